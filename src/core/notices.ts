@@ -1,0 +1,49 @@
+import { Notify } from 'quasar';
+
+// The recurring notice forms of the client, in one place: every store and screen uses these.
+
+const closeAction = { icon: 'close', color: 'white', round: true, 'aria-label': 'Schließen' };
+
+export interface NoticeOptions {
+  timeout?: number;
+  icon?: string;
+  /** show a progress bar (default true for failures) */
+  progress?: boolean;
+}
+
+/** A failure: negative, 10 s with progress bar and a white close action. */
+export function notifyError(message: string, options: NoticeOptions = {}): void {
+  Notify.create({
+    type: 'negative',
+    message,
+    group: false,
+    timeout: options.timeout ?? 10000,
+    progress: options.progress ?? true,
+    icon: options.icon,
+    actions: [closeAction],
+  });
+}
+
+/** A confirmation: positive, 5 s unless the caller names another duration (4 s is common). */
+export function notifySuccess(message: string, options: NoticeOptions = {}): void {
+  Notify.create({
+    type: 'positive',
+    message,
+    group: false,
+    timeout: options.timeout ?? 5000,
+    progress: options.progress ?? false,
+    icon: options.icon,
+  });
+}
+
+/** A notice that stays until closed (no time-out), with a close button. */
+export function notifyLasting(message: string, options: Omit<NoticeOptions, 'timeout'> = {}): void {
+  Notify.create({
+    type: 'negative',
+    message,
+    group: false,
+    timeout: 0,
+    icon: options.icon,
+    actions: [closeAction],
+  });
+}

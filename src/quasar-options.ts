@@ -1,0 +1,18 @@
+import { Dark, Loading, Notify } from 'quasar';
+import type { QuasarPluginOptions } from 'quasar';
+import langDe from 'quasar/lang/de-DE';
+import iconSet from 'quasar/icon-set/svg-mdi-v7';
+import { iconMapFn } from 'src/core/icons';
+
+// One Quasar set-up for the app and for component tests.
+export const quasarOptions: Partial<QuasarPluginOptions> = {
+  plugins: { Notify, Loading, Dark },
+  lang: langDe,
+  iconSet,
+  config: {
+    notify: { position: 'bottom' },
+    loading: {},
+  },
+};
+
+export { iconMapFn };

@@ -1,0 +1,39 @@
+// Shared set-up of every client test: Quasar installed, a fresh Pinia per test,
+// and an HTTP boundary faked by msw that fails the test on any request nobody expected.
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { config } from '@vue/test-utils';
+import { Quasar } from 'quasar';
+import { createPinia, setActivePinia } from 'pinia';
+import { setupServer } from 'msw/node';
+import { quasarOptions, iconMapFn } from 'src/quasar-options';
+
+export const server = setupServer();
+
+const unhandled: string[] = [];
+
+config.global.plugins = [[Quasar, quasarOptions]];
+
+beforeAll(() => {
+  server.listen({
+    onUnhandledRequest(request) {
+      unhandled.push(`${request.method} ${request.url}`);
+    },
+  });
+});
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  unhandled.length = 0;
+});
+
+afterEach(() => {
+  server.resetHandlers();
+  if (unhandled.length) {
+    const list = unhandled.splice(0).join(', ');
+    throw new Error(`Unhandled HTTP request(s): ${list}`);
+  }
+});
+
+afterAll(() => server.close());
+
+export { iconMapFn };
