@@ -1,0 +1,114 @@
+// The contract between the backend's shell (app.ts) and its modules. A module registers its
+// routes, its permission names, its migrations and its entry of GET "/" "plugins" in one place.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely, Migration, Transaction } from 'kysely';
+
+export interface Clock {
+  now(): Date;
+}
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+}
+
+/** Settings every module may read; main.ts fills them from the environment, tests pass their own. */
+export interface Settings {
+  /** API prefix, default "/api" */
+  prefix: string;
+  /** base of links in mails, without trailing "/" */
+  publicUrl: string;
+  /** default lifetime of a new session in seconds */
+  sessionLifetime: number;
+  /** reset tokens expire after this many seconds */
+  resetTokenLifetime: number;
+  /** largest accepted picture upload in bytes */
+  avatarMaxBytes: number;
+  /** login and reset requests per address and user within `rateLimitWindow` ms */
+  rateLimitMax: number;
+  rateLimitWindow: number;
+  /** origins that may call the API from elsewhere */
+  corsOrigins: string[];
+  /** seconds after a booking within which its own member or author may still reverse it */
+  reversalGracePeriod: number;
+}
+
+/** The member behind the bearer token of a request. */
+export interface AuthUser {
+  userid: string;
+  /** union of the permissions of the member's roles */
+  permissions: ReadonlySet<string>;
+  /** hash of the bearer token of the request's session */
+  sessionId: string;
+}
+
+export interface NotificationInput {
+  userid: string;
+  /** id of the client plugin whose parser reads it ("balance", "events", …) */
+  plugin: string;
+  data: unknown;
+  text?: string | null;
+}
+
+// Any module's tables: each module types its own view with `ctx.db.withTables<MyTables>()`.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyDB = Kysely<any>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyTrx = Transaction<any>;
+
+export interface ModuleContext {
+  db: AnyDB;
+  clock: Clock;
+  mailer: Mailer;
+  settings: Settings;
+  /** names of the switched-on modules */
+  modules: ReadonlySet<string>;
+  /**
+   * Raise a notification. Pass the transaction of the change it reports, so both land or neither.
+   * Returns the new notification's id.
+   */
+  notify(db: AnyDB | AnyTrx, note: NotificationInput): Promise<number>;
+  /** The logged-in member of the request; answers 401 without a live session. */
+  requireUser(request: FastifyRequest): Promise<AuthUser>;
+  /** Like requireUser, and 403 unless the member holds every named permission. */
+  requirePermission(request: FastifyRequest, ...permissions: string[]): Promise<AuthUser>;
+}
+
+export interface BackendModule {
+  /** key in GET "/" "plugins" and in QUORVEL_MODULES */
+  name: string;
+  version: string;
+  /** permission names this module checks */
+  permissions: readonly string[];
+  /**
+   * Migrations of this module. Names sort globally (Kysely runs them by name), so each module
+   * uses its own number range: core 0000–0099, balance 0100–, events 0200–, pricelist_old 0300–.
+   * Every module's migrations always run, switched on or not, so the schema never depends on
+   * the module switch.
+   */
+  migrations: Record<string, Migration>;
+  /** register routes; paths are relative to the API prefix */
+  routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> | void;
+  /** add demo data to a freshly migrated, empty database (after the core seed) */
+  seed?(ctx: ModuleContext): Promise<void>;
+}
+
+/** Throw to answer with a status and a clear message ({ statusCode, error, message }). */
+export class HttpError extends Error {
+  constructor(
+    public readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+/** Money travels as euros and is stored as integer cents. */
+export const toCents = (euros: number): number => Math.round(euros * 100);
+export const toEuros = (cents: number): number => cents / 100;
