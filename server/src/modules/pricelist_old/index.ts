@@ -1,0 +1,280 @@
+// The club's drink price list and its drink types. Reading is public (the list hangs on the
+// club's wall and on its website); every change needs its own permission.
+import type { FastifyInstance } from 'fastify';
+import type { Generated, Insertable, Kysely, Transaction, Updateable } from 'kysely';
+import { HttpError, toCents, toEuros, type BackendModule, type ModuleContext } from '../../module';
+import { addId } from '../../db/schema';
+import { seedPricelist } from './seed';
+
+export const PERMISSIONS = {
+  PRICE_CREATE: 'pricelist_price_create',
+  PRICE_EDIT: 'pricelist_price_edit',
+  PRICE_DELETE: 'pricelist_price_delete',
+  DRINK_TYPE_CREATE: 'pricelist_drink_type_create',
+  DRINK_TYPE_EDIT: 'pricelist_drink_type_edit',
+  DRINK_TYPE_DELETE: 'pricelist_drink_type_delete',
+} as const;
+
+/** The seven price fields of a drink, in the order the list shows them. */
+export const PRICE_FIELDS = [
+  'price',
+  'price_big',
+  'price_club',
+  'price_big_club',
+  'premium',
+  'premium_big',
+  'price_extern_club',
+] as const;
+type PriceField = (typeof PRICE_FIELDS)[number];
+
+type PriceColumns = { id: Generated<number>; name: string; drink_type_id: number } & Record<PriceField, number | null>;
+export type PricelistTables = {
+  pricelist_drink_types: { id: Generated<number>; name: string };
+  pricelist_prices: PriceColumns;
+};
+type DB = Kysely<PricelistTables>;
+type Trx = Transaction<PricelistTables>;
+
+const NAME_MAX = 120;
+// Prices are euros with cents; the bound keeps cents well inside a 32-bit integer column.
+const PRICE_MAX = 100000;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1 } },
+} as const;
+
+const nameSchema = { type: 'string', minLength: 1, maxLength: NAME_MAX, pattern: '\\S' } as const;
+const priceSchema = { type: ['number', 'null'], minimum: 0, maximum: PRICE_MAX } as const;
+// The client sends the drink type as its id; a whole record is accepted too.
+const drinkTypeRef = {
+  anyOf: [
+    { type: 'integer' },
+    { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } },
+  ],
+} as const;
+
+const drinkTypeBody = {
+  type: 'object',
+  required: ['name'],
+  properties: { id: { type: 'integer' }, name: nameSchema },
+} as const;
+
+function priceBody(create: boolean) {
+  return {
+    type: 'object',
+    required: create ? ['name'] : [],
+    properties: {
+      // a new drink carries id -1; the address picks the drink on change
+      id: { type: 'integer' },
+      name: nameSchema,
+      drink_type: drinkTypeRef,
+      drink_type_id: { type: 'integer' },
+      ...Object.fromEntries(PRICE_FIELDS.map((f) => [f, priceSchema])),
+    },
+  };
+}
+
+interface DrinkTypeInput {
+  id?: number;
+  name: string;
+}
+type PriceInput = {
+  id?: number;
+  name?: string;
+  drink_type?: number | { id: number };
+  drink_type_id?: number;
+} & Partial<Record<PriceField, number | null>>;
+
+interface PriceRow extends Record<PriceField, number | null> {
+  id: number;
+  name: string;
+  drink_type_id: number;
+  drink_type_name: string;
+}
+
+function toPrice(row: PriceRow) {
+  const out: Record<string, unknown> = {
+    id: row.id,
+    name: row.name,
+    drink_type: { id: row.drink_type_id, name: row.drink_type_name },
+  };
+  for (const f of PRICE_FIELDS) out[f] = row[f] === null ? null : toEuros(row[f]);
+  return out;
+}
+
+function selectPrices(db: DB | Trx) {
+  return db
+    .selectFrom('pricelist_prices as p')
+    .innerJoin('pricelist_drink_types as t', 't.id', 'p.drink_type_id')
+    .select(['p.id', 'p.name', 'p.drink_type_id', 't.name as drink_type_name', ...PRICE_FIELDS.map((f) => `p.${f}` as const)]);
+}
+
+/** The drink type a request names, as an id; undefined when it names none. */
+function requestedDrinkType(body: PriceInput): number | undefined {
+  const nested = typeof body.drink_type === 'object' ? body.drink_type.id : body.drink_type;
+  if (nested !== undefined && body.drink_type_id !== undefined && nested !== body.drink_type_id) {
+    throw new HttpError(400, 'drink_type and drink_type_id name different drink types');
+  }
+  return body.drink_type_id ?? nested;
+}
+
+async function requireDrinkType(db: DB | Trx, id: number): Promise<void> {
+  const row = await db.selectFrom('pricelist_drink_types').select('id').where('id', '=', id).executeTakeFirst();
+  if (!row) throw new HttpError(400, `Unknown drink type ${id}`);
+}
+
+async function assertNameFree(db: DB | Trx, name: string, exceptId?: number): Promise<void> {
+  let q = db.selectFrom('pricelist_drink_types').select('id').where('name', '=', name);
+  if (exceptId !== undefined) q = q.where('id', '<>', exceptId);
+  if (await q.executeTakeFirst()) throw new HttpError(409, `Drink type "${name}" exists already`);
+}
+
+function routes(app: FastifyInstance, ctx: ModuleContext): void {
+  const db = ctx.db as DB;
+
+  // --- drink types ---
+
+  app.get('/pricelist_old/drink_type', async () => {
+    return db.selectFrom('pricelist_drink_types').select(['id', 'name']).orderBy('name').orderBy('id').execute();
+  });
+
+  app.get<{ Params: { id: number } }>('/pricelist_old/drink_type/:id', { schema: { params: idParams } }, async (req) => {
+    const row = await db.selectFrom('pricelist_drink_types').select(['id', 'name']).where('id', '=', req.params.id).executeTakeFirst();
+    if (!row) throw new HttpError(404, 'Drink type not found');
+    return row;
+  });
+
+  app.post<{ Body: DrinkTypeInput }>('/pricelist_old/drink_type', { schema: { body: drinkTypeBody } }, async (req, reply) => {
+    await ctx.requirePermission(req, PERMISSIONS.DRINK_TYPE_CREATE);
+    const name = req.body.name.trim();
+    const created = await db.transaction().execute(async (trx) => {
+      await assertNameFree(trx, name);
+      return trx.insertInto('pricelist_drink_types').values({ name }).returning(['id', 'name']).executeTakeFirstOrThrow();
+    });
+    return reply.code(201).send(created);
+  });
+
+  app.put<{ Params: { id: number }; Body: DrinkTypeInput }>(
+    '/pricelist_old/drink_type/:id',
+    { schema: { params: idParams, body: drinkTypeBody } },
+    async (req) => {
+      await ctx.requirePermission(req, PERMISSIONS.DRINK_TYPE_EDIT);
+      const { id } = req.params;
+      const name = req.body.name.trim();
+      return db.transaction().execute(async (trx) => {
+        const row = await trx.selectFrom('pricelist_drink_types').select('id').where('id', '=', id).executeTakeFirst();
+        if (!row) throw new HttpError(404, 'Drink type not found');
+        await assertNameFree(trx, name, id);
+        return trx.updateTable('pricelist_drink_types').set({ name }).where('id', '=', id).returning(['id', 'name']).executeTakeFirstOrThrow();
+      });
+    },
+  );
+
+  app.delete<{ Params: { id: number } }>('/pricelist_old/drink_type/:id', { schema: { params: idParams } }, async (req, reply) => {
+    await ctx.requirePermission(req, PERMISSIONS.DRINK_TYPE_DELETE);
+    const { id } = req.params;
+    await db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('pricelist_drink_types').select('id').where('id', '=', id).executeTakeFirst();
+      if (!row) throw new HttpError(404, 'Drink type not found');
+      const used = await trx.selectFrom('pricelist_prices').select('id').where('drink_type_id', '=', id).limit(1).executeTakeFirst();
+      if (used) throw new HttpError(409, 'Drink type is still used by drinks of the price list');
+      await trx.deleteFrom('pricelist_drink_types').where('id', '=', id).execute();
+    });
+    return reply.code(204).send();
+  });
+
+  // --- prices ---
+
+  app.get('/pricelist_old/price', async () => {
+    const rows = await selectPrices(db).orderBy('t.name').orderBy('p.name').orderBy('p.id').execute();
+    return rows.map((r) => toPrice(r as PriceRow));
+  });
+
+  app.get<{ Params: { id: number } }>('/pricelist_old/price/:id', { schema: { params: idParams } }, async (req) => {
+    const row = await selectPrices(db).where('p.id', '=', req.params.id).executeTakeFirst();
+    if (!row) throw new HttpError(404, 'Drink not found');
+    return toPrice(row as PriceRow);
+  });
+
+  app.post<{ Body: PriceInput }>('/pricelist_old/price', { schema: { body: priceBody(true) } }, async (req, reply) => {
+    await ctx.requirePermission(req, PERMISSIONS.PRICE_CREATE);
+    const body = req.body;
+    const drinkType = requestedDrinkType(body);
+    if (drinkType === undefined) throw new HttpError(400, 'A drink needs a drink type');
+    const saved = await db.transaction().execute(async (trx) => {
+      await requireDrinkType(trx, drinkType);
+      const values = { name: body.name!.trim(), drink_type_id: drinkType } as Insertable<PriceColumns>;
+      for (const f of PRICE_FIELDS) values[f] = body[f] == null ? null : toCents(body[f]);
+      const { id } = await trx.insertInto('pricelist_prices').values(values).returning('id').executeTakeFirstOrThrow();
+      return selectPrices(trx).where('p.id', '=', id).executeTakeFirstOrThrow();
+    });
+    return reply.code(201).send(toPrice(saved as PriceRow));
+  });
+
+  // Fields left out keep their value; a field sent as null clears that price.
+  app.put<{ Params: { id: number }; Body: PriceInput }>(
+    '/pricelist_old/price/:id',
+    { schema: { params: idParams, body: priceBody(false) } },
+    async (req) => {
+      await ctx.requirePermission(req, PERMISSIONS.PRICE_EDIT);
+      const { id } = req.params;
+      const body = req.body;
+      const drinkType = requestedDrinkType(body);
+      const saved = await db.transaction().execute(async (trx) => {
+        const row = await trx.selectFrom('pricelist_prices').select('id').where('id', '=', id).executeTakeFirst();
+        if (!row) throw new HttpError(404, 'Drink not found');
+        const changes: Updateable<PriceColumns> = {};
+        if (body.name !== undefined) changes.name = body.name.trim();
+        if (drinkType !== undefined) {
+          await requireDrinkType(trx, drinkType);
+          changes.drink_type_id = drinkType;
+        }
+        for (const f of PRICE_FIELDS) {
+          const value = body[f];
+          if (value !== undefined) changes[f] = value === null ? null : toCents(value);
+        }
+        if (Object.keys(changes).length) await trx.updateTable('pricelist_prices').set(changes).where('id', '=', id).execute();
+        return selectPrices(trx).where('p.id', '=', id).executeTakeFirstOrThrow();
+      });
+      return toPrice(saved as PriceRow);
+    },
+  );
+
+  app.delete<{ Params: { id: number } }>('/pricelist_old/price/:id', { schema: { params: idParams } }, async (req, reply) => {
+    await ctx.requirePermission(req, PERMISSIONS.PRICE_DELETE);
+    const result = await db.deleteFrom('pricelist_prices').where('id', '=', req.params.id).executeTakeFirst();
+    if (!result.numDeletedRows) throw new HttpError(404, 'Drink not found');
+    return reply.code(204).send();
+  });
+}
+
+const pricelistModule: BackendModule = {
+  name: 'pricelist_old',
+  version: '1.0.0',
+  permissions: Object.values(PERMISSIONS),
+  migrations: {
+    '0300_pricelist_old': {
+      async up(db) {
+        await addId(db.schema.createTable('pricelist_drink_types'))
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .execute();
+        let prices = addId(db.schema.createTable('pricelist_prices'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('drink_type_id', 'integer', (c) => c.notNull().references('pricelist_drink_types.id').onDelete('restrict'));
+        for (const f of PRICE_FIELDS) prices = prices.addColumn(f, 'integer');
+        await prices.execute();
+        await db.schema.createIndex('pricelist_prices_drink_type').on('pricelist_prices').column('drink_type_id').execute();
+      },
+      async down(db) {
+        await db.schema.dropTable('pricelist_prices').execute();
+        await db.schema.dropTable('pricelist_drink_types').execute();
+      },
+    },
+  },
+  routes,
+  seed: (ctx) => seedPricelist(ctx.db as DB),
+};
+
+export default pricelistModule;
