@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 /** where the global set-up puts the client build the backend serves */
-export const clientDir = join(repoRoot, 'e2e', '.output', 'dist');
+export const clientDir = join(repoRoot, 'test-results', 'client');
 
 export const ADMIN_USERID = 'admin';
 export const ADMIN_PASSWORD = 'e2e-admin-Passw0rd';
