@@ -36,6 +36,10 @@ export interface Settings {
   corsOrigins: string[];
   /** seconds after a booking within which its own member or author may still reverse it */
   reversalGracePeriod: number;
+  /** folder of the built client served at "/"; none serves only the API */
+  staticDir?: string | null;
+  /** a new member's link to set a password expires after this many seconds (default 7 days) */
+  inviteTokenLifetime?: number;
 }
 
 /** The member behind the bearer token of a request. */

@@ -1,0 +1,238 @@
+// The backend's shell: builds one Fastify instance from its parts, with no global state, so
+// tests can build as many as they like.
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join, resolve } from 'node:path';
+import type { AnyDB, AnyTrx, AuthUser, BackendModule, Clock, Mailer, ModuleContext, NotificationInput, Settings } from './module';
+import { HttpError } from './module';
+import { allModules } from './modules';
+import { hashToken } from './modules/auth/crypto';
+
+const pkg = createRequire(import.meta.url)('../../package.json') as { version: string };
+export const BACKEND_VERSION = pkg.version;
+
+export interface AppOptions {
+  db: AnyDB;
+  mailer: Mailer;
+  clock: Clock;
+  settings: Settings;
+  /** names of the modules to switch on; all when absent */
+  modules?: string[];
+  /** Fastify logger options; off when absent */
+  logger?: FastifyServerOptions['logger'];
+  /** trust X-Forwarded-* (behind a reverse proxy) */
+  trustProxy?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the context the modules were given */
+    quorvel: ModuleContext;
+  }
+}
+
+/** Masks the bearer secret in "/auth/{token}" paths before a URL reaches the log. */
+export function redactUrl(url: string): string {
+  return url.replace(/\/auth\/(?!reset(?:[/?#]|$))[^/?#]+/g, '/auth/[redacted]');
+}
+
+/** Logger options for main.ts: no header, password or token ever reaches the log. */
+export function loggerOptions(level = 'info'): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: {
+      paths: ['req.headers.authorization', 'headers.authorization', '*.password', '*.new_password', '*.token', 'body'],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req(request: FastifyRequest) {
+        return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
+      },
+    },
+  };
+}
+
+/** Union of the switched-on modules' permission names, "user" first. */
+export function permissionNames(modules: readonly BackendModule[]): string[] {
+  return [...new Set(['user', ...modules.flatMap((m) => m.permissions)])];
+}
+
+export function createContext(options: AppOptions, enabled: readonly BackendModule[]): ModuleContext {
+  const { db, clock, mailer, settings } = options;
+  // One look-up per request, however often a route asks.
+  const cache = new WeakMap<FastifyRequest, Promise<AuthUser>>();
+
+  async function lookUp(request: FastifyRequest): Promise<AuthUser> {
+    const header = request.headers.authorization ?? '';
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    if (!match) throw new HttpError(401, 'Not logged in');
+    const id = hashToken(match[1]);
+    const session = await db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.userid', 'sessions.userid')
+      .select(['sessions.id', 'sessions.expires', 'users.userid', 'users.deleted'])
+      .where('sessions.id', '=', id)
+      .executeTakeFirst();
+    if (!session || Number(session.deleted) !== 0) throw new HttpError(401, 'Not logged in');
+    if (session.expires <= clock.now().toISOString()) {
+      await db.deleteFrom('sessions').where('id', '=', id).execute();
+      throw new HttpError(401, 'Session expired');
+    }
+    const rows = await db
+      .selectFrom('user_roles')
+      .innerJoin('role_permissions', 'role_permissions.role_id', 'user_roles.role_id')
+      .select('role_permissions.permission')
+      .where('user_roles.userid', '=', session.userid)
+      .execute();
+    return { userid: session.userid, permissions: new Set(rows.map((r) => r.permission as string)), sessionId: id };
+  }
+
+  const ctx: ModuleContext = {
+    db,
+    clock,
+    mailer,
+    settings,
+    modules: new Set(enabled.map((m) => m.name)),
+    async notify(conn: AnyDB | AnyTrx, note: NotificationInput): Promise<number> {
+      const row = await conn
+        .insertInto('notifications')
+        .values({
+          userid: note.userid,
+          plugin: note.plugin,
+          time: clock.now().toISOString(),
+          data: JSON.stringify(note.data ?? {}),
+          text: note.text ?? null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return Number(row.id);
+    },
+    requireUser(request: FastifyRequest): Promise<AuthUser> {
+      let pending = cache.get(request);
+      if (!pending) {
+        pending = lookUp(request);
+        cache.set(request, pending);
+      }
+      return pending;
+    },
+    async requirePermission(request: FastifyRequest, ...permissions: string[]): Promise<AuthUser> {
+      const user = await ctx.requireUser(request);
+      const missing = permissions.filter((p) => !user.permissions.has(p));
+      if (missing.length) throw new HttpError(403, `Missing permission: ${missing.join(', ')}`);
+      return user;
+    },
+  };
+  return ctx;
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  409: 'Conflict',
+  413: 'Payload Too Large',
+  415: 'Unsupported Media Type',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+};
+
+function errorBody(statusCode: number, message: string) {
+  return { statusCode, error: STATUS_TEXT[statusCode] ?? 'Error', message };
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings } = options;
+  const wanted = options.modules;
+  const unknown = (wanted ?? []).filter((name) => !allModules.some((m) => m.name === name));
+  if (unknown.length) throw new Error(`Unknown backend module(s): ${unknown.join(', ')}`);
+  const enabled = wanted ? allModules.filter((m) => wanted.includes(m.name)) : [...allModules];
+  const ctx = createContext(options, enabled);
+  const prefix = settings.prefix.replace(/\/+$/, '');
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: Math.max(1024 * 1024, settings.avatarMaxBytes + 64 * 1024),
+  });
+  app.decorate('quorvel', ctx);
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) return reply.status(error.statusCode).send(errorBody(error.statusCode, error.message));
+    const fe = error as FastifyError;
+    if (fe.validation) {
+      const where = fe.validationContext ?? 'request';
+      return reply.status(400).send(errorBody(400, fe.message.startsWith(where) ? fe.message : `${where} ${fe.message}`));
+    }
+    const status = fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500 ? fe.statusCode : 500;
+    if (status === 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.status(500).send(errorBody(500, 'Internal server error'));
+    }
+    return reply.status(status).send(errorBody(status, fe.message));
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Quasar sets inline styles at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // Pictures are loaded by <img> from the packaged app's own origin as well.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  await app.register(cors, {
+    origin: settings.corsOrigins.length ? settings.corsOrigins : false,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, { global: false });
+
+  await app.register(
+    async (api) => {
+      await api.register(multipart, { limits: { fileSize: settings.avatarMaxBytes, files: 1, fields: 10 } });
+      api.get('/', async () => ({
+        version: BACKEND_VERSION,
+        plugins: Object.fromEntries(enabled.map((m) => [m.name, { version: m.version }])),
+      }));
+      for (const mod of enabled) await mod.routes(api, ctx);
+    },
+    { prefix },
+  );
+
+  const staticDir = settings.staticDir ? resolve(settings.staticDir) : null;
+  const index = staticDir ? join(staticDir, 'index.html') : null;
+  if (staticDir && index && existsSync(index)) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isApi = path === prefix || path.startsWith(`${prefix}/`);
+    // History fallback: the client's own routes ("/in/dashboard", "/reset") get index.html.
+    if (!isApi && index && existsSync(index) && (request.method === 'GET' || request.method === 'HEAD') && !/\.[a-z0-9]+$/i.test(path)) {
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.status(404).send(errorBody(404, `Route ${request.method} ${redactUrl(path)} not found`));
+  });
+
+  return app;
+}

@@ -1,0 +1,94 @@
+import type { Kysely, Migration } from 'kysely';
+import { BINARY, addId } from './schema';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type DB = Kysely<any>;
+
+export const coreMigrations: Record<string, Migration> = {
+  '0000_core': {
+    async up(db: DB) {
+      await db.schema
+        .createTable('users')
+        .addColumn('userid', 'text', (c) => c.primaryKey())
+        .addColumn('firstname', 'text', (c) => c.notNull())
+        .addColumn('lastname', 'text', (c) => c.notNull())
+        .addColumn('display_name', 'text', (c) => c.notNull())
+        .addColumn('mail', 'text', (c) => c.notNull().unique())
+        .addColumn('birthday', 'text')
+        .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('password_hash', 'text')
+        .addColumn('created', 'text', (c) => c.notNull())
+        .execute();
+
+      await addId(db.schema.createTable('roles'))
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .execute();
+
+      await db.schema
+        .createTable('user_roles')
+        .addColumn('userid', 'text', (c) => c.notNull().references('users.userid').onDelete('cascade'))
+        .addColumn('role_id', 'integer', (c) => c.notNull().references('roles.id').onDelete('cascade'))
+        .addPrimaryKeyConstraint('user_roles_pk', ['userid', 'role_id'])
+        .execute();
+
+      await db.schema
+        .createTable('role_permissions')
+        .addColumn('role_id', 'integer', (c) => c.notNull().references('roles.id').onDelete('cascade'))
+        .addColumn('permission', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('role_permissions_pk', ['role_id', 'permission'])
+        .execute();
+
+      // id is the sha256 of the bearer token; handle is the public name of the session in lists.
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('handle', 'text', (c) => c.notNull().unique())
+        .addColumn('userid', 'text', (c) => c.notNull().references('users.userid').onDelete('cascade'))
+        .addColumn('lifetime', 'integer', (c) => c.notNull())
+        .addColumn('expires', 'text', (c) => c.notNull())
+        .addColumn('created', 'text', (c) => c.notNull())
+        .addColumn('browser', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('platform', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema.createIndex('sessions_userid').on('sessions').column('userid').execute();
+
+      await db.schema
+        .createTable('reset_tokens')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('userid', 'text', (c) => c.notNull().references('users.userid').onDelete('cascade'))
+        .addColumn('expires', 'text', (c) => c.notNull())
+        .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created', 'text', (c) => c.notNull())
+        .execute();
+
+      await addId(db.schema.createTable('notifications'))
+        .addColumn('userid', 'text', (c) => c.notNull().references('users.userid').onDelete('cascade'))
+        .addColumn('plugin', 'text', (c) => c.notNull())
+        .addColumn('time', 'text', (c) => c.notNull())
+        .addColumn('data', 'text', (c) => c.notNull())
+        .addColumn('text', 'text')
+        .execute();
+      await db.schema.createIndex('notifications_user_time').on('notifications').columns(['userid', 'time']).execute();
+
+      await db.schema
+        .createTable('shortcuts')
+        .addColumn('userid', 'text', (c) => c.primaryKey().references('users.userid').onDelete('cascade'))
+        .addColumn('data', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('avatars')
+        .addColumn('userid', 'text', (c) => c.primaryKey().references('users.userid').onDelete('cascade'))
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('data', BINARY, (c) => c.notNull())
+        .addColumn('thumbnail', BINARY, (c) => c.notNull())
+        .addColumn('updated', 'text', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: DB) {
+      for (const t of ['avatars', 'shortcuts', 'notifications', 'reset_tokens', 'sessions', 'role_permissions', 'user_roles', 'roles', 'users']) {
+        await db.schema.dropTable(t).execute();
+      }
+    },
+  },
+};

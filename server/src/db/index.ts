@@ -1,0 +1,73 @@
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import pg from 'pg';
+import type { AnyDB, ModuleContext } from '../module';
+import { allModules } from '../modules';
+import { coreMigrations } from './core-migrations';
+import { PortableSchemaPlugin } from './schema';
+import { seedCore, type SeedOptions } from './seed';
+
+export { grantToRole, createAdmin } from './seed';
+
+/**
+ * Opens the database: a SQLite file (WAL, foreign keys on), ":memory:", or a PostgreSQL
+ * connection string ("postgres://…").
+ */
+export function createDatabase(file: string): AnyDB {
+  if (/^postgres(ql)?:\/\//.test(file)) {
+    return new Kysely({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: file }) }),
+      plugins: [new PortableSchemaPlugin()],
+    });
+  }
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const sqlite = new Database(file);
+  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+/** Every migration of the core and of every module, switched on or not. */
+export function allMigrations(): Record<string, Migration> {
+  const all: Record<string, Migration> = { ...coreMigrations };
+  for (const mod of allModules) {
+    for (const [name, migration] of Object.entries(mod.migrations)) {
+      if (name in all) throw new Error(`Migration ${name} of module ${mod.name} is defined twice`);
+      all[name] = migration;
+    }
+  }
+  return all;
+}
+
+/** Brings the schema to the latest version. */
+export async function migrate(db: AnyDB): Promise<void> {
+  const migrations = allMigrations();
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** True when no member exists yet (a fresh database). */
+export async function isEmpty(db: AnyDB): Promise<boolean> {
+  const row = await db.selectFrom('users').select('userid').limit(1).executeTakeFirst();
+  return !row;
+}
+
+/**
+ * Fills a freshly migrated, empty database with the demo club: the core seed, then the seed of
+ * every switched-on module. Does nothing when members exist already; answers whether it seeded.
+ */
+export async function seed(db: AnyDB, ctx: ModuleContext, options: SeedOptions): Promise<boolean> {
+  if (!(await isEmpty(db))) return false;
+  await seedCore(db, ctx, options);
+  for (const mod of allModules) {
+    if (ctx.modules.has(mod.name) && mod.seed) await mod.seed(ctx);
+  }
+  return true;
+}

@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ADMIN_TEST_PASSWORD, makeTestApp, type TestApp } from '../../test-utils';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await makeTestApp();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+const UA_FIREFOX = 'Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0';
+
+describe('sessions', () => {
+  it('logs in by user id and by e-mail and answers the session record', async () => {
+    for (const userid of ['admin', 'ADMIN@quorvel.invalid']) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth',
+        headers: { 'user-agent': UA_FIREFOX },
+        payload: { userid, password: ADMIN_TEST_PASSWORD },
+      });
+      expect(res.statusCode).toBe(200);
+      const s = res.json();
+      expect(s).toMatchObject({ userid: 'admin', lifetime: 3600, browser: 'Firefox', platform: 'Linux' });
+      expect(s.token.length).toBeGreaterThanOrEqual(43);
+      expect(new Date(s.expires).getTime()).toBe(t.clock.now().getTime() + 3600_000);
+      expect(s.expires).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    }
+  });
+
+  it('answers 401 for a wrong password, an unknown member and without a token', async () => {
+    for (const payload of [
+      { userid: 'admin', password: 'wrong-password' },
+      { userid: 'nobody', password: ADMIN_TEST_PASSWORD },
+    ]) {
+      const res = await t.app.inject({ method: 'POST', url: '/api/auth', payload });
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toMatchObject({ statusCode: 401, error: 'Unauthorized' });
+    }
+    expect((await t.app.inject({ method: 'GET', url: '/api/auth' })).statusCode).toBe(401);
+    expect((await t.app.inject({ method: 'GET', url: '/api/auth', headers: bearer('made-up') })).statusCode).toBe(401);
+  });
+
+  it('stores only hashes of bearer tokens', async () => {
+    const rows = await t.db.selectFrom('sessions').selectAll().execute();
+    expect(JSON.stringify(rows)).not.toContain(t.adminToken);
+  });
+
+  it('ends a session at its expiry, which does not slide with activity', async () => {
+    t.clock.advance(3599_000);
+    expect((await t.app.inject({ method: 'GET', url: `/api/auth/${t.adminToken}`, headers: bearer(t.adminToken) })).statusCode).toBe(200);
+    t.clock.advance(1000);
+    const res = await t.app.inject({ method: 'GET', url: '/api/auth', headers: bearer(t.adminToken) });
+    expect(res.statusCode).toBe(401);
+  });
+
+  it('sets a new lifetime from now on', async () => {
+    t.clock.advance(600_000);
+    const res = await t.app.inject({
+      method: 'PUT',
+      url: `/api/auth/${t.adminToken}`,
+      headers: bearer(t.adminToken),
+      payload: { value: 1209600 },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ token: t.adminToken, lifetime: 1209600, expires: new Date(t.clock.now().getTime() + 1209600_000).toISOString() });
+    t.clock.advance(7 * 24 * 3600_000);
+    expect((await t.app.inject({ method: 'GET', url: '/api/auth', headers: bearer(t.adminToken) })).statusCode).toBe(200);
+  });
+
+  it('lists other sessions by handle only; the handle works for its owner alone', async () => {
+    const second = await t.login('admin', ADMIN_TEST_PASSWORD);
+    const other = await t.createMember('berta');
+    const list = (await t.app.inject({ method: 'GET', url: '/api/auth', headers: bearer(t.adminToken) })).json();
+    expect(list).toHaveLength(2);
+    expect(JSON.stringify(list)).not.toContain(second);
+    expect(list.map((s: { token: string }) => s.token)).toContain(t.adminToken);
+    const handle = list.find((s: { token: string }) => s.token !== t.adminToken).token as string;
+
+    // the handle is no bearer secret, and another member cannot use it
+    expect((await t.app.inject({ method: 'GET', url: '/api/auth', headers: bearer(handle) })).statusCode).toBe(401);
+    expect((await t.app.inject({ method: 'DELETE', url: `/api/auth/${handle}`, headers: bearer(other.token) })).statusCode).toBe(404);
+    expect((await t.app.inject({ method: 'PUT', url: `/api/auth/${handle}`, headers: bearer(other.token), payload: { value: 60 } })).statusCode).toBe(404);
+
+    const put = await t.app.inject({ method: 'PUT', url: `/api/auth/${handle}`, headers: bearer(t.adminToken), payload: { value: 120 } });
+    expect(put.json()).toMatchObject({ token: handle, lifetime: 120 });
+    expect((await t.app.inject({ method: 'DELETE', url: `/api/auth/${handle}`, headers: bearer(t.adminToken) })).statusCode).toBe(204);
+    expect((await t.app.inject({ method: 'GET', url: '/api/auth', headers: bearer(second) })).statusCode).toBe(401);
+    expect((await t.app.inject({ method: 'GET', url: '/api/auth', headers: bearer(t.adminToken) })).json()).toHaveLength(1);
+  });
+
+  it('rejects bad lifetimes with 400 and keeps the session', async () => {
+    for (const payload of [{ value: -5 }, { value: 'lang' }, {}, { value: 10 ** 10 }]) {
+      const res = await t.app.inject({ method: 'PUT', url: `/api/auth/${t.adminToken}`, headers: bearer(t.adminToken), payload });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toMatch(/body/);
+    }
+    const s = (await t.app.inject({ method: 'GET', url: `/api/auth/${t.adminToken}`, headers: bearer(t.adminToken) })).json();
+    expect(s.lifetime).toBe(3600);
+  });
+});

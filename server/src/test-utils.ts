@@ -1,0 +1,105 @@
+// A fresh backend on an in-memory database for tests: only the administrator "admin" (every
+// permission, password "admin-test-password"), no demo data.
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { createDatabase, createAdmin, grantToRole, migrate } from './db';
+import { insertMember } from './db/seed';
+import type { AnyDB, Clock, Mail, ModuleContext, Settings } from './module';
+
+export const ADMIN_TEST_PASSWORD = 'admin-test-password';
+
+export interface TestClock extends Clock {
+  set(date: Date | string): void;
+  advance(ms: number): void;
+}
+
+export function makeTestClock(start = new Date()): TestClock {
+  let now = new Date(start).getTime();
+  return {
+    now: () => new Date(now),
+    set: (date) => {
+      now = new Date(date).getTime();
+    },
+    advance: (ms) => {
+      now += ms;
+    },
+  };
+}
+
+export const testSettings = (overrides: Partial<Settings> = {}): Settings => ({
+  prefix: '/api',
+  publicUrl: 'http://quorvel.test',
+  sessionLifetime: 3600,
+  resetTokenLifetime: 3600,
+  avatarMaxBytes: 512 * 1024,
+  rateLimitMax: 1000,
+  rateLimitWindow: 60_000,
+  corsOrigins: [],
+  reversalGracePeriod: 300,
+  staticDir: null,
+  ...overrides,
+});
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: AnyDB;
+  ctx: ModuleContext;
+  clock: TestClock;
+  outbox: Mail[];
+  adminToken: string;
+  login(userid: string, password: string): Promise<string>;
+  createMember(userid: string, permissions?: string[]): Promise<{ userid: string; password: string; token: string }>;
+  close(): Promise<void>;
+}
+
+export async function makeTestApp(opts: { modules?: string[]; settings?: Partial<Settings> } = {}): Promise<TestApp> {
+  const db = createDatabase(':memory:');
+  await migrate(db);
+  const clock = makeTestClock();
+  const outbox: Mail[] = [];
+  const mailer = {
+    async send(mail: Mail) {
+      outbox.push(mail);
+    },
+  };
+  const settings = testSettings(opts.settings);
+  const app = await buildApp({ db, mailer, clock, settings, modules: opts.modules });
+  const ctx = app.quorvel;
+  await createAdmin(db, ctx, ADMIN_TEST_PASSWORD);
+
+  async function login(userid: string, password: string): Promise<string> {
+    const res = await app.inject({ method: 'POST', url: `${settings.prefix}/auth`, payload: { userid, password } });
+    if (res.statusCode !== 200) throw new Error(`login of ${userid} failed with ${res.statusCode}: ${res.body}`);
+    return res.json().token as string;
+  }
+
+  const adminToken = await login('admin', ADMIN_TEST_PASSWORD);
+
+  return {
+    app,
+    db,
+    ctx,
+    clock,
+    outbox,
+    adminToken,
+    login,
+    async createMember(userid: string, permissions: string[] = ['user']) {
+      const password = `${userid}-password-1`;
+      const role = `role of ${userid}`;
+      await grantToRole(db, role, permissions);
+      await insertMember(db, clock.now(), {
+        userid,
+        firstname: userid.charAt(0).toUpperCase() + userid.slice(1),
+        lastname: 'Test',
+        mail: `${userid}@example.test`,
+        password,
+        roles: [role],
+      });
+      return { userid, password, token: await login(userid, password) };
+    },
+    async close() {
+      await app.close();
+      await db.destroy();
+    },
+  };
+}
