@@ -47,3 +47,15 @@ export function notifyLasting(message: string, options: Omit<NoticeOptions, 'tim
     actions: [closeAction],
   });
 }
+
+/** A neutral notice with a spinner ("ongoing"): 10 s with progress bar and a close action. */
+export function notifyOngoing(message: string, options: NoticeOptions = {}): void {
+  Notify.create({
+    type: 'ongoing',
+    message,
+    group: false,
+    timeout: options.timeout ?? 10000,
+    progress: options.progress ?? true,
+    actions: [closeAction],
+  });
+}
