@@ -1,0 +1,231 @@
+// The one HTTP client of the application. Every request to the backend passes through here:
+// the bearer token and the body rewrite on the way out, offline and logout handling on the way back.
+import axios, { AxiosError, type InternalAxiosRequestConfig } from 'axios';
+import type { Router } from 'vue-router';
+import { BuildConfig } from 'src/build-config';
+import { useMainStore } from 'src/core/stores/main';
+
+export interface RequestOptions {
+  /** query parameters; absent values are left out */
+  params?: Record<string, unknown>;
+  headers?: Record<string, string>;
+}
+
+export interface ApiResponse<T> {
+  status: number;
+  data: T;
+}
+
+export interface ApiErrorResponse {
+  status: number;
+  data: unknown;
+}
+
+/** What a request that did not succeed raises. `response` only when the backend answered. */
+export class ApiError extends Error {
+  readonly code: string;
+  readonly response?: ApiErrorResponse;
+
+  constructor(message: string, code: string, response?: ApiErrorResponse) {
+    super(message);
+    this.name = 'ApiError';
+    this.code = code;
+    this.response = response;
+  }
+}
+
+/** True for an ApiError; with a status only when the backend answered with that status. */
+export function isApiError(value: unknown, status?: number): value is ApiError {
+  if (!(value instanceof ApiError)) return false;
+  if (status === undefined) return true;
+  return value.response?.status === status;
+}
+
+const ABORTED = 'ECONNABORTED';
+
+function toApiError(error: unknown): ApiError {
+  if (error instanceof ApiError) return error;
+  if (axios.isCancel(error) || (error instanceof AxiosError && error.code === AxiosError.ERR_CANCELED)) {
+    return new ApiError('Request aborted', ABORTED);
+  }
+  if (error instanceof AxiosError) {
+    let code = error.code ?? 'ERR_UNKNOWN';
+    // a time-out is an abort before any answer, whichever name axios gives it
+    if (code === AxiosError.ETIMEDOUT) code = ABORTED;
+    const response = error.response ? { status: error.response.status, data: error.response.data } : undefined;
+    return new ApiError(error.message, code, response);
+  }
+  return new ApiError(error instanceof Error ? error.message : String(error), 'ERR_UNKNOWN');
+}
+
+type Rewritable = Record<string, unknown> | unknown[];
+
+function isObject(value: unknown): value is Rewritable {
+  return typeof value === 'object' && value !== null;
+}
+
+// Members that hold records with a numeric id travel as that id; arrays are walked, other records are not.
+function rewriteMembers(target: Rewritable): void {
+  const members = target as Record<string, unknown>;
+  for (const key of Object.keys(members)) {
+    const value = members[key];
+    if (!value) continue;
+    if (Array.isArray(value)) {
+      members[key] = value.map((element: unknown) => {
+        if (isObject(element)) rewriteMembers(element);
+        return element;
+      });
+    } else if (isObject(value)) {
+      const id = (value as Record<string, unknown>).id;
+      if (typeof id === 'number' && !Number.isNaN(id)) members[key] = id;
+    }
+  }
+}
+
+/** The body as it goes on the wire: a JSON copy in which nested records with numeric ids become those ids. */
+export function normalizeRequestBody(body: unknown): unknown {
+  if (body === undefined) return undefined;
+  const text = JSON.stringify(body);
+  if (text === undefined) return undefined;
+  const copy: unknown = JSON.parse(text);
+  if (isObject(copy)) rewriteMembers(copy);
+  return copy;
+}
+
+let baseAddress: string | undefined;
+let router: Router | undefined;
+let hooksInstalled = false;
+
+const instance = axios.create({ timeout: 0 });
+
+/** base without its trailing "/", one "/", path without its leading "/" */
+export function requestAddress(path: string): string {
+  return `${(baseAddress ?? '').replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+}
+
+function encodeParam(value: unknown): string {
+  if (value instanceof Date) return value.toISOString();
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function queryString(params: Record<string, unknown> | undefined): string {
+  if (!params) return '';
+  const parts: string[] = [];
+  for (const [name, raw] of Object.entries(params)) {
+    const values = Array.isArray(raw) ? raw : [raw];
+    for (const value of values) {
+      if (value === undefined || value === null) continue;
+      parts.push(`${encodeURIComponent(name)}=${encodeURIComponent(encodeParam(value))}`);
+    }
+  }
+  return parts.join('&');
+}
+
+function fullAddress(path: string, params?: Record<string, unknown>): string {
+  const address = requestAddress(path);
+  const query = queryString(params);
+  if (!query) return address;
+  return `${address}${address.includes('?') ? '&' : '?'}${query}`;
+}
+
+function isEmptyBody(body: unknown): boolean {
+  return body === undefined || body === null || body === '';
+}
+
+function requestHook(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  const token = useMainStore().session?.token;
+  if (token) config.headers.set('Authorization', `Bearer ${token}`);
+
+  const data: unknown = config.data;
+  if (!isEmptyBody(data) && !(data instanceof FormData)) {
+    const contentType: unknown = config.headers.getContentType();
+    const type = typeof contentType === 'string' ? contentType.split(';')[0].trim().toLowerCase() : '';
+    if (!type || type === 'application/json') {
+      config.data = normalizeRequestBody(data);
+      config.headers.setContentType('application/json');
+    }
+  }
+  return config;
+}
+
+async function navigate(to: Parameters<Router['push']>[0]): Promise<void> {
+  if (!router) return;
+  try {
+    await router.push(to);
+  } catch {
+    // a failed navigation must not hide the request's own failure from its caller
+  }
+}
+
+async function responseHook(error: unknown): Promise<never> {
+  const apiError = toApiError(error);
+  const status = apiError.response?.status;
+  const current = router?.currentRoute.value;
+
+  if (apiError.code === ABORTED || status === 502 || status === 503 || status === 504) {
+    let target = current?.path ?? '/';
+    const redirect = current?.query.redirect;
+    if ((current?.name === 'login' || current?.name === 'offline') && typeof redirect === 'string' && redirect) {
+      // keep the first destination across a chain of failures
+      target = redirect;
+    }
+    await navigate({ name: 'offline', query: { redirect: target } });
+  } else if (status === 401) {
+    useMainStore().handleLoggedOut();
+    if (current && current.name !== 'login') {
+      await navigate({ name: 'login', query: { redirect: current.fullPath } });
+    }
+  }
+  throw apiError;
+}
+
+/** Gives the router to the hooks, fills in the default base address and installs the hooks once. */
+export function setupApiClient(appRouter: Router): void {
+  router = appRouter;
+  if (!baseAddress) baseAddress = BuildConfig.baseURL;
+  if (!hooksInstalled) {
+    instance.interceptors.request.use(requestHook);
+    instance.interceptors.response.use(undefined, responseHook);
+    hooksInstalled = true;
+  }
+}
+
+type Method = 'get' | 'post' | 'put' | 'delete';
+
+async function send<T>(method: Method, path: string, body: unknown, opts?: RequestOptions): Promise<ApiResponse<T>> {
+  try {
+    const answer = await instance.request<T>({
+      method,
+      url: fullAddress(path, opts?.params),
+      data: body,
+      headers: opts?.headers,
+    });
+    return { status: answer.status, data: answer.data };
+  } catch (error) {
+    throw toApiError(error);
+  }
+}
+
+export const ApiClient = {
+  get baseURL(): string {
+    return baseAddress ?? '';
+  },
+  set baseURL(value: string) {
+    baseAddress = value;
+  },
+  get<T = unknown>(path: string, opts?: RequestOptions): Promise<ApiResponse<T>> {
+    return send<T>('get', path, undefined, opts);
+  },
+  delete<T = unknown>(path: string, opts?: RequestOptions): Promise<ApiResponse<T>> {
+    return send<T>('delete', path, undefined, opts);
+  },
+  post<T = unknown>(path: string, body?: unknown, opts?: RequestOptions): Promise<ApiResponse<T>> {
+    return send<T>('post', path, body, opts);
+  },
+  put<T = unknown>(path: string, body?: unknown, opts?: RequestOptions): Promise<ApiResponse<T>> {
+    return send<T>('put', path, body, opts);
+  },
+};
+
+export default ApiClient;

@@ -1,0 +1,181 @@
+// The session, the logged-in member, the member's notifications and personal shortcuts.
+import { defineStore } from 'pinia';
+import { ApiClient, isApiError } from 'src/core/api';
+import { clearStoredSession, fixSession, loadStoredSession } from 'src/core/session';
+import { clearWebStorage } from 'src/core/storage';
+import { useSessionsStore } from 'src/core/stores/sessions';
+import { useUsersStore } from 'src/core/stores/users';
+import type { Notification, Session, User } from 'src/core/types';
+import type { LoadedPlugin, ShortcutEntry } from 'src/plugins/contract';
+
+export const NOT_LOGGED_IN = 'Not logged in, this should not be called';
+
+// Stores that hold the member's own data; handleLoggedOut resets each of them.
+const memberStoreResets: (() => void)[] = [];
+
+/** Called once per member-bound store at module load, e.g. `registerMemberStore(() => useEventsStore().$reset())`. */
+export function registerMemberStore(reset: () => void): void {
+  memberStoreResets.push(reset);
+}
+
+/** The part of LoadedPlugins that the notification poll needs. */
+export interface NotificationParsers {
+  plugins: readonly Pick<LoadedPlugin, 'id' | 'notification'>[];
+}
+
+type RawNotification = Omit<Notification, 'time'> & { time: string | Date };
+
+interface MainState {
+  session: Session | undefined;
+  user: User | undefined;
+  notifications: Notification[];
+  shortcuts: ShortcutEntry[];
+}
+
+function failedStatus(error: unknown): number | false {
+  return isApiError(error) && error.response ? error.response.status : false;
+}
+
+export const useMainStore = defineStore('main', {
+  state: (): MainState => ({
+    session: undefined,
+    user: undefined,
+    notifications: [],
+    shortcuts: [],
+  }),
+
+  getters: {
+    loggedIn: (state): boolean => !!state.session,
+    currentUser: (state): User => {
+      if (!state.user) throw new Error(NOT_LOGGED_IN);
+      return state.user;
+    },
+    currentSession: (state): Session => {
+      if (!state.session) throw new Error(NOT_LOGGED_IN);
+      return state.session;
+    },
+    permissions: (state): string[] => state.user?.permissions ?? [],
+  },
+
+  actions: {
+    /** Restores the stored session at start-up and confirms it with the backend; never fails. */
+    async init(): Promise<void> {
+      try {
+        this.session = await loadStoredSession();
+        if (!this.session) return;
+        // the confirmation request already carries the stored token
+        this.session = await useSessionsStore().getSession(this.session.token);
+        if (!this.session) return;
+        const user = await useUsersStore().getUser(this.session.userid);
+        if (user) {
+          this.user = user;
+        } else if (this.session) {
+          // the backend knows the session but not its member: nobody to be logged in as
+          this.handleLoggedOut();
+        }
+      } catch (error) {
+        console.warn('Could not load token from storage', error);
+      }
+    },
+
+    /** True on success, else the failed answer's status, or false without an answer. */
+    async login(userid: string, password: string): Promise<true | number | false> {
+      try {
+        const { data } = await ApiClient.post<Session>('/auth', { userid, password });
+        this.session = fixSession(data);
+        const user = await useUsersStore().getUser(data.userid, true);
+        if (!user) {
+          this.handleLoggedOut();
+          return 404;
+        }
+        this.user = user;
+        return true;
+      } catch (error) {
+        this.handleLoggedOut();
+        return failedStatus(error);
+      }
+    },
+
+    async logout(): Promise<boolean> {
+      const token = this.session?.token;
+      if (!token) return false;
+      try {
+        await ApiClient.delete(`/auth/${encodeURIComponent(token)}`);
+        return true;
+      } catch {
+        return false;
+      } finally {
+        this.handleLoggedOut();
+      }
+    },
+
+    async requestReset(userid: string): Promise<boolean> {
+      try {
+        await ApiClient.post('/auth/reset', { userid });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    async resetPassword(token: string, password: string): Promise<true | number | false> {
+      try {
+        await ApiClient.post('/auth/reset', { token, password });
+        return true;
+      } catch (error) {
+        return failedStatus(error);
+      }
+    },
+
+    /** Forgets everything tied to the login, at once. */
+    handleLoggedOut(): void {
+      this.$reset();
+      clearStoredSession();
+      clearWebStorage();
+      for (const reset of memberStoreResets) reset();
+    },
+
+    /** Fetches notifications newer than the last one held and has their plugins complete them. */
+    async loadNotifications(loaded: NotificationParsers): Promise<Notification[]> {
+      const last = this.notifications[this.notifications.length - 1];
+      const params = last ? { from: last.time } : undefined;
+      const { data } = await ApiClient.get<RawNotification[]>('/notifications', { params });
+      const added: Notification[] = [];
+      for (const record of data) {
+        const notification: Notification = { ...record, time: new Date(record.time) };
+        const plugin = loaded.plugins.find((p) => p.id === notification.plugin);
+        if (plugin) {
+          added.push(plugin.notification(notification));
+        } else {
+          console.debug('Could not find a parser for this notification', notification);
+        }
+      }
+      this.notifications.push(...added);
+      return added;
+    },
+
+    async removeNotification(id: number): Promise<void> {
+      const index = this.notifications.findIndex((n) => n.id === id);
+      if (index < 0) return;
+      this.notifications.splice(index, 1);
+      try {
+        await ApiClient.delete(`/notifications/${id}`);
+      } catch {
+        // it stays on the backend and shows again after the next start
+      }
+    },
+
+    async getShortcuts(): Promise<void> {
+      const userid = this.currentUser.userid;
+      const { data } = await ApiClient.get<ShortcutEntry[]>(`users/${encodeURIComponent(userid)}/shortcuts`);
+      this.shortcuts = Array.isArray(data) ? data : [];
+    },
+
+    /** Writes the whole list back; a list given here replaces `shortcuts` first. */
+    async setShortcuts(shortcuts?: ShortcutEntry[]): Promise<void> {
+      const userid = this.currentUser.userid;
+      if (shortcuts) this.shortcuts = shortcuts;
+      await ApiClient.put(`users/${encodeURIComponent(userid)}/shortcuts`, this.shortcuts);
+    },
+  },
+});

@@ -1,0 +1,171 @@
+// The one cache of member records, roles and permission names.
+import { defineStore } from 'pinia';
+import { ApiClient, isApiError } from 'src/core/api';
+import { useMainStore } from 'src/core/stores/main';
+import type { Role, User } from 'src/core/types';
+
+const STALE_AFTER_MS = 900000;
+
+/** True when more than 15 minutes have passed since the time stamp (0 is always stale). */
+export function isStale(stamp: number): boolean {
+  return Date.now() - stamp > STALE_AFTER_MS;
+}
+
+type UserLike = Omit<User, 'birthday'> & { birthday?: Date | string | null };
+
+/** In place: `birthday` becomes a Date when its text is present and not empty, else absent. */
+export function fixUser(user: UserLike): User;
+export function fixUser(user: UserLike | undefined | null): User | undefined;
+export function fixUser(user: UserLike | undefined | null): User | undefined {
+  if (!user) return undefined;
+  if (user.birthday) user.birthday = new Date(user.birthday);
+  else delete user.birthday;
+  return user as User;
+}
+
+export type Member = User | string;
+
+function useridOf(member: Member): string {
+  return typeof member === 'string' ? member : member.userid;
+}
+
+function userPath(member: Member): string {
+  return `/users/${encodeURIComponent(useridOf(member))}`;
+}
+
+// What the cache keeps of a saved record: its own arrays, and never the passwords it carried.
+function cachedCopy(record: User): User {
+  const { password: _password, new_password: _newPassword, ...rest } = record;
+  const copy: User = { ...rest, roles: [...(rest.roles ?? [])] };
+  if (rest.permissions) copy.permissions = [...rest.permissions];
+  return fixUser(copy);
+}
+
+interface UsersState {
+  _users: User[];
+  _dirty_users: number;
+  roles: Role[];
+  _dirty_roles: number;
+  permissions: string[];
+}
+
+export const useUsersStore = defineStore('users', {
+  state: (): UsersState => ({
+    _users: [],
+    _dirty_users: 0,
+    roles: [],
+    _dirty_roles: 0,
+    permissions: [],
+  }),
+
+  getters: {
+    /** Members without the deleted ones, in cache order. */
+    users: (state): User[] => state._users.filter((u) => !u.deleted),
+  },
+
+  actions: {
+    findUser(userid: string): User | undefined {
+      return this._users.find((u) => u.userid === userid);
+    },
+
+    // at most one record per userid: replace, else append
+    _putUser(record: User): User {
+      const index = this._users.findIndex((u) => u.userid === record.userid);
+      if (index >= 0) this._users.splice(index, 1, record);
+      else this._users.push(record);
+      return this._users[index >= 0 ? index : this._users.length - 1];
+    },
+
+    /** Served from the cache while the last full load is fresh; absent when the backend answers 404. */
+    async getUser(member: Member, force = false): Promise<User | undefined> {
+      const userid = useridOf(member);
+      const cached = this.findUser(userid);
+      if (!force && cached && !isStale(this._dirty_users)) return cached;
+      try {
+        const { data } = await ApiClient.get<UserLike>(userPath(userid));
+        return this._putUser(fixUser(data));
+      } catch (error) {
+        if (isApiError(error, 404)) return undefined;
+        throw error;
+      }
+    },
+
+    /** Every member, deleted ones included; `users` leaves those out. */
+    async getUsers(force = false): Promise<User[]> {
+      if (force || isStale(this._dirty_users)) {
+        const { data } = await ApiClient.get<UserLike[]>('/users');
+        this._users = data.map((u) => fixUser(u));
+        this._dirty_users = Date.now();
+      }
+      return this._users;
+    },
+
+    async updateUser(record: User): Promise<void> {
+      await ApiClient.put(userPath(record), record);
+      const index = this._users.findIndex((u) => u.userid === record.userid);
+      if (index >= 0) this._users.splice(index, 1, cachedCopy(record));
+      const main = useMainStore();
+      if (main.user?.userid === record.userid) main.user = cachedCopy(record);
+    },
+
+    async createUser(record: User): Promise<User> {
+      const { data } = await ApiClient.post<UserLike>('/users', record);
+      return this._putUser(fixUser(data));
+    },
+
+    async deleteUser(member: Member): Promise<void> {
+      const userid = useridOf(member);
+      await ApiClient.delete(userPath(userid));
+      this._users = this._users.filter((u) => u.userid !== userid);
+    },
+
+    async uploadAvatar(member: Member, file: Blob): Promise<void> {
+      const form = new FormData();
+      form.append('file', file);
+      await ApiClient.post(`${userPath(member)}/avatar`, form, {
+        headers: { 'Content-Type': 'multipart/form-data' },
+      });
+    },
+
+    async deleteAvatar(member: Member): Promise<void> {
+      await ApiClient.delete(`${userPath(member)}/avatar`);
+    },
+
+    async getPermissions(force = false): Promise<string[]> {
+      if (force || this.permissions.length === 0) {
+        const { data } = await ApiClient.get<string[]>('/roles/permissions');
+        this.permissions = data;
+      }
+      return this.permissions;
+    },
+
+    async getRoles(force = false): Promise<Role[]> {
+      if (force || isStale(this._dirty_roles)) {
+        const { data } = await ApiClient.get<Role[]>('/roles');
+        this.roles = data;
+        this._dirty_roles = Date.now();
+      }
+      return this.roles;
+    },
+
+    /** An uncached role makes the next getRoles reload. */
+    async updateRole(role: Role): Promise<void> {
+      await ApiClient.put(`/roles/${role.id}`, role);
+      const index = this.roles.findIndex((r) => r.id === role.id);
+      if (index >= 0) this.roles.splice(index, 1, { ...role, permissions: [...role.permissions] });
+      else this._dirty_roles = 0;
+    },
+
+    async newRole(role: Role): Promise<Role> {
+      const { data } = await ApiClient.post<Role>('/roles', role);
+      this.roles.push(data);
+      return data;
+    },
+
+    async deleteRole(role: Role | number): Promise<void> {
+      const id = typeof role === 'number' ? role : role.id;
+      await ApiClient.delete(`/roles/${id}`);
+      this.roles = this.roles.filter((r) => r.id !== id);
+    },
+  },
+});
