@@ -31,8 +31,8 @@ describe('formatDateTime', () => {
     ['time only', [false, true], '09:05'],
     ['weekday first', [true, true, false, true], 'Freitag, 03.05.2024, 09:05'],
     ['seconds need the time', [true, false, true], '03.05.2024'],
-  ] as const)('%s', (_label, flags, expected) => {
-    expect(formatDateTime(at, ...(flags as [boolean?, boolean?, boolean?, boolean?]))).toBe(expected);
+  ] as [string, [boolean?, boolean?, boolean?, boolean?], string][])('%s', (_label, flags, expected) => {
+    expect(formatDateTime(at, ...flags)).toBe(expected);
   });
 
   it('formatDate and formatTime fall back for an absent date', () => {

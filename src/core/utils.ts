@@ -4,7 +4,8 @@ import type { User } from 'src/core/types';
 /** Address of a member's picture, below the backend's base address. */
 export function avatarURL(user: User | string, thumbnail = true): string {
   const userid = typeof user === 'string' ? user : user.userid;
-  const base = ApiClient.baseURL ?? '';
+  // an address typed with a trailing "/" must not double the separator
+  const base = (ApiClient.baseURL ?? '').replace(/\/+$/, '');
   return `${base}/users/${encodeURIComponent(userid)}/avatar${thumbnail ? '?thumbnail' : ''}`;
 }
 

@@ -1,0 +1,47 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ApiClient } from 'src/core/api';
+import type { User } from 'src/core/types';
+import { avatarURL, deepCopy } from './utils';
+
+const anna: User = {
+  userid: 'anna', display_name: 'Anna', firstname: 'Anna', lastname: 'A', mail: 'anna@example.org', roles: [],
+};
+const previous = ApiClient.baseURL;
+
+afterEach(() => {
+  ApiClient.baseURL = previous;
+});
+
+describe('avatarURL', () => {
+  it.each([
+    ['https://club.example/api', true, 'https://club.example/api/users/anna/avatar?thumbnail'],
+    ['https://club.example/api', false, 'https://club.example/api/users/anna/avatar'],
+    ['https://club.example/api/', true, 'https://club.example/api/users/anna/avatar?thumbnail'],
+    ['', true, '/users/anna/avatar?thumbnail'],
+  ])('below %s (thumbnail %s)', (base, thumbnail, expected) => {
+    ApiClient.baseURL = base;
+    expect(avatarURL(anna, thumbnail)).toBe(expected);
+    expect(avatarURL('anna', thumbnail)).toBe(expected);
+  });
+
+  it('keeps an odd user id inside its path segment', () => {
+    ApiClient.baseURL = '/api';
+    expect(avatarURL('a/b?c')).toBe('/api/users/a%2Fb%3Fc/avatar?thumbnail');
+  });
+});
+
+describe('deepCopy', () => {
+  it('makes an independent JSON copy', () => {
+    const original = {
+      when: new Date('2024-05-03T07:05:00.000Z'),
+      nested: { list: [1, { a: 2 }] },
+      gone: undefined,
+      run: () => 1,
+    };
+    const copy = deepCopy(original) as unknown as Record<string, unknown>;
+    expect(copy).toEqual({ when: '2024-05-03T07:05:00.000Z', nested: { list: [1, { a: 2 }] } });
+    expect('gone' in copy).toBe(false);
+    (copy.nested as { list: unknown[] }).list.push(3);
+    expect(original.nested.list).toHaveLength(2);
+  });
+});
