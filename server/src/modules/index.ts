@@ -6,7 +6,7 @@ import users from './users';
 import roles from './roles';
 // balance
 // events
-// pricelist_old
+import pricelist_old from './pricelist_old';
 
 export const allModules: readonly BackendModule[] = [
   auth,
@@ -14,5 +14,5 @@ export const allModules: readonly BackendModule[] = [
   roles,
   // balance,
   // events,
-  // pricelist_old,
+  pricelist_old,
 ];
