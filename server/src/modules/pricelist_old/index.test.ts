@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestApp } from '../../test-utils';
 import { PERMISSIONS } from './index';
+import { seedPricelist } from './seed';
 
 type TestApp = Awaited<ReturnType<typeof makeTestApp>>;
 let t: TestApp;
@@ -199,5 +200,20 @@ describe('drink types', () => {
     expect((await call('POST', '/drink_type', t.adminToken, body)).status).toBe(400);
     expect((await call('PUT', `/drink_type/${bier.id}`, t.adminToken, body)).status).toBe(400);
     expect((await call('GET', '/drink_type')).body).toEqual([{ id: bier.id, name: 'Bier' }]);
+  });
+});
+
+describe('demo seed', () => {
+  it('fills the list with a free drink and gives the officers the price list permissions', async () => {
+    await seedPricelist(t.db as never);
+    const prices = (await call('GET', '/price')).body as { name: string; price: number | null; drink_type: { name: string } }[];
+    expect(prices.find((p) => p.name === 'Wasser')).toMatchObject({ price: 0, price_big: null, drink_type: { name: 'Softdrinks' } });
+    const granted = await t.db
+      .selectFrom('role_permissions')
+      .innerJoin('roles', 'roles.id', 'role_permissions.role_id')
+      .select('permission')
+      .where('roles.name', '=', 'Vorstand')
+      .execute();
+    expect(granted.map((r) => r.permission).sort()).toEqual(Object.values(PERMISSIONS).sort());
   });
 });
