@@ -6,7 +6,8 @@ const workers = Math.max(1, Math.min(6, Math.floor(cpus().length / 2)));
 
 export default defineConfig({
   testDir: '.',
-  testMatch: '*.e2e.ts',
+  // QUORVEL_SCREENSHOTS=1 runs the screenshot helper (screens.shots.ts) instead of the journeys
+  testMatch: process.env.QUORVEL_SCREENSHOTS === '1' ? '*.shots.ts' : '*.e2e.ts',
   outputDir: '../test-results/e2e',
   globalSetup: './global-setup.ts',
   fullyParallel: false,
