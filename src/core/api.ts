@@ -9,6 +9,8 @@ export interface RequestOptions {
   /** query parameters; absent values are left out */
   params?: Record<string, unknown>;
   headers?: Record<string, string>;
+  /** aborting it fails the request with the code "ECONNABORTED" */
+  signal?: AbortSignal;
 }
 
 export interface ApiResponse<T> {
@@ -200,6 +202,7 @@ async function send<T>(method: Method, path: string, body: unknown, opts?: Reque
       url: fullAddress(path, opts?.params),
       data: body,
       headers: opts?.headers,
+      signal: opts?.signal,
     });
     return { status: answer.status, data: answer.data };
   } catch (error) {
