@@ -1,0 +1,191 @@
+// Reading accounts: balances are always sums of the bookings, computed by the database in cents.
+import { sql, type Expression, type SqlBool } from 'kysely';
+import { toEuros } from '../../module';
+import type { BalanceDB, BalanceTrx, TransactionRow } from './tables';
+
+export type Conn = BalanceDB | BalanceTrx;
+
+/** A transaction as it travels: euros, and the two links only when set. */
+export interface WireTransaction {
+  id: number;
+  time: string;
+  amount: number;
+  sender_id: string | null;
+  receiver_id: string | null;
+  author_id: string;
+  reversal_id?: number;
+  original_id?: number;
+}
+
+export function toWire(row: TransactionRow): WireTransaction {
+  const out: WireTransaction = {
+    id: Number(row.id),
+    time: row.time,
+    amount: toEuros(Number(row.amount)),
+    sender_id: row.sender_id,
+    receiver_id: row.receiver_id,
+    author_id: row.author_id,
+  };
+  if (row.reversal_id != null) out.reversal_id = Number(row.reversal_id);
+  if (row.original_id != null) out.original_id = Number(row.original_id);
+  return out;
+}
+
+/** Credit and debit of one account in cents. */
+export async function sums(db: Conn, userid: string): Promise<{ credit: number; debit: number }> {
+  // Two look-ups, each answered from its (account, amount) index.
+  const [credit, debit] = await Promise.all([
+    db
+      .selectFrom('balance_transactions')
+      .select((eb) => eb.fn.sum<number | string | null>('amount').as('total'))
+      .where('receiver_id', '=', userid)
+      .executeTakeFirst(),
+    db
+      .selectFrom('balance_transactions')
+      .select((eb) => eb.fn.sum<number | string | null>('amount').as('total'))
+      .where('sender_id', '=', userid)
+      .executeTakeFirst(),
+  ]);
+  return { credit: Number(credit?.total ?? 0), debit: Number(debit?.total ?? 0) };
+}
+
+export async function limitOf(db: Conn, userid: string): Promise<number | null> {
+  const row = await db.selectFrom('balance_accounts').select('limit_cents').where('userid', '=', userid).executeTakeFirst();
+  return row?.limit_cents == null ? null : Number(row.limit_cents);
+}
+
+export interface WireBalance {
+  userid: string;
+  balance: number;
+  credit: number;
+  debit: number;
+  limit?: number;
+}
+
+export function balanceRecord(userid: string, credit: number, debit: number, limit: number | null): WireBalance {
+  const out: WireBalance = { userid, balance: toEuros(credit - debit), credit: toEuros(credit), debit: toEuros(debit) };
+  if (limit !== null) out.limit = toEuros(limit);
+  return out;
+}
+
+export async function accountBalance(db: Conn, userid: string): Promise<WireBalance> {
+  const [{ credit, debit }, limit] = await Promise.all([sums(db, userid), limitOf(db, userid)]);
+  return balanceRecord(userid, credit, debit, limit);
+}
+
+/** Existing members among the given ids, with their display names. */
+export async function members(db: Conn, ids: string[]): Promise<Map<string, string>> {
+  if (!ids.length) return new Map();
+  const rows = await db.selectFrom('users').select(['userid', 'display_name']).where('userid', 'in', ids).execute();
+  return new Map(rows.map((r) => [r.userid, r.display_name]));
+}
+
+export async function memberExists(db: Conn, userid: string): Promise<boolean> {
+  return (await members(db, [userid])).has(userid);
+}
+
+export interface TransactionQuery {
+  from?: string;
+  offset?: number;
+  limit?: number;
+  showCancelled?: boolean;
+  showReversals?: boolean;
+  descending?: boolean;
+}
+
+// SQLite needs a LIMIT before an OFFSET; this one means "all".
+const NO_LIMIT = Number.MAX_SAFE_INTEGER;
+
+/** The transactions of one account (as sender or receiver) and how many match in all. */
+export async function listTransactions(db: Conn, userid: string, q: TransactionQuery): Promise<{ transactions: WireTransaction[]; count: number }> {
+  let base = db.selectFrom('balance_transactions').where((eb) => eb.or([eb('sender_id', '=', userid), eb('receiver_id', '=', userid)]));
+  // Stored times are ISO UTC with milliseconds; compare like with like.
+  if (q.from !== undefined) base = base.where('time', '>=', new Date(q.from).toISOString());
+  // An absent flag includes that kind; only an explicit false leaves it out.
+  if (q.showCancelled === false) base = base.where('reversal_id', 'is', null);
+  if (q.showReversals === false) base = base.where('original_id', 'is', null);
+
+  const direction = q.descending ? 'desc' : 'asc';
+  let rows = base.selectAll().orderBy('time', direction).orderBy('id', direction);
+  if (q.limit !== undefined || q.offset !== undefined) rows = rows.limit(q.limit ?? NO_LIMIT).offset(q.offset ?? 0);
+
+  const [list, total] = await Promise.all([
+    rows.execute(),
+    base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst(),
+  ]);
+  return { transactions: list.map(toWire), count: Number(total?.n ?? 0) };
+}
+
+export const SORT_COLUMNS = ['firstname', 'lastname', 'limit', 'balance'] as const;
+export type SortColumn = (typeof SORT_COLUMNS)[number];
+
+export interface BalanceQuery {
+  limit?: number;
+  offset?: number;
+  sortBy?: SortColumn;
+  descending?: boolean;
+  filter?: string;
+}
+
+const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+function matches(filter: string | undefined): Expression<SqlBool> {
+  if (!filter) return sql<SqlBool>`1 = 1`;
+  const pattern = `%${escapeLike(filter.toLowerCase())}%`;
+  const like = (column: string) => sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+  return sql<SqlBool>`(${like('users.userid')} or ${like('users.firstname')} or ${like('users.lastname')} or ${like('users.display_name')})`;
+}
+
+/** Every member's account (deleted members left out), paged, sorted and filtered by the database. */
+export async function listBalances(db: Conn, q: BalanceQuery): Promise<{ balances: WireBalance[]; count: number }> {
+  const credits = db
+    .selectFrom('balance_transactions')
+    .select((eb) => ['receiver_id as account', eb.fn.sum<number | string>('amount').as('total')])
+    .where('receiver_id', 'is not', null)
+    .groupBy('receiver_id');
+  const debits = db
+    .selectFrom('balance_transactions')
+    .select((eb) => ['sender_id as account', eb.fn.sum<number | string>('amount').as('total')])
+    .where('sender_id', 'is not', null)
+    .groupBy('sender_id');
+
+  const filter = matches(q.filter);
+  const direction = q.descending ? sql.raw('desc') : sql.raw('asc');
+  const balance = sql`(coalesce(c.total, 0) - coalesce(d.total, 0))`;
+  // Only these fixed expressions ever reach ORDER BY; the query names one by key.
+  const order: Record<SortColumn, ReturnType<typeof sql>[]> = {
+    firstname: [sql`lower(users.firstname) ${direction}`, sql`users.firstname ${direction}`, sql`lower(users.lastname) ${direction}`],
+    lastname: [sql`lower(users.lastname) ${direction}`, sql`users.lastname ${direction}`, sql`lower(users.firstname) ${direction}`],
+    // Members without a limit come last either way.
+    limit: [sql`case when a.limit_cents is null then 1 else 0 end asc`, sql`a.limit_cents ${direction}`],
+    balance: [sql`${balance} ${direction}`],
+  };
+
+  let rows = db
+    .selectFrom('users')
+    .leftJoin(credits.as('c'), 'c.account', 'users.userid')
+    .leftJoin(debits.as('d'), 'd.account', 'users.userid')
+    .leftJoin('balance_accounts as a', 'a.userid', 'users.userid')
+    .select(['users.userid', 'c.total as credit', 'd.total as debit', 'a.limit_cents'])
+    .where('users.deleted', '=', 0)
+    .where(filter);
+  for (const term of order[q.sortBy ?? 'lastname']) rows = rows.orderBy(term);
+  rows = rows.orderBy('users.userid', 'asc');
+  if (q.limit !== undefined || q.offset !== undefined) rows = rows.limit(q.limit ?? NO_LIMIT).offset(q.offset ?? 0);
+
+  const [list, total] = await Promise.all([
+    rows.execute(),
+    db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('users.deleted', '=', 0)
+      .where(filter)
+      .executeTakeFirst(),
+  ]);
+  return {
+    balances: list.map((r) =>
+      balanceRecord(r.userid, Number(r.credit ?? 0), Number(r.debit ?? 0), r.limit_cents == null ? null : Number(r.limit_cents)),
+    ),
+    count: Number(total?.n ?? 0),
+  };
+}
