@@ -4,7 +4,7 @@ import type { BackendModule } from '../module';
 import auth from './auth';
 import users from './users';
 import roles from './roles';
-// balance
+import balance from './balance';
 // events
 import pricelist_old from './pricelist_old';
 
@@ -12,7 +12,7 @@ export const allModules: readonly BackendModule[] = [
   auth,
   users,
   roles,
-  // balance,
+  balance,
   // events,
   pricelist_old,
 ];
