@@ -99,6 +99,7 @@ export function createContext(options: AppOptions, enabled: readonly BackendModu
     mailer,
     settings,
     modules: new Set(enabled.map((m) => m.name)),
+    permissionNames: permissionNames(enabled),
     async notify(conn: AnyDB | AnyTrx, note: NotificationInput): Promise<number> {
       const row = await conn
         .insertInto('notifications')

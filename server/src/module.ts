@@ -72,6 +72,8 @@ export interface ModuleContext {
   settings: Settings;
   /** names of the switched-on modules */
   modules: ReadonlySet<string>;
+  /** every permission name of the switched-on modules, "user" first */
+  permissionNames: readonly string[];
   /**
    * Raise a notification. Pass the transaction of the change it reports, so both land or neither.
    * Returns the new notification's id.

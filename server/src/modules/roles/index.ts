@@ -1,10 +1,120 @@
 import type { FastifyInstance } from 'fastify';
-import type { BackendModule, ModuleContext } from '../../module';
+import type { AnyDB, AnyTrx, BackendModule, ModuleContext } from '../../module';
+import { HttpError } from '../../module';
+import { notificationRoutes } from '../notifications';
 
 export const ROLES_PERMISSIONS = ['roles_edit', 'roles_delete'] as const;
 
-// eslint-disable-next-line @typescript-eslint/no-unused-vars
-async function routes(app: FastifyInstance, ctx: ModuleContext) {}
+interface RoleRecord {
+  id: number;
+  name: string;
+  permissions: string[];
+}
+
+async function loadRoles(db: AnyDB | AnyTrx, id?: number): Promise<RoleRecord[]> {
+  let roles = db.selectFrom('roles').select(['id', 'name']).orderBy('name');
+  let perms = db.selectFrom('role_permissions').select(['role_id', 'permission']).orderBy('permission');
+  if (id !== undefined) {
+    roles = roles.where('id', '=', id);
+    perms = perms.where('role_id', '=', id);
+  }
+  const [rows, permRows] = await Promise.all([roles.execute(), perms.execute()]);
+  return rows.map((r) => ({
+    id: Number(r.id),
+    name: r.name as string,
+    permissions: permRows.filter((p) => Number(p.role_id) === Number(r.id)).map((p) => p.permission as string),
+  }));
+}
+
+const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } } as const;
+const roleProperties = {
+  id: { type: 'integer' },
+  name: { type: 'string', minLength: 1, maxLength: 100 },
+  permissions: { type: 'array', maxItems: 500, items: { type: 'string', maxLength: 100 } },
+} as const;
+
+async function routes(app: FastifyInstance, ctx: ModuleContext) {
+  const { db } = ctx;
+
+  /** Only names the backend knows, or ones the role holds already (of a switched-off module). */
+  function checkPermissions(wanted: string[], held: string[] = []) {
+    const unknown = wanted.filter((p) => !ctx.permissionNames.includes(p) && !held.includes(p));
+    if (unknown.length) throw new HttpError(400, `Unknown permission(s): ${unknown.join(', ')}`);
+    return [...new Set(wanted)];
+  }
+
+  async function nameTaken(trx: AnyTrx, name: string, except?: number) {
+    let q = trx.selectFrom('roles').select('id').where('name', '=', name);
+    if (except !== undefined) q = q.where('id', '!=', except);
+    return !!(await q.executeTakeFirst());
+  }
+
+  async function writePermissions(trx: AnyTrx, id: number, permissions: string[]) {
+    await trx.deleteFrom('role_permissions').where('role_id', '=', id).execute();
+    if (permissions.length) {
+      await trx.insertInto('role_permissions').values(permissions.map((permission) => ({ role_id: id, permission }))).execute();
+    }
+  }
+
+  app.get('/roles', async (request) => {
+    await ctx.requireUser(request);
+    return loadRoles(db);
+  });
+
+  app.get('/roles/permissions', async (request) => {
+    await ctx.requireUser(request);
+    return ctx.permissionNames;
+  });
+
+  app.post<{ Body: { name: string; permissions?: string[] } }>(
+    '/roles',
+    { schema: { body: { type: 'object', required: ['name'], properties: roleProperties } } },
+    async (request) => {
+      await ctx.requirePermission(request, 'roles_edit');
+      const name = request.body.name.trim();
+      if (!name) throw new HttpError(400, 'body/name must not be blank');
+      const permissions = checkPermissions(request.body.permissions ?? []);
+      return db.transaction().execute(async (trx) => {
+        if (await nameTaken(trx, name)) throw new HttpError(409, 'A role with this name exists');
+        const row = await trx.insertInto('roles').values({ name }).returning('id').executeTakeFirstOrThrow();
+        await writePermissions(trx, Number(row.id), permissions);
+        return (await loadRoles(trx, Number(row.id)))[0];
+      });
+    },
+  );
+
+  app.put<{ Params: { id: number }; Body: { name?: string; permissions?: string[] } }>(
+    '/roles/:id',
+    { schema: { params: idParams, body: { type: 'object', properties: roleProperties } } },
+    async (request) => {
+      await ctx.requirePermission(request, 'roles_edit');
+      const { id } = request.params;
+      return db.transaction().execute(async (trx) => {
+        const current = (await loadRoles(trx, id))[0];
+        if (!current) throw new HttpError(404, 'No such role');
+        if (request.body.name !== undefined) {
+          const name = request.body.name.trim();
+          if (!name) throw new HttpError(400, 'body/name must not be blank');
+          if (await nameTaken(trx, name, id)) throw new HttpError(409, 'A role with this name exists');
+          await trx.updateTable('roles').set({ name }).where('id', '=', id).execute();
+        }
+        if (request.body.permissions !== undefined) {
+          await writePermissions(trx, id, checkPermissions(request.body.permissions, current.permissions));
+        }
+        return (await loadRoles(trx, id))[0];
+      });
+    },
+  );
+
+  app.delete<{ Params: { id: number } }>('/roles/:id', { schema: { params: idParams } }, async (request, reply) => {
+    await ctx.requirePermission(request, 'roles_delete');
+    const res = await db.deleteFrom('roles').where('id', '=', request.params.id).executeTakeFirst();
+    if (!Number(res.numDeletedRows)) throw new HttpError(404, 'No such role');
+    return reply.status(204).send();
+  });
+
+  await notificationRoutes(app, ctx);
+}
 
 const roles: BackendModule = {
   name: 'roles',

@@ -1,10 +1,216 @@
 import type { FastifyInstance } from 'fastify';
-import type { BackendModule, ModuleContext } from '../../module';
+import type { AnyTrx, BackendModule, ModuleContext } from '../../module';
+import { HttpError } from '../../module';
+import { MIN_PASSWORD_LENGTH } from '../auth';
+import { hashPassword, verifyPassword } from '../auth/crypto';
+import { issueResetToken, resetLink } from '../auth/tokens';
+import { avatarRoutes } from './avatar';
+import { loadUser, loadUsers, useridParams } from './records';
 
 export const USERS_PERMISSIONS = ['users_edit_other', 'users_set_roles', 'users_delete', 'users_register'] as const;
 
-// eslint-disable-next-line @typescript-eslint/no-unused-vars
-async function routes(app: FastifyInstance, ctx: ModuleContext) {}
+const INVITE_LIFETIME = 7 * 24 * 3600;
+
+const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
+
+const profileProperties = {
+  firstname: text(100),
+  lastname: text(100),
+  display_name: text(100),
+  mail: { type: 'string', format: 'email', maxLength: 254 },
+  birthday: {
+    anyOf: [
+      { type: 'null' },
+      { type: 'string', maxLength: 0 },
+      { type: 'string', format: 'date' },
+      { type: 'string', format: 'date-time' },
+    ],
+  },
+  roles: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 100 } },
+  password: { type: 'string', maxLength: 1024 },
+  new_password: { type: 'string', maxLength: 1024 },
+} as const;
+
+interface ProfileBody {
+  firstname?: string;
+  lastname?: string;
+  display_name?: string;
+  mail?: string;
+  birthday?: string | null;
+  roles?: string[];
+  password?: string;
+  new_password?: string;
+}
+
+/** Birthday as stored: ISO text of a date-time, or null. */
+function normalizeBirthday(value: string | null | undefined): string | null {
+  if (!value) return null;
+  const date = new Date(/^\d{4}-\d\d-\d\d$/.test(value) ? `${value}T00:00:00.000Z` : value);
+  if (Number.isNaN(date.getTime())) throw new HttpError(400, 'body/birthday is not a valid date');
+  return date.toISOString();
+}
+
+function checkPassword(value: string, field: string) {
+  if (value.length < MIN_PASSWORD_LENGTH) {
+    throw new HttpError(400, `${field} must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+}
+
+async function mailTaken(trx: AnyTrx, mail: string, except?: string): Promise<boolean> {
+  let q = trx.selectFrom('users').select('userid').where((eb) => eb(eb.fn('lower', ['mail']), '=', mail.toLowerCase()));
+  if (except !== undefined) q = q.where('userid', '!=', except);
+  return !!(await q.executeTakeFirst());
+}
+
+/** Replaces the member's roles; every name must be a known role. */
+async function setRoles(trx: AnyTrx, userid: string, names: string[]) {
+  const wanted = [...new Set(names)];
+  const found = wanted.length ? await trx.selectFrom('roles').select(['id', 'name']).where('name', 'in', wanted).execute() : [];
+  const missing = wanted.filter((n) => !found.some((r) => r.name === n));
+  if (missing.length) throw new HttpError(400, `Unknown role(s): ${missing.join(', ')}`);
+  await trx.deleteFrom('user_roles').where('userid', '=', userid).execute();
+  if (found.length) await trx.insertInto('user_roles').values(found.map((r) => ({ userid, role_id: r.id }))).execute();
+}
+
+const sameSet = (a: readonly string[], b: readonly string[]) => {
+  const sa = new Set(a);
+  const sb = new Set(b);
+  return sa.size === sb.size && [...sa].every((x) => sb.has(x));
+};
+
+async function routes(app: FastifyInstance, ctx: ModuleContext) {
+  const { db, clock, settings } = ctx;
+
+  app.get('/users', async (request) => {
+    await ctx.requireUser(request);
+    return loadUsers(db);
+  });
+
+  app.get<{ Params: { userid: string } }>('/users/:userid', { schema: { params: useridParams } }, async (request) => {
+    await ctx.requireUser(request);
+    const user = await loadUser(db, request.params.userid);
+    if (!user) throw new HttpError(404, 'No such member');
+    return user;
+  });
+
+  app.post<{ Body: ProfileBody & { userid: string } }>(
+    '/users',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['userid', 'firstname', 'lastname', 'mail'],
+          properties: {
+            ...profileProperties,
+            // letters, digits and . _ - only, so the id is safe in every address
+            userid: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[\\p{L}\\p{N}._-]+$' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const auth = await ctx.requirePermission(request, 'users_register');
+      const body = request.body;
+      const roles = body.roles ?? [];
+      if (roles.length && !auth.permissions.has('users_set_roles')) throw new HttpError(403, 'Missing permission: users_set_roles');
+      if (body.password) checkPassword(body.password, 'body/password');
+      const birthday = normalizeBirthday(body.birthday);
+      const hash = body.password ? await hashPassword(body.password) : null;
+      const now = clock.now();
+      const { user, invite } = await db.transaction().execute(async (trx) => {
+        if (await trx.selectFrom('users').select('userid').where('userid', '=', body.userid).executeTakeFirst()) {
+          throw new HttpError(409, 'This user id is taken');
+        }
+        if (await mailTaken(trx, body.mail!)) throw new HttpError(409, 'This e-mail address is taken');
+        await trx
+          .insertInto('users')
+          .values({
+            userid: body.userid,
+            firstname: body.firstname,
+            lastname: body.lastname,
+            display_name: body.display_name || `${body.firstname} ${body.lastname}`,
+            mail: body.mail,
+            birthday,
+            deleted: 0,
+            password_hash: hash,
+            created: now.toISOString(),
+          })
+          .execute();
+        await setRoles(trx, body.userid, roles);
+        const lifetime = settings.inviteTokenLifetime ?? INVITE_LIFETIME;
+        const invite = await issueResetToken(trx, body.userid, now, lifetime);
+        return { user: (await loadUser(trx, body.userid))!, invite };
+      });
+      const days = Math.max(1, Math.round((settings.inviteTokenLifetime ?? INVITE_LIFETIME) / 86400));
+      ctx.mailer
+        .send({
+          to: user.mail,
+          subject: 'Willkommen bei Quorvel',
+          text:
+            `Hallo ${user.firstname},\n\n` +
+            `für dich wurde ein Quorvel-Konto mit dem Benutzernamen "${user.userid}" angelegt. ` +
+            `Über diesen Link setzt du dein Passwort (er gilt ${days} ${days === 1 ? 'Tag' : 'Tage'}):\n\n` +
+            `${resetLink(settings, invite)}\n`,
+        })
+        .catch((err: unknown) => request.log.error({ err }, 'could not send the welcome mail'));
+      return user;
+    },
+  );
+
+  app.put<{ Params: { userid: string }; Body: ProfileBody }>(
+    '/users/:userid',
+    { schema: { params: useridParams, body: { type: 'object', properties: profileProperties } } },
+    async (request) => {
+      const auth = await ctx.requireUser(request);
+      const { userid } = request.params;
+      const body = request.body;
+      const row = await db.selectFrom('users').select(['userid', 'password_hash', 'deleted']).where('userid', '=', userid).executeTakeFirst();
+      if (!row || Number(row.deleted) !== 0) throw new HttpError(404, 'No such member');
+      const own = auth.userid === userid;
+      if (own) {
+        // 403, not 401: a mistyped password must not end the member's session on the client.
+        if (!(await verifyPassword(body.password ?? '', row.password_hash as string | null))) {
+          throw new HttpError(403, 'The current password is wrong');
+        }
+      } else if (!auth.permissions.has('users_edit_other')) {
+        throw new HttpError(403, 'Missing permission: users_edit_other');
+      }
+      const current = (await loadUser(db, userid))!;
+      const changeRoles = body.roles !== undefined && !sameSet(body.roles, current.roles);
+      if (changeRoles && !auth.permissions.has('users_set_roles')) throw new HttpError(403, 'Missing permission: users_set_roles');
+      if (body.new_password) checkPassword(body.new_password, 'body/new_password');
+      const changes: Record<string, unknown> = {};
+      for (const key of ['firstname', 'lastname', 'display_name', 'mail'] as const) {
+        if (body[key] !== undefined) changes[key] = body[key];
+      }
+      if (body.birthday !== undefined) changes.birthday = normalizeBirthday(body.birthday);
+      if (body.new_password) changes.password_hash = await hashPassword(body.new_password);
+
+      return db.transaction().execute(async (trx) => {
+        if (body.mail !== undefined && (await mailTaken(trx, body.mail, userid))) throw new HttpError(409, 'This e-mail address is taken');
+        if (Object.keys(changes).length) await trx.updateTable('users').set(changes).where('userid', '=', userid).execute();
+        if (changeRoles) await setRoles(trx, userid, body.roles!);
+        return (await loadUser(trx, userid))!;
+      });
+    },
+  );
+
+  app.delete<{ Params: { userid: string } }>('/users/:userid', { schema: { params: useridParams } }, async (request, reply) => {
+    await ctx.requirePermission(request, 'users_delete');
+    const { userid } = request.params;
+    await db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('users').select('deleted').where('userid', '=', userid).executeTakeFirst();
+      if (!row || Number(row.deleted) !== 0) throw new HttpError(404, 'No such member');
+      // The record stays, so old bookings and duties can still name the member.
+      await trx.updateTable('users').set({ deleted: 1, password_hash: null }).where('userid', '=', userid).execute();
+      await trx.deleteFrom('sessions').where('userid', '=', userid).execute();
+      await trx.deleteFrom('reset_tokens').where('userid', '=', userid).execute();
+    });
+    return reply.status(204).send();
+  });
+
+  await avatarRoutes(app, ctx);
+}
 
 const users: BackendModule = {
   name: 'users',

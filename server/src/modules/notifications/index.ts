@@ -1,0 +1,74 @@
+// Notifications and personal shortcuts of the logged-in member (served with the "roles" module).
+import type { FastifyInstance } from 'fastify';
+import type { ModuleContext } from '../../module';
+import { HttpError } from '../../module';
+import { useridParams } from '../users/records';
+
+export async function notificationRoutes(app: FastifyInstance, ctx: ModuleContext) {
+  const { db } = ctx;
+
+  app.get<{ Querystring: { from?: string } }>(
+    '/notifications',
+    { schema: { querystring: { type: 'object', properties: { from: { type: 'string', format: 'date-time' } } } } },
+    async (request) => {
+      const auth = await ctx.requireUser(request);
+      let q = db
+        .selectFrom('notifications')
+        .select(['id', 'plugin', 'time', 'data', 'text'])
+        .where('userid', '=', auth.userid)
+        .orderBy('time')
+        .orderBy('id');
+      if (request.query.from) q = q.where('time', '>', new Date(request.query.from).toISOString());
+      const rows = await q.execute();
+      return rows.map((r) => ({
+        id: Number(r.id),
+        plugin: r.plugin as string,
+        time: r.time as string,
+        data: JSON.parse(r.data as string) as unknown,
+        text: (r.text as string | null) ?? null,
+      }));
+    },
+  );
+
+  app.delete<{ Params: { id: number } }>(
+    '/notifications/:id',
+    { schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } } } },
+    async (request, reply) => {
+      const auth = await ctx.requireUser(request);
+      const res = await db.deleteFrom('notifications').where('id', '=', request.params.id).where('userid', '=', auth.userid).executeTakeFirst();
+      if (!Number(res.numDeletedRows)) throw new HttpError(404, 'No such notification');
+      return reply.status(204).send();
+    },
+  );
+
+  async function own(request: Parameters<ModuleContext['requireUser']>[0], userid: string) {
+    const auth = await ctx.requireUser(request);
+    if (auth.userid !== userid) throw new HttpError(403, 'Shortcuts belong to their own member only');
+  }
+
+  app.get<{ Params: { userid: string } }>('/users/:userid/shortcuts', { schema: { params: useridParams } }, async (request) => {
+    await own(request, request.params.userid);
+    const row = await db.selectFrom('shortcuts').select('data').where('userid', '=', request.params.userid).executeTakeFirst();
+    return row ? (JSON.parse(row.data as string) as unknown[]) : [];
+  });
+
+  app.put<{ Params: { userid: string }; Body: unknown[] }>(
+    '/users/:userid/shortcuts',
+    {
+      schema: {
+        params: useridParams,
+        body: { type: 'array', maxItems: 200, items: { type: 'object', additionalProperties: true } },
+      },
+    },
+    async (request) => {
+      const { userid } = request.params;
+      await own(request, userid);
+      const data = JSON.stringify(request.body);
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('shortcuts').where('userid', '=', userid).execute();
+        await trx.insertInto('shortcuts').values({ userid, data }).execute();
+      });
+      return request.body;
+    },
+  );
+}

@@ -1,0 +1,118 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import sharp, { type Metadata } from 'sharp';
+import type { ModuleContext } from '../../module';
+import { HttpError } from '../../module';
+import { useridParams } from './records';
+
+const THUMBNAIL_SIZE = 128;
+/** Larger pictures are refused before decoding, whatever their byte size. */
+const MAX_PIXELS = 40_000_000;
+
+/** Picture types a browser shows, by their content as sharp reads it. */
+function mimeOf(meta: Metadata): string | null {
+  switch (meta.format) {
+    case 'jpeg':
+      return 'image/jpeg';
+    case 'png':
+      return 'image/png';
+    case 'webp':
+      return 'image/webp';
+    case 'gif':
+      return 'image/gif';
+    case 'heif':
+      return meta.compression === 'av1' ? 'image/avif' : null;
+    default:
+      // SVG in particular: it could carry script into our origin.
+      return null;
+  }
+}
+
+async function readUpload(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
+  if (!request.isMultipart()) throw new HttpError(400, 'Expected a multipart form with the field "file"');
+  let file;
+  try {
+    file = await request.file();
+  } catch {
+    throw new HttpError(400, 'Malformed multipart form');
+  }
+  if (!file || file.fieldname !== 'file') throw new HttpError(400, 'Expected a multipart form with the field "file"');
+  try {
+    return await file.toBuffer();
+  } catch (err) {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new HttpError(400, `The picture is larger than ${maxBytes} bytes`);
+    }
+    throw new HttpError(400, 'Could not read the uploaded file');
+  }
+}
+
+export async function avatarRoutes(app: FastifyInstance, ctx: ModuleContext) {
+  const { db, clock, settings } = ctx;
+
+  async function mayChange(request: FastifyRequest, userid: string) {
+    const auth = await ctx.requireUser(request);
+    if (auth.userid !== userid && !auth.permissions.has('users_edit_other')) {
+      throw new HttpError(403, 'Missing permission: users_edit_other');
+    }
+    const row = await db.selectFrom('users').select('deleted').where('userid', '=', userid).executeTakeFirst();
+    if (!row || Number(row.deleted) !== 0) throw new HttpError(404, 'No such member');
+  }
+
+  app.post<{ Params: { userid: string } }>('/users/:userid/avatar', { schema: { params: useridParams } }, async (request, reply) => {
+    const { userid } = request.params;
+    await mayChange(request, userid);
+    const data = await readUpload(request, settings.avatarMaxBytes);
+    let mime: string | null;
+    let thumbnail: Buffer;
+    try {
+      const meta = await sharp(data, { limitInputPixels: MAX_PIXELS }).metadata();
+      mime = mimeOf(meta);
+      if (!mime) throw new Error('unsupported type');
+      thumbnail = await sharp(data, { limitInputPixels: MAX_PIXELS })
+        .rotate()
+        .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'cover' })
+        .webp({ quality: 80 })
+        .toBuffer();
+    } catch {
+      throw new HttpError(400, 'The file is no picture of a supported type (JPEG, PNG, WebP, GIF, AVIF)');
+    }
+    const row = { mime, data, thumbnail, updated: clock.now().toISOString() };
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('avatars').where('userid', '=', userid).execute();
+      await trx.insertInto('avatars').values({ userid, ...row }).execute();
+    });
+    return reply.status(204).send();
+  });
+
+  app.delete<{ Params: { userid: string } }>('/users/:userid/avatar', { schema: { params: useridParams } }, async (request, reply) => {
+    const { userid } = request.params;
+    await mayChange(request, userid);
+    const res = await db.deleteFrom('avatars').where('userid', '=', userid).executeTakeFirst();
+    if (!Number(res.numDeletedRows)) throw new HttpError(404, 'This member has no picture');
+    return reply.status(204).send();
+  });
+
+  // Without a session: an <img> sends no bearer token.
+  app.get<{ Params: { userid: string }; Querystring: { thumbnail?: string } }>(
+    '/users/:userid/avatar',
+    {
+      schema: {
+        params: useridParams,
+        querystring: { type: 'object', properties: { thumbnail: { type: 'string', maxLength: 10 } } },
+      },
+    },
+    async (request, reply) => {
+      const thumb = request.query.thumbnail !== undefined;
+      const row = await db
+        .selectFrom('avatars')
+        .select(['mime', 'updated', thumb ? 'thumbnail as content' : 'data as content'])
+        .where('userid', '=', request.params.userid)
+        .executeTakeFirst();
+      if (!row) throw new HttpError(404, 'This member has no picture');
+      const etag = `"${Date.parse(row.updated as string).toString(36)}${thumb ? 't' : ''}"`;
+      reply.header('cache-control', 'no-cache').header('etag', etag);
+      if (request.headers['if-none-match'] === etag) return reply.status(304).send();
+      return reply.type(thumb ? 'image/webp' : (row.mime as string)).send(Buffer.from(row.content as Uint8Array));
+    },
+  );
+}

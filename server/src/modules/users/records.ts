@@ -1,0 +1,64 @@
+import type { AnyDB, AnyTrx } from '../../module';
+
+export const useridParams = {
+  type: 'object',
+  required: ['userid'],
+  properties: { userid: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;
+
+export interface UserRecord {
+  userid: string;
+  display_name: string;
+  firstname: string;
+  lastname: string;
+  mail: string;
+  birthday: string | null;
+  roles: string[];
+  permissions: string[];
+  deleted: boolean;
+}
+
+/** Member records with their role names and the union of their roles' permissions. */
+export async function loadUsers(db: AnyDB | AnyTrx, userid?: string): Promise<UserRecord[]> {
+  let users = db
+    .selectFrom('users')
+    .select(['userid', 'display_name', 'firstname', 'lastname', 'mail', 'birthday', 'deleted'])
+    .orderBy('lastname')
+    .orderBy('firstname')
+    .orderBy('userid');
+  let links = db
+    .selectFrom('user_roles')
+    .innerJoin('roles', 'roles.id', 'user_roles.role_id')
+    .leftJoin('role_permissions', 'role_permissions.role_id', 'roles.id')
+    .select(['user_roles.userid', 'roles.name', 'role_permissions.permission'])
+    .orderBy('roles.name');
+  if (userid !== undefined) {
+    users = users.where('userid', '=', userid);
+    links = links.where('user_roles.userid', '=', userid);
+  }
+  const [rows, linkRows] = await Promise.all([users.execute(), links.execute()]);
+  const roles = new Map<string, Set<string>>();
+  const perms = new Map<string, Set<string>>();
+  for (const l of linkRows) {
+    const id = l.userid as string;
+    if (!roles.has(id)) roles.set(id, new Set());
+    if (!perms.has(id)) perms.set(id, new Set());
+    roles.get(id)!.add(l.name as string);
+    if (l.permission) perms.get(id)!.add(l.permission as string);
+  }
+  return rows.map((r) => ({
+    userid: r.userid as string,
+    display_name: r.display_name as string,
+    firstname: r.firstname as string,
+    lastname: r.lastname as string,
+    mail: r.mail as string,
+    birthday: (r.birthday as string | null) ?? null,
+    roles: [...(roles.get(r.userid as string) ?? [])],
+    permissions: [...(perms.get(r.userid as string) ?? [])].sort(),
+    deleted: Number(r.deleted) !== 0,
+  }));
+}
+
+export async function loadUser(db: AnyDB | AnyTrx, userid: string): Promise<UserRecord | undefined> {
+  return (await loadUsers(db, userid))[0];
+}
