@@ -9,6 +9,8 @@ export interface NoticeOptions {
   icon?: string;
   /** show a progress bar (default true for failures) */
   progress?: boolean;
+  /** a confirmation with the white close action as well */
+  closable?: boolean;
 }
 
 /** A failure: negative, 10 s with progress bar and a white close action. */
@@ -33,6 +35,7 @@ export function notifySuccess(message: string, options: NoticeOptions = {}): voi
     timeout: options.timeout ?? 5000,
     progress: options.progress ?? false,
     icon: options.icon,
+    actions: options.closable ? [closeAction] : undefined,
   });
 }
 
