@@ -1,0 +1,47 @@
+// Turns the balance module's notifications into German sentences.
+import { useUsersStore } from 'src/core/stores/users';
+import type { Notification } from 'src/core/types';
+
+export const BalanceNotificationType = {
+  send_to: 1,
+  send_from: 2,
+  add_from: 3,
+  sub_from: 4,
+} as const;
+
+export interface BalanceNotificationData {
+  type: number;
+  amount: number;
+  sender_id?: string | null;
+  receiver_id?: string | null;
+  author_id?: string | null;
+}
+
+export function parseBalanceNotification(notification: Notification): Notification {
+  notification.icon = 'cash';
+
+  const users = useUsersStore();
+  // refresh the member list for later notifications; this one uses what is there now
+  users.getUsers().catch(() => undefined);
+  const name = (userid?: string | null): string => {
+    if (!userid) return 'Jemand';
+    return users.findUser(userid)?.display_name ?? userid;
+  };
+
+  const data = (notification.data ?? {}) as BalanceNotificationData;
+  const amount = `${Number(data.amount).toFixed(2)}€`;
+  switch (data.type) {
+    case BalanceNotificationType.send_from:
+      notification.text = `${name(data.author_id)} hat ${amount} von dir zu ${name(data.receiver_id)} überwiesen.`;
+      break;
+    case BalanceNotificationType.send_to:
+      notification.text = `${name(data.sender_id)} hat dir ${amount} überwiesen.`;
+      break;
+    case BalanceNotificationType.add_from:
+      notification.text = `${name(data.author_id)} hat ${amount} dir aufgeladen.`;
+      break;
+    default:
+      notification.text = `${name(data.author_id)} hat ${amount} dir abgebucht.`;
+  }
+  return notification;
+}

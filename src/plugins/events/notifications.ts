@@ -1,0 +1,43 @@
+// Prepares the events module's notifications: invitations can be answered from the card,
+// answers and infos link to their event. The text stays as the backend wrote it.
+import type { Notification } from 'src/core/types';
+import { useEventsStore } from './store';
+
+export const EventNotificationType = {
+  _mask_: 240,
+  invitation: 0,
+  invite: 1,
+  transfer: 2,
+  invitation_response: 16,
+  invitation_accepted: 17,
+  invitation_rejected: 18,
+  info: 32,
+  info_accepted: 33,
+  info_rejected: 34,
+} as const;
+
+export interface EventNotificationData {
+  type: number;
+  /** the invitation's id, in the invitation group */
+  invitation?: number;
+  /** the event's id, in the response and info groups */
+  event?: number;
+}
+
+export function parseEventNotification(notification: Notification): Notification {
+  notification.icon = 'calendar';
+  const data = (notification.data ?? {}) as EventNotificationData;
+  if (typeof data.type !== 'number') return notification;
+
+  const T = EventNotificationType;
+  const group = data.type & T._mask_;
+  if (group === T.invitation) {
+    const invitation = data.invitation as number;
+    notification.accept = () => useEventsStore().acceptInvitation(invitation);
+    notification.reject = () => useEventsStore().rejectInvitation(invitation);
+    notification.link = { name: 'events-requests' };
+  } else if (group === T.invitation_response || group === T.info) {
+    notification.link = { name: 'events-single-view', params: { id: String(data.event) } };
+  }
+  return notification;
+}
