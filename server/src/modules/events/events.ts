@@ -1,0 +1,359 @@
+// Events and templates with their jobs. A change of an event and of its jobs is one transaction.
+import type { FastifyInstance } from 'fastify';
+import type { Insertable } from 'kysely';
+import { HttpError, type AuthUser, type ModuleContext } from '../../module';
+import { PERMISSIONS, loadEvent, selectEvents, toEvents } from './records';
+import type { Conn, DB, EventsTables, Trx } from './tables';
+import { NAME_MAX, idParams } from './types';
+
+const TEXT_MAX = 10000;
+export const VALUE_MAX = 100;
+const REQUIRED_MAX = 1000;
+
+export const dateTime = { type: 'string', format: 'date-time' } as const;
+const optionalDateTime = { type: ['string', 'null'], format: 'date-time' } as const;
+const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+// Requests carry a type as its id; a whole record is read as its id too. One "type" keyword
+// (not anyOf) so that type coercion never turns null into 0.
+const typeRef = {
+  type: ['integer', 'null', 'object'],
+  required: ['id'],
+  properties: { id: { type: 'integer' } },
+} as const;
+
+const serviceSchema = {
+  type: 'object',
+  required: ['userid'],
+  properties: {
+    userid: { type: 'string', minLength: 1, maxLength: 200 },
+    value: { type: 'number', minimum: 0, maximum: VALUE_MAX },
+    is_backup: { type: 'boolean' },
+  },
+} as const;
+
+const jobSchema = {
+  type: 'object',
+  required: ['start'],
+  properties: {
+    // null (or absent) for a job that is to be created
+    id: { type: ['integer', 'null'] },
+    start: dateTime,
+    end: optionalDateTime,
+    type: typeRef,
+    comment: optionalText(TEXT_MAX),
+    locked: { type: 'boolean' },
+    services: { type: 'array', maxItems: 500, items: serviceSchema },
+    required_services: { type: 'number', minimum: 0, maximum: REQUIRED_MAX },
+  },
+} as const;
+
+const eventBody = {
+  type: 'object',
+  required: ['start'],
+  properties: {
+    id: { type: ['integer', 'null'] },
+    name: optionalText(NAME_MAX * 2),
+    type: typeRef,
+    start: dateTime,
+    end: optionalDateTime,
+    description: optionalText(TEXT_MAX),
+    is_template: { type: 'boolean' },
+    jobs: { type: 'array', maxItems: 500, items: jobSchema },
+  },
+} as const;
+
+const listQuery = {
+  type: 'object',
+  properties: {
+    from: dateTime,
+    to: dateTime,
+    limit: { type: 'integer', minimum: 0, maximum: 10000 },
+    offset: { type: 'integer', minimum: 0 },
+    descending: { type: 'boolean' },
+  },
+} as const;
+
+type TypeRef = number | { id: number } | null | undefined;
+
+export interface ServiceInput {
+  userid: string;
+  value?: number;
+  is_backup?: boolean;
+}
+
+interface JobInput {
+  id?: number | null;
+  start: string;
+  end?: string | null;
+  type?: TypeRef;
+  comment?: string | null;
+  locked?: boolean;
+  services?: ServiceInput[];
+  required_services?: number;
+}
+
+interface EventInput {
+  id?: number | null;
+  name?: string | null;
+  type?: TypeRef;
+  start: string;
+  end?: string | null;
+  description?: string | null;
+  is_template?: boolean;
+  jobs?: JobInput[];
+}
+
+export interface ListQuery {
+  from?: string;
+  to?: string;
+  limit?: number;
+  offset?: number;
+  descending?: boolean;
+}
+
+/** A time as stored: ISO 8601 UTC with milliseconds, so that text order is time order. */
+export function iso(text: string, field: string): string {
+  const time = new Date(text);
+  if (Number.isNaN(time.getTime())) throw new HttpError(400, `${field} is not a valid time`);
+  return time.toISOString();
+}
+
+function optionalIso(text: string | null | undefined, field: string): string | null {
+  return text === null || text === undefined ? null : iso(text, field);
+}
+
+function refId(ref: TypeRef): number | null {
+  if (ref === null || ref === undefined) return null;
+  return typeof ref === 'number' ? ref : ref.id;
+}
+
+/** Empty texts count as none, as the form leaves them. */
+function optionalText2(text: string | null | undefined): string | null {
+  return text === null || text === undefined || text.trim() === '' ? null : text;
+}
+
+interface JobValues {
+  start: string;
+  end: string | null;
+  type_id: number | null;
+  comment: string | null;
+  required_services: number;
+}
+
+function jobValues(job: JobInput, index: number): JobValues {
+  const start = iso(job.start, `jobs[${index}].start`);
+  const end = optionalIso(job.end, `jobs[${index}].end`);
+  if (end !== null && end < start) throw new HttpError(400, `jobs[${index}].end lies before its start`);
+  return {
+    start,
+    end,
+    type_id: refId(job.type),
+    comment: optionalText2(job.comment),
+    required_services: job.required_services ?? 0,
+  };
+}
+
+async function assertTypesExist(trx: Trx, table: 'events_event_types' | 'events_job_types', ids: (number | null)[], label: string) {
+  const wanted = [...new Set(ids.filter((id): id is number => id !== null))];
+  if (!wanted.length) return;
+  const found = new Set((await trx.selectFrom(table).select('id').where('id', 'in', wanted).execute()).map((r) => Number(r.id)));
+  const missing = wanted.filter((id) => !found.has(id));
+  if (missing.length) throw new HttpError(400, `Unknown ${label} ${missing.join(', ')}`);
+}
+
+/** Members that exist and have not been deleted; 400 naming the others. */
+export async function assertMembers(conn: Conn, userids: string[]): Promise<void> {
+  const wanted = [...new Set(userids)];
+  if (!wanted.length) return;
+  const found = new Set(
+    (await conn.selectFrom('users').select('userid').where('userid', 'in', wanted).where('deleted', '=', 0).execute()).map((r) => r.userid),
+  );
+  const missing = wanted.filter((u) => !found.has(u));
+  if (missing.length) throw new HttpError(400, `Unknown member ${missing.join(', ')}`);
+}
+
+/**
+ * Services given with a new job (a template's standing members). Signing up others needs the
+ * same permission as on the assign route.
+ */
+function newServices(job: JobInput, index: number, user: AuthUser): ServiceInput[] {
+  const services = job.services ?? [];
+  const seen = new Set<string>();
+  for (const s of services) {
+    if (seen.has(s.userid)) throw new HttpError(400, `jobs[${index}] names member ${s.userid} twice`);
+    seen.add(s.userid);
+    const needed = s.userid === user.userid ? PERMISSIONS.ASSIGN : PERMISSIONS.ASSIGN_OTHER;
+    if (!user.permissions.has(needed)) throw new HttpError(403, `Missing permission: ${needed}`);
+  }
+  return services;
+}
+
+async function insertJob(trx: Trx, eventId: number, values: JobValues, locked: boolean, services: ServiceInput[]) {
+  const row = await trx
+    .insertInto('events_jobs')
+    .values({ event_id: eventId, ...values, locked: locked ? 1 : 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (services.length) {
+    await trx
+      .insertInto('events_services')
+      .values(services.map((s) => ({ job_id: Number(row.id), userid: s.userid, value: s.value ?? 1, is_backup: s.is_backup ? 1 : 0 })))
+      .execute();
+  }
+}
+
+type EventValues = Omit<Insertable<EventsTables['events_events']>, 'id' | 'is_template'>;
+
+function eventValues(body: EventInput, isTemplate: boolean): EventValues {
+  const start = iso(body.start, 'start');
+  const end = optionalIso(body.end, 'end');
+  if (end !== null && end < start) throw new HttpError(400, 'end lies before start');
+  const type_id = refId(body.type);
+  // A template may be saved half-finished; a real event needs its type.
+  if (type_id === null && !isTemplate) throw new HttpError(400, 'type is required');
+  return { name: optionalText2(body.name), type_id, start, end, description: optionalText2(body.description) };
+}
+
+function checkLockPermission(user: AuthUser) {
+  if (!user.permissions.has(PERMISSIONS.LOCK_JOBS)) throw new HttpError(403, `Missing permission: ${PERMISSIONS.LOCK_JOBS}`);
+}
+
+export function eventRoutes(app: FastifyInstance, ctx: ModuleContext): void {
+  const db = ctx.db as DB;
+
+  app.get<{ Querystring: ListQuery }>('/events', { schema: { querystring: listQuery } }, async (request) => {
+    const user = await ctx.requireUser(request);
+    const q = request.query;
+    // The range lies on the start: from <= start < to.
+    const from = q.from === undefined ? undefined : iso(q.from, 'from');
+    const to = q.to === undefined ? undefined : iso(q.to, 'to');
+    let counting = db.selectFrom('events_events as e').where('e.is_template', '=', 0);
+    let page = selectEvents(db).where('e.is_template', '=', 0);
+    if (from !== undefined) {
+      counting = counting.where('e.start', '>=', from);
+      page = page.where('e.start', '>=', from);
+    }
+    if (to !== undefined) {
+      counting = counting.where('e.start', '<', to);
+      page = page.where('e.start', '<', to);
+    }
+    const { count } = await counting.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+    const dir = q.descending ? 'desc' : 'asc';
+    page = page.orderBy('e.start', dir).orderBy('e.id', dir);
+    // SQLite takes no offset without a limit; PostgreSQL takes no negative limit.
+    if (q.limit !== undefined || q.offset) page = page.limit(q.limit ?? 2147483647);
+    if (q.offset) page = page.offset(q.offset);
+    const rows = await page.execute();
+    return { count: Number(count), result: await toEvents(db, rows, user) };
+  });
+
+  app.get('/events/templates', async (request) => {
+    const user = await ctx.requireUser(request);
+    const rows = await selectEvents(db).where('e.is_template', '=', 1).orderBy('e.name').orderBy('e.id').execute();
+    return toEvents(db, rows, user);
+  });
+
+  app.get<{ Params: { id: number } }>('/events/:id', { schema: { params: idParams } }, async (request) => {
+    const user = await ctx.requireUser(request);
+    return loadEvent(db, request.params.id, user);
+  });
+
+  app.post<{ Body: EventInput }>('/events', { schema: { body: eventBody } }, async (request, reply) => {
+    const user = await ctx.requirePermission(request, PERMISSIONS.CREATE);
+    const body = request.body;
+    const isTemplate = body.is_template ?? false;
+    const values = eventValues(body, isTemplate);
+    // Every job of a new event is new, whatever id it carries (a copied template's, say).
+    const jobs = (body.jobs ?? []).map((job, i) => {
+      if (job.locked) checkLockPermission(user);
+      return { values: jobValues(job, i), locked: job.locked ?? false, services: newServices(job, i, user) };
+    });
+    const id = await db.transaction().execute(async (trx) => {
+      await assertTypesExist(trx, 'events_event_types', [values.type_id ?? null], 'event type');
+      await assertTypesExist(trx, 'events_job_types', jobs.map((j) => j.values.type_id), 'job type');
+      await assertMembers(trx, jobs.flatMap((j) => j.services.map((s) => s.userid)));
+      const row = await trx
+        .insertInto('events_events')
+        .values({ ...values, is_template: isTemplate ? 1 : 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const job of jobs) await insertJob(trx, Number(row.id), job.values, job.locked, job.services);
+      return Number(row.id);
+    });
+    return reply.status(201).send(await loadEvent(db, id, user));
+  });
+
+  // The jobs of the body are the event's jobs afterwards: id null creates, an id changes that
+  // job, and the event's jobs left out are deleted. Sign-ups of kept jobs are left alone; they
+  // change only through the assign route, so an edit never drops a sign-up made meanwhile.
+  app.put<{ Params: { id: number }; Body: EventInput }>(
+    '/events/:id',
+    { schema: { params: idParams, body: eventBody } },
+    async (request) => {
+      const user = await ctx.requirePermission(request, PERMISSIONS.EDIT);
+      const { id } = request.params;
+      const body = request.body;
+      await db.transaction().execute(async (trx) => {
+        const current = await trx.selectFrom('events_events').select(['id', 'is_template']).where('id', '=', id).executeTakeFirst();
+        if (!current) throw new HttpError(404, `Event ${id} not found`);
+        const isTemplate = body.is_template ?? Number(current.is_template) !== 0;
+        const values = eventValues(body, isTemplate);
+
+        const existing = new Map(
+          (await trx.selectFrom('events_jobs').select(['id', 'locked']).where('event_id', '=', id).execute()).map((j) => [Number(j.id), Number(j.locked) !== 0]),
+        );
+        const kept = new Set<number>();
+        const changes: { id: number; values: JobValues; locked: boolean }[] = [];
+        const created: { values: JobValues; locked: boolean; services: ServiceInput[] }[] = [];
+        (body.jobs ?? []).forEach((job, i) => {
+          const values = jobValues(job, i);
+          if (job.id === null || job.id === undefined) {
+            if (job.locked) checkLockPermission(user);
+            created.push({ values, locked: job.locked ?? false, services: newServices(job, i, user) });
+            return;
+          }
+          const wasLocked = existing.get(job.id);
+          if (wasLocked === undefined) throw new HttpError(400, `Job ${job.id} does not belong to event ${id}`);
+          if (kept.has(job.id)) throw new HttpError(400, `Job ${job.id} is listed twice`);
+          kept.add(job.id);
+          const locked = job.locked ?? wasLocked;
+          if (locked !== wasLocked) checkLockPermission(user);
+          changes.push({ id: job.id, values, locked });
+        });
+
+        await assertTypesExist(trx, 'events_event_types', [values.type_id ?? null], 'event type');
+        await assertTypesExist(trx, 'events_job_types', [...changes, ...created].map((j) => j.values.type_id), 'job type');
+        await assertMembers(trx, created.flatMap((j) => j.services.map((s) => s.userid)));
+
+        await trx
+          .updateTable('events_events')
+          .set({ ...values, is_template: isTemplate ? 1 : 0 })
+          .where('id', '=', id)
+          .execute();
+        // Without a job list the jobs stay as they are; an empty list removes them all.
+        if (body.jobs) {
+          const removed = [...existing.keys()].filter((j) => !kept.has(j));
+          if (removed.length) await trx.deleteFrom('events_jobs').where('id', 'in', removed).execute();
+          for (const c of changes) {
+            await trx
+              .updateTable('events_jobs')
+              .set({ ...c.values, locked: c.locked ? 1 : 0 })
+              .where('id', '=', c.id)
+              .execute();
+          }
+          for (const job of created) await insertJob(trx, id, job.values, job.locked, job.services);
+        }
+      });
+      return loadEvent(db, id, user);
+    },
+  );
+
+  app.delete<{ Params: { id: number } }>('/events/:id', { schema: { params: idParams } }, async (request, reply) => {
+    await ctx.requirePermission(request, PERMISSIONS.DELETE);
+    const { id } = request.params;
+    // Jobs, their sign-ups and their invitations go with the event (foreign keys cascade).
+    const result = await db.deleteFrom('events_events').where('id', '=', id).executeTakeFirst();
+    if (!result.numDeletedRows) throw new HttpError(404, `Event ${id} not found`);
+    return reply.status(204).send();
+  });
+}

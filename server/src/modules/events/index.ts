@@ -1,0 +1,30 @@
+// The event schedule: events with their duty slots (jobs), templates, event and job types,
+// sign-ups, invitations and swap requests.
+import type { BackendModule } from '../../module';
+import { eventRoutes } from './events';
+import { invitationRoutes } from './invitations';
+import { jobRoutes } from './jobs';
+import { PERMISSIONS } from './records';
+import { seedEvents } from './seed';
+import { migrations } from './tables';
+import { typeRoutes } from './types';
+
+export { PERMISSIONS } from './records';
+
+const events: BackendModule = {
+  name: 'events',
+  version: '1.0.0',
+  permissions: Object.values(PERMISSIONS),
+  migrations,
+  routes(app, ctx) {
+    // Static paths ("/events/jobs", "/events/templates", …) win over "/events/:id" in the router;
+    // the numeric schema of ":id" answers 400 for anything else.
+    typeRoutes(app, ctx);
+    jobRoutes(app, ctx);
+    invitationRoutes(app, ctx);
+    eventRoutes(app, ctx);
+  },
+  seed: seedEvents,
+};
+
+export default events;

@@ -1,0 +1,128 @@
+// Jobs: a member's own upcoming jobs, one job, and signing up for, changing or leaving a job.
+import type { FastifyInstance } from 'fastify';
+import { HttpError, type ModuleContext } from '../../module';
+import { VALUE_MAX, assertMembers, dateTime, iso } from './events';
+import { PERMISSIONS, loadJob, selectJobs, toJobs } from './records';
+import type { DB } from './tables';
+import { idParams } from './types';
+
+const REMOVE = -1;
+
+const assignBody = {
+  type: 'object',
+  required: ['userid', 'value'],
+  properties: {
+    userid: { type: 'string', minLength: 1, maxLength: 200 },
+    value: { type: 'number', minimum: REMOVE, maximum: VALUE_MAX },
+    is_backup: { type: 'boolean' },
+  },
+} as const;
+
+const ownQuery = {
+  type: 'object',
+  properties: {
+    from: dateTime,
+    to: dateTime,
+    limit: { type: 'integer', minimum: 0, maximum: 10000 },
+    offset: { type: 'integer', minimum: 0 },
+  },
+} as const;
+
+interface AssignBody {
+  userid: string;
+  value: number;
+  is_backup?: boolean;
+}
+
+export function jobRoutes(app: FastifyInstance, ctx: ModuleContext): void {
+  const db = ctx.db as DB;
+
+  // The member's own jobs (backup sign-ups included) that start at or after "from" (default:
+  // now), templates left out, ordered by start.
+  app.get<{ Querystring: { from?: string; to?: string; limit?: number; offset?: number } }>(
+    '/events/jobs',
+    { schema: { querystring: ownQuery } },
+    async (request) => {
+      const user = await ctx.requireUser(request);
+      const q = request.query;
+      const from = q.from === undefined ? ctx.clock.now().toISOString() : iso(q.from, 'from');
+      const to = q.to === undefined ? undefined : iso(q.to, 'to');
+      const own = (qb: DB) =>
+        qb
+          .selectFrom('events_jobs as j')
+          .innerJoin('events_events as e', 'e.id', 'j.event_id')
+          .innerJoin('events_services as s', 's.job_id', 'j.id')
+          .where('s.userid', '=', user.userid)
+          .where('e.is_template', '=', 0)
+          .where('j.start', '>=', from)
+          .$if(to !== undefined, (w) => w.where('j.start', '<', to as string));
+      const { count } = await own(db)
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .executeTakeFirstOrThrow();
+      let ids = own(db).select('j.id').orderBy('j.start').orderBy('j.id');
+      if (q.limit !== undefined || q.offset) ids = ids.limit(q.limit ?? 2147483647);
+      if (q.offset) ids = ids.offset(q.offset);
+      const wanted = (await ids.execute()).map((r) => Number(r.id));
+      const rows = wanted.length ? await selectJobs(db).where('j.id', 'in', wanted).orderBy('j.start').orderBy('j.id').execute() : [];
+      return { count: Number(count), result: await toJobs(db, rows, user) };
+    },
+  );
+
+  app.get<{ Params: { id: number } }>('/events/jobs/:id', { schema: { params: idParams } }, async (request) => {
+    const user = await ctx.requireUser(request);
+    return loadJob(db, request.params.id, user);
+  });
+
+  // value -1 removes the member; any other value signs up or changes share and backup flag.
+  app.post<{ Params: { id: number }; Body: AssignBody }>(
+    '/events/jobs/:id/assign',
+    { schema: { params: idParams, body: assignBody } },
+    async (request) => {
+      const user = await ctx.requireUser(request);
+      const jobId = request.params.id;
+      const { userid, value } = request.body;
+      if (value < 0 && value !== REMOVE) throw new HttpError(400, 'value must be -1 (remove) or at least 0');
+      const self = userid === user.userid;
+      if (!self && !user.permissions.has(PERMISSIONS.ASSIGN_OTHER)) {
+        throw new HttpError(403, `Missing permission: ${PERMISSIONS.ASSIGN_OTHER}`);
+      }
+      await db.transaction().execute(async (trx) => {
+        const job = await trx.selectFrom('events_jobs').select(['id', 'locked']).where('id', '=', jobId).executeTakeFirst();
+        if (!job) throw new HttpError(404, `Job ${jobId} not found`);
+        if (Number(job.locked) !== 0) throw new HttpError(409, `Job ${jobId} is locked`);
+        const existing = await trx
+          .selectFrom('events_services')
+          .select(['id', 'value', 'is_backup'])
+          .where('job_id', '=', jobId)
+          .where('userid', '=', userid)
+          .executeTakeFirst();
+
+        if (value === REMOVE) {
+          // Leaving a job one is no longer on leaves it as wanted; the answer shows the job.
+          if (existing) await trx.deleteFrom('events_services').where('id', '=', existing.id).execute();
+          return;
+        }
+        if (!existing) {
+          if (self && !user.permissions.has(PERMISSIONS.ASSIGN)) throw new HttpError(403, `Missing permission: ${PERMISSIONS.ASSIGN}`);
+          await assertMembers(trx, [userid]);
+          await trx
+            .insertInto('events_services')
+            .values({ job_id: jobId, userid, value, is_backup: request.body.is_backup ? 1 : 0 })
+            .execute();
+          return;
+        }
+        // Switching one's own backup flag needs nothing more; changing one's share is a sign-up.
+        if (self && Number(existing.value) !== value && !user.permissions.has(PERMISSIONS.ASSIGN)) {
+          throw new HttpError(403, `Missing permission: ${PERMISSIONS.ASSIGN}`);
+        }
+        const isBackup = request.body.is_backup ?? Number(existing.is_backup) !== 0;
+        await trx
+          .updateTable('events_services')
+          .set({ value, is_backup: isBackup ? 1 : 0 })
+          .where('id', '=', existing.id)
+          .execute();
+      });
+      return loadJob(db, jobId, user);
+    },
+  );
+}

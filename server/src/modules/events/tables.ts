@@ -1,0 +1,109 @@
+// Tables of the events module and their migrations.
+import type { Generated, Kysely, Migration, Transaction } from 'kysely';
+import { addId } from '../../db/schema';
+
+export interface EventsTables {
+  events_event_types: { id: Generated<number>; name: string };
+  events_job_types: { id: Generated<number>; name: string };
+  events_events: {
+    id: Generated<number>;
+    name: string | null;
+    type_id: number | null;
+    start: string;
+    end: string | null;
+    description: string | null;
+    is_template: number;
+  };
+  events_jobs: {
+    id: Generated<number>;
+    event_id: number;
+    start: string;
+    end: string | null;
+    type_id: number | null;
+    comment: string | null;
+    locked: number;
+    required_services: number;
+  };
+  // the id only keeps the order in which members signed up
+  events_services: { id: Generated<number>; job_id: number; userid: string; value: number; is_backup: number };
+  events_invitations: {
+    id: Generated<number>;
+    job_id: number;
+    inviter_id: string;
+    invitee_id: string;
+    transferee_id: string | null;
+    time: string;
+  };
+  users: { userid: string; display_name: string; deleted: number };
+}
+
+export type DB = Kysely<EventsTables>;
+export type Trx = Transaction<EventsTables>;
+export type Conn = DB | Trx;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyKysely = Kysely<any>;
+
+export const migrations: Record<string, Migration> = {
+  '0200_events': {
+    async up(db: AnyKysely) {
+      await addId(db.schema.createTable('events_event_types'))
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .execute();
+      await addId(db.schema.createTable('events_job_types'))
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .execute();
+
+      // Types are restricted on delete: the routes answer 409 while a type is in use.
+      await addId(db.schema.createTable('events_events'))
+        .addColumn('name', 'text')
+        .addColumn('type_id', 'integer', (c) => c.references('events_event_types.id').onDelete('restrict'))
+        .addColumn('start', 'text', (c) => c.notNull())
+        .addColumn('end', 'text')
+        .addColumn('description', 'text')
+        .addColumn('is_template', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('events_events_template_start').on('events_events').columns(['is_template', 'start']).execute();
+      await db.schema.createIndex('events_events_type').on('events_events').column('type_id').execute();
+
+      await addId(db.schema.createTable('events_jobs'))
+        .addColumn('event_id', 'integer', (c) => c.notNull().references('events_events.id').onDelete('cascade'))
+        .addColumn('start', 'text', (c) => c.notNull())
+        .addColumn('end', 'text')
+        .addColumn('type_id', 'integer', (c) => c.references('events_job_types.id').onDelete('restrict'))
+        .addColumn('comment', 'text')
+        .addColumn('locked', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('required_services', 'real', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('events_jobs_event').on('events_jobs').column('event_id').execute();
+      await db.schema.createIndex('events_jobs_type').on('events_jobs').column('type_id').execute();
+      await db.schema.createIndex('events_jobs_start').on('events_jobs').column('start').execute();
+
+      await addId(db.schema.createTable('events_services'))
+        .addColumn('job_id', 'integer', (c) => c.notNull().references('events_jobs.id').onDelete('cascade'))
+        .addColumn('userid', 'text', (c) => c.notNull().references('users.userid').onDelete('cascade'))
+        .addColumn('value', 'real', (c) => c.notNull())
+        .addColumn('is_backup', 'integer', (c) => c.notNull().defaultTo(0))
+        .addUniqueConstraint('events_services_job_user', ['job_id', 'userid'])
+        .execute();
+      await db.schema.createIndex('events_services_user').on('events_services').column('userid').execute();
+
+      await addId(db.schema.createTable('events_invitations'))
+        .addColumn('job_id', 'integer', (c) => c.notNull().references('events_jobs.id').onDelete('cascade'))
+        .addColumn('inviter_id', 'text', (c) => c.notNull().references('users.userid').onDelete('cascade'))
+        .addColumn('invitee_id', 'text', (c) => c.notNull().references('users.userid').onDelete('cascade'))
+        .addColumn('transferee_id', 'text', (c) => c.references('users.userid').onDelete('cascade'))
+        .addColumn('time', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('events_invitations_job').on('events_invitations').column('job_id').execute();
+      await db.schema.createIndex('events_invitations_invitee').on('events_invitations').column('invitee_id').execute();
+      await db.schema.createIndex('events_invitations_inviter').on('events_invitations').column('inviter_id').execute();
+      await db.schema.createIndex('events_invitations_transferee').on('events_invitations').column('transferee_id').execute();
+    },
+    async down(db: AnyKysely) {
+      for (const t of ['events_invitations', 'events_services', 'events_jobs', 'events_events', 'events_job_types', 'events_event_types']) {
+        await db.schema.dropTable(t).execute();
+      }
+    },
+  },
+};

@@ -1,0 +1,127 @@
+// Event types and job types: two small named lists with the same four routes.
+import type { FastifyInstance } from 'fastify';
+import { HttpError, type ModuleContext } from '../../module';
+import { PERMISSIONS } from './records';
+import type { DB, Trx } from './tables';
+
+export const NAME_MAX = 120;
+export const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1 } },
+} as const;
+
+const nameBody = {
+  type: 'object',
+  required: ['name'],
+  properties: { name: { type: 'string', minLength: 1, maxLength: NAME_MAX, pattern: '\\S' } },
+} as const;
+
+interface Kind {
+  path: string;
+  table: 'events_event_types' | 'events_job_types';
+  permission: string;
+  label: string;
+  /** true when an event or job (templates included) still uses the type */
+  inUse(trx: Trx, id: number): Promise<boolean>;
+}
+
+const kinds: Kind[] = [
+  {
+    path: '/events/event-types',
+    table: 'events_event_types',
+    permission: PERMISSIONS.EVENT_TYPE,
+    label: 'Event type',
+    async inUse(trx, id) {
+      return !!(await trx.selectFrom('events_events').select('id').where('type_id', '=', id).limit(1).executeTakeFirst());
+    },
+  },
+  {
+    path: '/events/job-types',
+    table: 'events_job_types',
+    permission: PERMISSIONS.JOB_TYPE,
+    label: 'Job type',
+    async inUse(trx, id) {
+      return !!(await trx.selectFrom('events_jobs').select('id').where('type_id', '=', id).limit(1).executeTakeFirst());
+    },
+  },
+];
+
+function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string };
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || /UNIQUE constraint failed/.test(e?.message ?? '');
+}
+
+export function typeRoutes(app: FastifyInstance, ctx: ModuleContext): void {
+  const db = ctx.db as DB;
+
+  for (const kind of kinds) {
+    const taken = (name: string) => new HttpError(409, `${kind.label} "${name}" exists already`);
+
+    async function assertFree(trx: Trx, name: string, exceptId?: number) {
+      let q = trx.selectFrom(kind.table).select('id').where('name', '=', name);
+      if (exceptId !== undefined) q = q.where('id', '<>', exceptId);
+      if (await q.executeTakeFirst()) throw taken(name);
+    }
+
+    // A concurrent insert of the same name can still slip past the check; the unique index
+    // catches it and the answer is the same 409.
+    async function guarded<T>(name: string, work: () => Promise<T>): Promise<T> {
+      try {
+        return await work();
+      } catch (error) {
+        if (isUniqueViolation(error)) throw taken(name);
+        throw error;
+      }
+    }
+
+    app.get(kind.path, async (request) => {
+      await ctx.requireUser(request);
+      const rows = await db.selectFrom(kind.table).select(['id', 'name']).orderBy('name').orderBy('id').execute();
+      return rows.map((r) => ({ id: Number(r.id), name: r.name }));
+    });
+
+    app.post<{ Body: { name: string } }>(kind.path, { schema: { body: nameBody } }, async (request, reply) => {
+      await ctx.requirePermission(request, kind.permission);
+      const name = request.body.name.trim();
+      const row = await guarded(name, () =>
+        db.transaction().execute(async (trx) => {
+          await assertFree(trx, name);
+          return trx.insertInto(kind.table).values({ name }).returning(['id', 'name']).executeTakeFirstOrThrow();
+        }),
+      );
+      return reply.status(201).send({ id: Number(row.id), name: row.name });
+    });
+
+    app.put<{ Params: { id: number }; Body: { name: string } }>(
+      `${kind.path}/:id`,
+      { schema: { params: idParams, body: nameBody } },
+      async (request) => {
+        await ctx.requirePermission(request, kind.permission);
+        const { id } = request.params;
+        const name = request.body.name.trim();
+        const row = await guarded(name, () =>
+          db.transaction().execute(async (trx) => {
+            const found = await trx.selectFrom(kind.table).select('id').where('id', '=', id).executeTakeFirst();
+            if (!found) throw new HttpError(404, `${kind.label} ${id} not found`);
+            await assertFree(trx, name, id);
+            return trx.updateTable(kind.table).set({ name }).where('id', '=', id).returning(['id', 'name']).executeTakeFirstOrThrow();
+          }),
+        );
+        return { id: Number(row.id), name: row.name };
+      },
+    );
+
+    app.delete<{ Params: { id: number } }>(`${kind.path}/:id`, { schema: { params: idParams } }, async (request, reply) => {
+      await ctx.requirePermission(request, kind.permission);
+      const { id } = request.params;
+      await db.transaction().execute(async (trx) => {
+        const found = await trx.selectFrom(kind.table).select('id').where('id', '=', id).executeTakeFirst();
+        if (!found) throw new HttpError(404, `${kind.label} ${id} not found`);
+        if (await kind.inUse(trx, id)) throw new HttpError(409, `${kind.label} ${id} is still in use`);
+        await trx.deleteFrom(kind.table).where('id', '=', id).execute();
+      });
+      return reply.status(204).send();
+    });
+  }
+}
