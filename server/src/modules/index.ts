@@ -5,7 +5,7 @@ import auth from './auth';
 import users from './users';
 import roles from './roles';
 import balance from './balance';
-// events
+import events from './events';
 import pricelist_old from './pricelist_old';
 
 export const allModules: readonly BackendModule[] = [
@@ -13,6 +13,6 @@ export const allModules: readonly BackendModule[] = [
   users,
   roles,
   balance,
-  // events,
+  events,
   pricelist_old,
 ];
