@@ -1,0 +1,72 @@
+// Command line: settings from the environment, migrate, seed an empty database, listen.
+import { randomBytes } from 'node:crypto';
+import { buildApp, loggerOptions } from './app';
+import { createDatabase, isEmpty, migrate, seed } from './db';
+import { createMailer } from './mail';
+import { settingsFromEnv } from './settings';
+
+async function main() {
+  const settings = settingsFromEnv();
+  const db = createDatabase(settings.dbFile);
+  await migrate(db);
+
+  const app = await buildApp({
+    db,
+    clock: { now: () => new Date() },
+    mailer: createMailer({
+      smtpUrl: settings.smtpUrl,
+      outboxDir: settings.outboxDir,
+      from: settings.mailFrom,
+      log: (message) => app.log.info(message),
+    }),
+    settings,
+    modules: settings.modules,
+    logger: loggerOptions(settings.logLevel),
+    trustProxy: settings.trustProxy,
+  });
+
+  let generatedPassword: string | null = null;
+  if (await isEmpty(db)) {
+    const adminPassword = settings.adminPassword ?? (generatedPassword = randomBytes(12).toString('base64url'));
+    await seed(db, app.quorvel, { adminPassword, demoPassword: settings.demoPassword ?? undefined });
+  }
+
+  const shutdown = async () => {
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `http://${shownHost}:${port}`;
+  const lines = [
+    '',
+    `Quorvel is running at ${url}/ (API at ${url}${settings.prefix}/)`,
+    `Database: ${settings.dbFile}`,
+    settings.smtpUrl ? 'Mail: sent through the configured SMTP server' : `Mail: written to the outbox folder ${settings.outboxDir}`,
+  ];
+  if (generatedPassword) {
+    lines.push(
+      `Log in as "admin" with the password ${generatedPassword}`,
+      'This password was generated for this new database and is shown only now; note it down.',
+      settings.demoPassword
+        ? 'The demo members (anna, lukas, sophie, jonas, marie) have the password from QUORVEL_DEMO_PASSWORD.'
+        : 'The demo members (anna, lukas, sophie, jonas, marie) have the same password.',
+    );
+  } else if (settings.adminPassword) {
+    lines.push('Log in as "admin" with the password from QUORVEL_ADMIN_PASSWORD (as it was when the database was created).');
+  } else {
+    lines.push('Log in as "admin" with the password shown at the first start, or reset it through "Passwort vergessen?".');
+  }
+  console.log(`${lines.join('\n')}\n`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
