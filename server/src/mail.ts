@@ -42,6 +42,5 @@ export function createMailer(options: MailerOptions): Mailer {
 
 /** RFC 2047 form for headers with non-ASCII text. */
 function encodeHeader(value: string): string {
-  // eslint-disable-next-line no-control-regex
   return /^[\x20-\x7e]*$/.test(value) ? value : `=?UTF-8?B?${Buffer.from(value, 'utf8').toString('base64')}?=`;
 }
