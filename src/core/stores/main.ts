@@ -32,6 +32,13 @@ interface MainState {
   shortcuts: ShortcutEntry[];
 }
 
+// The getters are cached computations, which raise only on their first read after a change;
+// operations that need the member check the state itself so they raise every time.
+function requireUser(user: User | undefined): User {
+  if (!user) throw new Error(NOT_LOGGED_IN);
+  return user;
+}
+
 function failedStatus(error: unknown): number | false {
   return isApiError(error) && error.response ? error.response.status : false;
 }
@@ -46,10 +53,7 @@ export const useMainStore = defineStore('main', {
 
   getters: {
     loggedIn: (state): boolean => !!state.session,
-    currentUser: (state): User => {
-      if (!state.user) throw new Error(NOT_LOGGED_IN);
-      return state.user;
-    },
+    currentUser: (state): User => requireUser(state.user),
     currentSession: (state): Session => {
       if (!state.session) throw new Error(NOT_LOGGED_IN);
       return state.session;
@@ -166,14 +170,14 @@ export const useMainStore = defineStore('main', {
     },
 
     async getShortcuts(): Promise<void> {
-      const userid = this.currentUser.userid;
+      const userid = requireUser(this.user).userid;
       const { data } = await ApiClient.get<ShortcutEntry[]>(`users/${encodeURIComponent(userid)}/shortcuts`);
       this.shortcuts = Array.isArray(data) ? data : [];
     },
 
     /** Writes the whole list back; a list given here replaces `shortcuts` first. */
     async setShortcuts(shortcuts?: ShortcutEntry[]): Promise<void> {
-      const userid = this.currentUser.userid;
+      const userid = requireUser(this.user).userid;
       if (shortcuts) this.shortcuts = shortcuts;
       await ApiClient.put(`users/${encodeURIComponent(userid)}/shortcuts`, this.shortcuts);
     },
