@@ -1,0 +1,16 @@
+// The price list's permissions, as the backend names them.
+export const PERMISSIONS = {
+  PRICE_CREATE: 'pricelist_price_create',
+  PRICE_EDIT: 'pricelist_price_edit',
+  PRICE_DELETE: 'pricelist_price_delete',
+  DRINK_TYPE_CREATE: 'pricelist_drink_type_create',
+  DRINK_TYPE_EDIT: 'pricelist_drink_type_edit',
+  DRINK_TYPE_DELETE: 'pricelist_drink_type_delete',
+} as const;
+
+/** Needed together to keep the drink types. */
+export const DRINK_TYPE_PERMISSIONS: string[] = [
+  PERMISSIONS.DRINK_TYPE_CREATE,
+  PERMISSIONS.DRINK_TYPE_EDIT,
+  PERMISSIONS.DRINK_TYPE_DELETE,
+];
