@@ -1,12 +1,32 @@
 import { createApp } from 'vue';
 import { Quasar } from 'quasar';
+import { createPinia } from 'pinia';
+import { createRouter, createWebHistory } from 'vue-router';
 import 'quasar/dist/quasar.css';
 import App from './App.vue';
 import { quasarOptions, iconMapFn } from './quasar-options';
+import { setupApiClient } from './core/api';
+import { baseRoutes } from './boot/routes';
+import { runStartup } from './boot/startup';
+import { installGuards } from './boot/guards';
+import { rememberApp } from './boot/restart';
 import './css/app.css';
 
-// Start-up is completed in boot/ (client set-up, session, plugins, guards).
-const app = createApp(App);
-app.use(Quasar, quasarOptions);
-app.config.globalProperties.$q.iconMapFn = iconMapFn;
-app.mount('#q-app');
+async function start(): Promise<void> {
+  const app = createApp(App);
+  app.use(Quasar, quasarOptions);
+  app.config.globalProperties.$q.iconMapFn = iconMapFn;
+  app.use(createPinia());
+
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: baseRoutes() });
+  setupApiClient(router);
+  rememberApp(app, router);
+  await runStartup(app, router);
+  installGuards(router);
+
+  // installing the router navigates to the address the application was opened with
+  app.use(router);
+  app.mount('#q-app');
+}
+
+void start();

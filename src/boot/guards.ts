@@ -1,0 +1,45 @@
+// Keeps members without a live session out of "/in" and members without the rights out of
+// protected screens.
+import type { RouteLocationNormalized, Router } from 'vue-router';
+import { hasPermissions } from 'src/core/permissions';
+import { useMainStore } from 'src/core/stores/main';
+
+function isInner(path: string): boolean {
+  return path === '/in' || path.startsWith('/in/');
+}
+
+function hasLiveSession(): boolean {
+  const session = useMainStore().session;
+  return !!session && new Date(session.expires).getTime() > Date.now();
+}
+
+/** The screen's own permissions, else those of the nearest enclosing route that has some. */
+export function screenPermissions(to: RouteLocationNormalized): string[] | undefined {
+  for (let i = to.matched.length - 1; i >= 0; i--) {
+    const permissions = to.matched[i].meta.permissions;
+    if (permissions) return permissions;
+  }
+  return undefined;
+}
+
+const guarded = new WeakSet<Router>();
+
+export function installGuards(router: Router): void {
+  if (guarded.has(router)) return;
+  guarded.add(router);
+
+  router.beforeEach((to, from) => {
+    if (from.name === 'login' && to.name === 'login') return false;
+    if (isInner(to.path) && !hasLiveSession()) {
+      useMainStore().handleLoggedOut();
+      // the login screen returns here afterwards
+      return { name: 'login', query: { redirect: to.fullPath } };
+    }
+    return true;
+  });
+
+  router.beforeResolve((to) => {
+    const permissions = screenPermissions(to);
+    return !permissions || hasPermissions(permissions);
+  });
+}

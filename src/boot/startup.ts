@@ -1,0 +1,105 @@
+// Finds the backend, restores the session, installs the plugins and registers their screens.
+import type { App } from 'vue';
+import type { Router } from 'vue-router';
+import { ApiClient, isApiError } from 'src/core/api';
+import { notifyError, notifyLasting } from 'src/core/notices';
+import { platform } from 'src/core/platform';
+import { persistSession } from 'src/core/session';
+import { PersistentStorage } from 'src/core/storage';
+import { useMainStore } from 'src/core/stores/main';
+import type { BackendInfo, LoadedPlugins } from 'src/plugins/contract';
+import { loadPlugins } from 'src/plugins/loader';
+import { quorvelKey } from './quorvel';
+import { baseRoutes } from './routes';
+
+export const BASE_URL_KEY = 'baseURL';
+
+/** GET "/" answered with something that is not a backend of this system. */
+export class InvalidBackendError extends Error {
+  constructor() {
+    super('Invalid backend response received');
+    this.name = 'InvalidBackendError';
+  }
+}
+
+function isBackendInfo(data: unknown): data is BackendInfo {
+  return typeof data === 'object' && data !== null && !Array.isArray(data) && 'plugins' in data;
+}
+
+async function restoreBaseURL(): Promise<void> {
+  try {
+    const stored = await PersistentStorage.get<unknown>(BASE_URL_KEY);
+    if (typeof stored === 'string' && stored) ApiClient.baseURL = stored;
+  } catch (error) {
+    console.warn('Could not load BaseURL', error);
+  }
+}
+
+// one subscription, also across restarts
+let stopPersisting: (() => void) | undefined;
+
+function persistSessionChanges(): void {
+  stopPersisting?.();
+  const main = useMainStore();
+  stopPersisting = main.$subscribe((_mutation, state) => persistSession(state.session), { detached: true });
+}
+
+async function showUnreachable(router: Router): Promise<void> {
+  // the starting screen comes first; this reaction follows it
+  await router.isReady().catch(() => undefined);
+  if (platform.capacitor) {
+    notifyLasting('Backend nicht erreichbar! Prüfe deine Internetverbindung oder probiere es später nochmal.', {
+      icon: 'alert-circle-outline',
+    });
+    return;
+  }
+  const current = router.currentRoute.value;
+  if (current.name === 'offline') {
+    // already there through the request hook: keep its "redirect", add the marker
+    await router.replace({ name: 'offline', query: current.query, state: { refresh: true }, force: true });
+    return;
+  }
+  // come back to the screen that was opened once the backend answers again
+  const redirect = current.matched.length ? current.fullPath : undefined;
+  await router.push({ name: 'offline', query: redirect ? { redirect } : {}, state: { refresh: true } });
+}
+
+function handleFailure(error: unknown, router: Router): void {
+  if (error instanceof InvalidBackendError || isApiError(error)) {
+    showUnreachable(router).catch((failure) => console.error('Unknown error in init:', failure));
+  } else if (typeof error === 'string') {
+    router.push({ name: 'error' }).catch(() => undefined);
+    notifyError(`Fehler beim Laden: Bitte wende dich an den Admin (${error})!`);
+  } else {
+    console.error('Unknown error in init:', error);
+  }
+}
+
+/**
+ * The start-up sequence; never fails. Resolves to the merged plugins, or to nothing when the
+ * backend or a plugin failed (the member has been told).
+ */
+export async function runStartup(app: App, router: Router): Promise<LoadedPlugins | undefined> {
+  await restoreBaseURL();
+
+  const main = useMainStore();
+  try {
+    await main.init();
+  } catch (error) {
+    console.warn('Could not restore the session', error);
+  }
+  persistSessionChanges();
+
+  try {
+    const { data } = await ApiClient.get<unknown>('/');
+    if (!isBackendInfo(data)) throw new InvalidBackendError();
+    const loaded = await loadPlugins(data, baseRoutes());
+    // a route with the same name is replaced, so a restart leaves no stale screens
+    for (const route of loaded.routes) router.addRoute(route);
+    app.provide(quorvelKey, loaded);
+    return loaded;
+  } catch (error) {
+    handleFailure(error, router);
+    return undefined;
+  }
+}
