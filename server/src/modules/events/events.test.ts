@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TestApp } from '../../test-utils';
+import { eventsApp, makeEvent, makeTypes, type Call, type Fixture } from './test-helpers';
+
+let t: TestApp;
+let call: Call;
+let admin: string;
+
+beforeEach(async () => {
+  ({ t, call } = await eventsApp());
+  admin = t.adminToken;
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const count = async (table: string) =>
+  Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+describe('event and job types', () => {
+  it.each([
+    ['/events/event-types', 'events_event_type'],
+    ['/events/job-types', 'events_job_type'],
+  ])('%s: create, rename, refuse taken names, delete', async (path, permission) => {
+    const a = await call('POST', path, admin, { name: ' Party ' });
+    expect(a).toMatchObject({ status: 201, body: { name: 'Party' } });
+    const b = await call('POST', path, admin, { name: 'Konzert' });
+    expect((await call('POST', path, admin, { name: 'Party' })).status).toBe(409);
+    expect((await call('PUT', `${path}/${b.body.id}`, admin, { name: 'Party' })).status).toBe(409);
+    expect(await call('PUT', `${path}/${b.body.id}`, admin, { name: 'Lesung' })).toMatchObject({ status: 200, body: { id: b.body.id, name: 'Lesung' } });
+    // renaming to its own name is no conflict
+    expect((await call('PUT', `${path}/${b.body.id}`, admin, { name: 'Lesung' })).status).toBe(200);
+    expect((await call('PUT', `${path}/999`, admin, { name: 'X' })).status).toBe(404);
+
+    const member = await t.createMember('mia', ['user']);
+    expect((await call('GET', path, member.token)).body.map((r: { name: string }) => r.name)).toEqual(['Lesung', 'Party']);
+    expect((await call('POST', path, member.token, { name: 'Neu' })).status).toBe(403);
+    expect((await call('DELETE', `${path}/${a.body.id}`, member.token)).status).toBe(403);
+    const officer = await t.createMember('olaf', ['user', permission]);
+    expect((await call('POST', path, officer.token, { name: 'Neu' })).status).toBe(201);
+
+    expect((await call('DELETE', `${path}/${a.body.id}`, admin)).status).toBe(204);
+    expect((await call('DELETE', `${path}/${a.body.id}`, admin)).status).toBe(404);
+    expect((await call('GET', path, null)).status).toBe(401);
+  });
+
+  it.each([{ name: '' }, { name: '   ' }, {}, { name: 'x'.repeat(500) }])('bad name %j answers 400 and adds nothing', async (body) => {
+    expect((await call('POST', '/events/job-types', admin, body)).status).toBe(400);
+    expect(await count('events_job_types')).toBe(0);
+  });
+
+  it('a type in use by an event, a template or a job cannot be deleted', async () => {
+    const f = await makeTypes(call, admin);
+    const unused = (await call('POST', '/events/job-types', admin, { name: 'Einlass' })).body.id;
+    const event = await makeEvent(call, admin, f, '2026-06-05', { is_template: true });
+    expect((await call('DELETE', `/events/event-types/${f.party}`, admin)).status).toBe(409);
+    expect((await call('DELETE', `/events/job-types/${f.bar}`, admin)).status).toBe(409);
+    expect((await call('DELETE', `/events/job-types/${unused}`, admin)).status).toBe(204);
+    await call('DELETE', `/events/${event.id}`, admin);
+    expect((await call('DELETE', `/events/job-types/${f.bar}`, admin)).status).toBe(204);
+  });
+});
+
+describe('events', () => {
+  let f: Fixture;
+  beforeEach(async () => {
+    f = await makeTypes(call, admin);
+  });
+
+  it('stores an event with its jobs and answers it with types as records and without empty fields', async () => {
+    const event = await makeEvent(call, admin, f, '2026-06-05');
+    expect(event).toMatchObject({
+      name: 'Semesterparty',
+      type: { id: f.party, name: 'Party' },
+      start: '2026-06-05T20:00:00.000Z',
+      end: '2026-06-05T23:59:00.000Z',
+      is_template: false,
+    });
+    expect(event).not.toHaveProperty('description');
+    expect(event.jobs).toHaveLength(2);
+    expect(event.jobs[0]).toMatchObject({ type: { id: f.bar, name: 'Bar' }, start: '2026-06-05T19:30:00.000Z', required_services: 2, locked: false, services: [] });
+    expect(event.jobs[1]).toMatchObject({ comment: 'Wechselgeld' });
+    expect(event.jobs[1]).not.toHaveProperty('end');
+    expect((await call('GET', `/events/${event.id}`, admin)).body).toEqual(event);
+  });
+
+  it('lists events by start (from ≤ start < to) without templates, with count, paging and order', async () => {
+    const days = ['2026-06-01', '2026-06-03', '2026-06-05', '2026-06-08'];
+    const ids = [];
+    for (const d of days) ids.push((await makeEvent(call, admin, f, d)).id);
+    await makeEvent(call, admin, f, '2026-06-04', { is_template: true, name: 'Vorlage' });
+    const member = await t.createMember('mia', ['user']);
+    const list = (q: string) => call('GET', `/events?${q}`, member.token).then((r) => r.body);
+
+    const week = await list('from=2026-06-01T20:00:00.000Z&to=2026-06-08T20:00:00.000Z');
+    expect(week.count).toBe(3);
+    expect(week.result.map((e: { id: number }) => e.id)).toEqual(ids.slice(0, 3));
+    expect(week.result[0].jobs).toHaveLength(2);
+
+    const page = await list('from=2026-06-02T00:00:00.000Z&limit=2&offset=1');
+    expect(page.count).toBe(3);
+    expect(page.result.map((e: { id: number }) => e.id)).toEqual(ids.slice(2, 4));
+
+    const older = await list('to=2026-06-05T00:00:00.000Z&limit=5&descending=true');
+    expect(older.result.map((e: { id: number }) => e.id)).toEqual([ids[1], ids[0]]);
+    expect((await list('offset=3')).result.map((e: { id: number }) => e.id)).toEqual([ids[3]]);
+
+    const templates = (await call('GET', '/events/templates', member.token)).body;
+    expect(templates).toHaveLength(1);
+    expect(templates[0]).toMatchObject({ name: 'Vorlage', is_template: true });
+  });
+
+  it.each([
+    ['from=yesterday', 400],
+    ['limit=-1', 400],
+    ['descending=maybe', 400],
+  ])('GET /events?%s → %d', async (q, status) => {
+    expect((await call('GET', `/events?${q}`, admin)).status).toBe(status);
+  });
+
+  it('static paths are not taken for an event id', async () => {
+    const member = await t.createMember('mia', ['user']);
+    for (const path of ['/events/jobs', '/events/templates', '/events/invitations', '/events/job-types', '/events/event-types']) {
+      expect((await call('GET', path, member.token)).status, path).toBe(200);
+    }
+    expect((await call('GET', '/events/abc', member.token)).status).toBe(400);
+    expect((await call('GET', '/events/999', member.token)).status).toBe(404);
+  });
+
+  it('PUT creates jobs without id, changes those with one and deletes the ones left out, keeping sign-ups', async () => {
+    const event = await makeEvent(call, admin, f, '2026-06-05');
+    const [bar, kasse] = event.jobs;
+    const lena = await t.createMember('lena', ['user', 'events_assign']);
+    expect((await call('POST', `/events/jobs/${bar.id}/assign`, lena.token, { userid: 'lena', value: 1, is_backup: false })).status).toBe(200);
+    await call('POST', '/events/invitations', lena.token, { job: bar.id, invitees: ['admin'] });
+    await call('POST', `/events/jobs/${kasse.id}/assign`, admin, { userid: 'admin', value: 1, is_backup: false });
+
+    // The client sends the event as it loaded it: type records become ids, the bar's stale
+    // service list is empty although Lena signed up meanwhile.
+    const res = await call('PUT', `/events/${event.id}`, admin, {
+      ...event,
+      type: f.party,
+      name: 'Sommerfest',
+      jobs: [
+        { ...bar, type: f.kasse, required_services: 3, comment: 'neu', services: [] },
+        { id: null, start: '2026-06-05T23:00:00.000Z', end: '2026-06-06T01:00:00.000Z', type: f.bar, required_services: 1 },
+      ],
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.name).toBe('Sommerfest');
+    expect(res.body.jobs).toHaveLength(2);
+    expect(res.body.jobs[0]).toMatchObject({ id: bar.id, type: { id: f.kasse }, required_services: 3, comment: 'neu', services: [{ userid: 'lena', value: 1, is_backup: false }] });
+    expect(res.body.jobs[1]).toMatchObject({ type: { id: f.bar }, start: '2026-06-05T23:00:00.000Z', services: [] });
+    expect(res.body.jobs[1].id).not.toBe(kasse.id);
+    // the removed job took its sign-ups along; the kept job's invitation stays
+    expect((await call('GET', `/events/jobs/${kasse.id}`, admin)).status).toBe(404);
+    expect(await count('events_services')).toBe(1);
+    expect(await count('events_invitations')).toBe(1);
+
+    // without a job list the jobs stay; an empty list removes them all
+    expect((await call('PUT', `/events/${event.id}`, admin, { type: f.party, start: event.start })).body.jobs).toHaveLength(2);
+    expect((await call('PUT', `/events/${event.id}`, admin, { type: f.party, start: event.start, jobs: [] })).body.jobs).toHaveLength(0);
+  });
+
+  it('PUT turns an event into a template and back', async () => {
+    const event = await makeEvent(call, admin, f, '2026-06-05');
+    await call('PUT', `/events/${event.id}`, admin, { ...event, type: f.party, is_template: true });
+    expect((await call('GET', '/events/templates', admin)).body.map((e: { id: number }) => e.id)).toEqual([event.id]);
+    expect((await call('GET', '/events', admin)).body.count).toBe(0);
+  });
+
+  describe('bad input answers 400 and changes nothing', () => {
+    const cases: [string, (f: Fixture, event: { jobs: { id: number }[] }) => Record<string, unknown>][] = [
+      ['end before start', (f) => ({ type: f.party, start: '2026-06-05T20:00:00.000Z', end: '2026-06-05T19:00:00.000Z' })],
+      ['no type on an event', () => ({ start: '2026-06-05T20:00:00.000Z' })],
+      ['unknown event type', () => ({ type: 999, start: '2026-06-05T20:00:00.000Z' })],
+      ['not a time', (f) => ({ type: f.party, start: 'Freitag' })],
+      ['unknown job type', (f) => ({ type: f.party, start: '2026-06-05T20:00:00.000Z', jobs: [{ id: null, start: '2026-06-05T20:00:00.000Z', type: 999 }] })],
+      ['job ending before it starts', (f) => ({ type: f.party, start: '2026-06-05T20:00:00.000Z', jobs: [{ id: null, start: '2026-06-05T20:00:00.000Z', end: '2026-06-05T18:00:00.000Z' }] })],
+      ['a job of another event', (f) => ({ type: f.party, start: '2026-06-05T20:00:00.000Z', jobs: [{ id: 999, start: '2026-06-05T20:00:00.000Z' }] })],
+      ['a job listed twice', (f, e) => ({ type: f.party, start: '2026-06-05T20:00:00.000Z', jobs: [e.jobs[0], e.jobs[0]] })],
+      ['a negative service count', (f, e) => ({ type: f.party, start: '2026-06-05T20:00:00.000Z', jobs: [{ ...e.jobs[0], required_services: -1 }] })],
+      ['a service of an unknown member', (f) => ({ type: f.party, start: '2026-06-05T20:00:00.000Z', jobs: [{ id: null, start: '2026-06-05T20:00:00.000Z', services: [{ userid: 'ghost', value: 1 }] }] })],
+    ];
+    it.each(cases)('%s', async (name, body) => {
+      const event = await makeEvent(call, admin, f, '2026-06-05');
+      const before = (await call('GET', `/events/${event.id}`, admin)).body;
+      const counts = [await count('events_events'), await count('events_jobs')];
+      const put = await call('PUT', `/events/${event.id}`, admin, { ...body(f, event), name: 'geändert' });
+      expect(put.status).toBe(400);
+      // a new event's jobs are all new, whatever ids they carry
+      if (!/another event|twice/.test(name)) expect((await call('POST', '/events', admin, body(f, event))).status).toBe(400);
+      expect((await call('GET', `/events/${event.id}`, admin)).body).toEqual(before);
+      expect([await count('events_events'), await count('events_jobs')]).toEqual(counts);
+    });
+  });
+
+  it('each change needs its permission; locking needs events_lock_jobs', async () => {
+    const event = await makeEvent(call, admin, f, '2026-06-05');
+    const body = { ...event, type: f.party };
+    const member = await t.createMember('mia', ['user', 'events_assign']);
+    expect((await call('POST', '/events', member.token, body)).status).toBe(403);
+    expect((await call('PUT', `/events/${event.id}`, member.token, body)).status).toBe(403);
+    expect((await call('DELETE', `/events/${event.id}`, member.token)).status).toBe(403);
+    expect((await call('GET', `/events/${event.id}`, null)).status).toBe(401);
+
+    const editor = await t.createMember('ed', ['user', 'events_create', 'events_edit']);
+    expect((await call('PUT', `/events/${event.id}`, editor.token, body)).status).toBe(200);
+    const lock = { ...body, jobs: [{ ...event.jobs[0], locked: true }, event.jobs[1]] };
+    expect((await call('PUT', `/events/${event.id}`, editor.token, lock)).status).toBe(403);
+    expect((await call('POST', '/events', editor.token, lock)).status).toBe(403);
+    // a template's standing members need the right to sign up others
+    const staffed = { ...body, jobs: [{ ...event.jobs[0], id: null, services: [{ userid: 'mia', value: 1, is_backup: false }] }] };
+    expect((await call('POST', '/events', editor.token, staffed)).status).toBe(403);
+    const created = await call('POST', '/events', admin, staffed);
+    expect(created.body.jobs[0].services).toEqual([{ userid: 'mia', value: 1, is_backup: false }]);
+
+    expect((await call('PUT', `/events/${event.id}`, admin, lock)).body.jobs[0].locked).toBe(true);
+    // leaving "locked" out keeps it, so an editor without the right can still edit the job
+    const { locked: _locked, ...unlockedField } = event.jobs[0];
+    expect((await call('PUT', `/events/${event.id}`, editor.token, { ...body, jobs: [{ ...unlockedField, comment: 'x' }, event.jobs[1]] })).body.jobs[0]).toMatchObject({ locked: true, comment: 'x' });
+  });
+
+  it('DELETE removes the event with its jobs, sign-ups and invitations; unknown is 404', async () => {
+    const event = await makeEvent(call, admin, f, '2026-06-05');
+    await call('POST', `/events/jobs/${event.jobs[0].id}/assign`, admin, { userid: 'admin', value: 1, is_backup: false });
+    await t.createMember('mia', ['user']);
+    await call('POST', '/events/invitations', admin, { job: event.jobs[0].id, invitees: ['mia'] });
+    expect((await call('DELETE', `/events/${event.id}`, admin)).status).toBe(204);
+    expect((await call('DELETE', `/events/${event.id}`, admin)).status).toBe(404);
+    expect([await count('events_jobs'), await count('events_services'), await count('events_invitations')]).toEqual([0, 0, 0]);
+  });
+});
