@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { insertMember } from '../../db/seed';
+import type { TestApp } from '../../test-utils';
+import { balanceApp, type Call } from './test-helpers';
+
+let t: TestApp;
+let call: Call;
+let admin: string;
+
+beforeEach(async () => {
+  ({ t, call } = await balanceApp());
+  admin = t.adminToken;
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const book = async (user: string, amount: number, sender?: string) => {
+  const res = await call('PUT', `/users/${user}/balance`, admin, { amount, user, ...(sender ? { sender } : {}) });
+  expect(res.status).toBe(200);
+  return res.body as { id: number; time: string };
+};
+
+async function member(userid: string, firstname: string, lastname: string, display_name?: string) {
+  await insertMember(t.db, t.clock.now(), { userid, firstname, lastname, display_name, mail: `${userid}@example.test` });
+}
+
+describe('GET one account', () => {
+  const cases: { name: string; perms: string[]; of: 'self' | 'bob' | 'nobody'; status: number }[] = [
+    { name: 'own with balance_show', perms: ['balance_show'], of: 'self', status: 200 },
+    { name: 'own without a show right', perms: ['balance_debit_own'], of: 'self', status: 403 },
+    { name: "another's with balance_show", perms: ['balance_show'], of: 'bob', status: 403 },
+    { name: "another's with balance_show_others", perms: ['balance_show_others'], of: 'bob', status: 200 },
+    { name: 'an unknown member', perms: ['balance_show_others'], of: 'nobody', status: 404 },
+  ];
+
+  it.each(cases)('$name → $status', async ({ perms, of, status }) => {
+    const me = await t.createMember('me', ['user', ...perms]);
+    await member('bob', 'Bob', 'Baker');
+    const userid = of === 'self' ? 'me' : of;
+    const res = await call('GET', `/users/${userid}/balance`, me.token);
+    expect(res.status).toBe(status);
+    // the account list of the transactions follows the same rule
+    expect((await call('GET', `/users/${userid}/balance/transactions`, me.token)).status).toBe(status);
+  });
+
+  it('answers sums and a limit only when one is set', async () => {
+    await member('bob', 'Bob', 'Baker');
+    await book('bob', 10);
+    await book('bob', -2.5);
+    expect((await call('GET', '/users/bob/balance', admin)).body).toEqual({ userid: 'bob', balance: 7.5, credit: 10, debit: 2.5 });
+    await call('PUT', '/users/bob/balance/limit', admin, { limit: 0 });
+    expect((await call('GET', '/users/bob/balance', admin)).body).toMatchObject({ balance: 7.5, limit: 0 });
+  });
+});
+
+describe('GET the transactions of an account', () => {
+  let ids: number[];
+  let times: string[];
+
+  beforeEach(async () => {
+    await member('bob', 'Bob', 'Baker');
+    await member('carol', 'Carol', 'Cook');
+    const a = await book('bob', -1);
+    t.clock.advance(1000);
+    const b = await book('bob', 2);
+    t.clock.advance(1000);
+    const reversal = (await call('DELETE', `/balance/${b.id}`, admin)).body as { id: number; time: string };
+    t.clock.advance(1000);
+    const c = await book('carol', 3, 'bob');
+    t.clock.advance(1000);
+    await book('carol', -4); // not bob's
+    ids = [a.id, b.id, reversal.id, c.id];
+    times = [a.time, b.time, reversal.time, c.time];
+  });
+
+  const list = async (query: string) => {
+    const res = await call('GET', `/users/bob/balance/transactions${query}`, admin);
+    expect(res.status).toBe(200);
+    return { ids: (res.body.transactions as { id: number }[]).map((x) => x.id), count: res.body.count as number };
+  };
+
+  it('includes every kind unless a flag is explicitly false', async () => {
+    // [charge, reversed credit, its reversal, transfer] = indexes 0..3
+    const cases: [string, number[]][] = [
+      ['', [0, 1, 2, 3]],
+      ['?showCancelled=true&showReversals=true', [0, 1, 2, 3]],
+      ['?showCancelled=false', [0, 2, 3]],
+      ['?showReversals=false', [0, 1, 3]],
+      ['?showCancelled=false&showReversals=false', [0, 3]],
+      ['?descending=true', [3, 2, 1, 0]],
+    ];
+    for (const [query, expected] of cases) {
+      expect(await list(query), query).toEqual({ ids: expected.map((i) => ids[i]), count: expected.length });
+    }
+  });
+
+  it('takes "from" as a point in time and pages with offset and limit', async () => {
+    expect((await list(`?from=${encodeURIComponent(times[1])}`)).ids).toEqual(ids.slice(1));
+    // the same moment written in another zone
+    const shifted = new Date(times[2]).toISOString().replace('Z', '+00:00');
+    expect((await list(`?from=${encodeURIComponent(shifted)}`)).ids).toEqual(ids.slice(2));
+    expect(await list('?descending=true&offset=1&limit=2')).toEqual({ ids: [ids[2], ids[1]], count: 4 });
+    expect(await list('?offset=3')).toEqual({ ids: [ids[3]], count: 4 });
+  });
+
+  it.each(['?from=yesterday', '?limit=-1', '?offset=x', '?showCancelled=maybe'])('answers 400 for %s', async (query) => {
+    expect((await call('GET', `/users/bob/balance/transactions${query}`, admin)).status).toBe(400);
+  });
+});
+
+describe('GET /balance', () => {
+  beforeEach(async () => {
+    await member('berta', 'Berta', 'Zander');
+    await member('carl', 'Carl', 'Adler');
+    await member('dora', 'Dora', 'Müller', '100%_Dora');
+    await member('emil', 'Emil', 'Ex');
+    await t.db.updateTable('users').set({ deleted: 1 }).where('userid', '=', 'emil').execute();
+    await book('berta', 10);
+    await book('carl', -3);
+    await book('emil', 1);
+    await call('PUT', '/users/berta/balance/limit', admin, { limit: -5 });
+    await call('PUT', '/users/dora/balance/limit', admin, { limit: -20 });
+  });
+
+  const ids = async (query: string, token = admin) => {
+    const res = await call('GET', `/balance${query}`, token);
+    expect(res.status, query).toBe(200);
+    return { ids: (res.body.balances as { userid: string }[]).map((b) => b.userid), count: res.body.count as number };
+  };
+
+  it('sorts by each column in both directions, members without a limit last', async () => {
+    const cases: [string, string[]][] = [
+      ['', ['carl', 'admin', 'dora', 'berta']], // lastname by default
+      ['?sortBy=lastname&descending=true', ['berta', 'dora', 'admin', 'carl']],
+      ['?sortBy=firstname', ['admin', 'berta', 'carl', 'dora']],
+      ['?sortBy=balance', ['carl', 'admin', 'dora', 'berta']],
+      ['?sortBy=balance&descending=true', ['berta', 'admin', 'dora', 'carl']],
+      ['?sortBy=limit', ['dora', 'berta', 'admin', 'carl']],
+      ['?sortBy=limit&descending=true', ['berta', 'dora', 'admin', 'carl']],
+    ];
+    for (const [query, expected] of cases) expect((await ids(query)).ids, query).toEqual(expected);
+  });
+
+  it('answers the figures of each row and pages on the server', async () => {
+    const res = await call('GET', '/balance?sortBy=balance&descending=true&limit=1', admin);
+    expect(res.body).toEqual({ balances: [{ userid: 'berta', balance: 10, credit: 10, debit: 0, limit: -5 }], count: 4 });
+    expect(await ids('?sortBy=lastname&offset=1&limit=2')).toEqual({ ids: ['admin', 'dora'], count: 4 });
+  });
+
+  it('filters on id, first, last and display name, taking the text literally', async () => {
+    const cases: [string, string[]][] = [
+      ['zan', ['berta']], // last name, any case
+      ['CARL', ['carl']], // id and first name
+      ['istrator', ['admin']], // display name "Administrator"
+      ['%', ['dora']], // only the display name holds a percent sign
+      ['_', ['dora']],
+      ["' or 1=1 --", []],
+    ];
+    for (const [filter, expected] of cases) {
+      expect(await ids(`?filter=${encodeURIComponent(filter)}`), filter).toEqual({ ids: expected, count: expected.length });
+    }
+  });
+
+  it('refuses an unknown sort column and a member without "balance_show_others"', async () => {
+    expect((await call('GET', '/balance?sortBy=userid', admin)).status).toBe(400);
+    expect((await call('GET', `/balance?sortBy=${encodeURIComponent('balance; drop table users')}`, admin)).status).toBe(400);
+    const limiter = await t.createMember('limiter', ['user', 'balance_show', 'balance_set_limit']);
+    expect((await call('GET', '/balance', limiter.token)).status).toBe(403);
+  });
+});
+
+describe('limits', () => {
+  beforeEach(async () => {
+    await member('bob', 'Bob', 'Baker');
+    await member('gone', 'Gone', 'Away');
+    await t.db.updateTable('users').set({ deleted: 1 }).where('userid', '=', 'gone').execute();
+  });
+
+  it('sets one limit for every member, and removes it with null', async () => {
+    await call('PUT', '/users/bob/balance/limit', admin, { limit: -3 });
+    expect((await call('PUT', '/users/balance/limit', admin, { limit: -20 })).status).toBe(204);
+    expect((await call('GET', '/users/balance/limit', admin)).body).toEqual([
+      { userid: 'admin', limit: -20 },
+      { userid: 'bob', limit: -20 },
+    ]);
+    await call('PUT', '/users/balance/limit', admin, { limit: null });
+    expect((await call('GET', '/users/balance/limit', admin)).body).toEqual([]);
+  });
+
+  it('sets and removes one limit', async () => {
+    expect((await call('PUT', '/users/bob/balance/limit', admin, { limit: -15 })).body).toEqual({ userid: 'bob', limit: -15 });
+    expect((await call('GET', '/users/bob/balance', admin)).body.limit).toBe(-15);
+    expect((await call('PUT', '/users/bob/balance/limit', admin, { limit: null })).status).toBe(200);
+    expect((await call('GET', '/users/bob/balance', admin)).body).not.toHaveProperty('limit');
+  });
+
+  it('needs "balance_set_limit" to change and refuses bad input', async () => {
+    const viewer = await t.createMember('viewer', ['user', 'balance_show_others']);
+    const plain = await t.createMember('plain', ['user', 'balance_show']);
+    expect((await call('PUT', '/users/bob/balance/limit', viewer.token, { limit: -1 })).status).toBe(403);
+    expect((await call('PUT', '/users/balance/limit', viewer.token, { limit: -1 })).status).toBe(403);
+    expect((await call('GET', '/users/balance/limit', viewer.token)).status).toBe(200);
+    expect((await call('GET', '/users/balance/limit', plain.token)).status).toBe(403);
+    for (const body of [{ limit: '-5' }, {}, { limit: true }, { limit: 1e12 }]) {
+      expect((await call('PUT', '/users/bob/balance/limit', admin, body)).status, JSON.stringify(body)).toBe(400);
+    }
+    expect((await call('PUT', '/users/nobody/balance/limit', admin, { limit: -1 })).status).toBe(404);
+    expect((await call('GET', '/users/balance/limit', admin)).body).toEqual([]);
+  });
+});
+
+describe('amount shortcuts', () => {
+  it('keeps the own list as sent and refuses others and bad lists', async () => {
+    const bob = await t.createMember('bob', ['user']);
+    expect((await call('GET', '/users/bob/balance/shortcuts', bob.token)).body).toEqual([]);
+    expect((await call('PUT', '/users/bob/balance/shortcuts', bob.token, [-5, -2.5, -2.5, -0.5])).status).toBe(200);
+    expect((await call('GET', '/users/bob/balance/shortcuts', bob.token)).body).toEqual([-5, -2.5, -2.5, -0.5]);
+
+    expect((await call('GET', '/users/bob/balance/shortcuts', admin)).status).toBe(403);
+    expect((await call('PUT', '/users/bob/balance/shortcuts', admin, [-1])).status).toBe(403);
+    expect((await call('PUT', '/users/bob/balance/shortcuts', bob.token, ['x'])).status).toBe(400);
+    expect((await call('PUT', '/users/bob/balance/shortcuts', bob.token, { amount: 1 })).status).toBe(400);
+    expect((await call('GET', '/users/bob/balance/shortcuts', bob.token)).body).toEqual([-5, -2.5, -2.5, -0.5]);
+  });
+});

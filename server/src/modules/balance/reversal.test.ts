@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TestApp } from '../../test-utils';
+import { balanceApp, type Call } from './test-helpers';
+
+let t: TestApp;
+let call: Call;
+let bob: string;
+let carol: string;
+let officer: string;
+
+// The test settings give 300 s.
+const GRACE_MS = 300_000;
+
+beforeEach(async () => {
+  ({ t, call } = await balanceApp());
+  bob = (await t.createMember('bob', ['user', 'balance_debit_own', 'balance_send'])).token;
+  carol = (await t.createMember('carol', ['user', 'balance_debit', 'balance_credit'])).token;
+  officer = (await t.createMember('officer', ['user', 'balance_reversal'])).token;
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const book = async (token: string, user: string, amount: number, sender?: string) => {
+  const res = await call('PUT', `/users/${user}/balance`, token, { amount, user, ...(sender ? { sender } : {}) });
+  expect(res.status).toBe(200);
+  return res.body as { id: number };
+};
+const balanceOf = async (userid: string) => (await call('GET', `/users/${userid}/balance`, t.adminToken)).body.balance as number;
+
+describe('reversal', () => {
+  it('writes the reversing transaction, marks the original and restores both accounts', async () => {
+    const tx = await book(bob, 'carol', 4, 'bob');
+    t.clock.advance(1000);
+    const res = await call('DELETE', `/balance/${tx.id}`, bob);
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ amount: 4, sender_id: 'carol', receiver_id: 'bob', author_id: 'bob', original_id: tx.id });
+    expect(res.body.id).not.toBe(tx.id);
+    expect(await balanceOf('bob')).toBe(0);
+    expect(await balanceOf('carol')).toBe(0);
+
+    const list = (await call('GET', '/users/bob/balance/transactions', t.adminToken)).body;
+    expect(list.transactions).toEqual([
+      expect.objectContaining({ id: tx.id, reversal_id: res.body.id }),
+      expect.objectContaining({ id: res.body.id, original_id: tx.id }),
+    ]);
+  });
+
+  // who reverses a charge of 2 that carol booked on bob's account, and how long after
+  const cases: { name: string; who: 'bob' | 'carol' | 'officer' | 'stranger'; after: number; status: number }[] = [
+    { name: 'the charged member within the grace period', who: 'bob', after: GRACE_MS - 1000, status: 200 },
+    { name: 'the author within the grace period', who: 'carol', after: 1000, status: 200 },
+    { name: 'the charged member after the grace period', who: 'bob', after: GRACE_MS, status: 403 },
+    { name: 'the author after the grace period', who: 'carol', after: GRACE_MS + 1000, status: 403 },
+    { name: 'a holder of "balance_reversal" long after', who: 'officer', after: 10 * GRACE_MS, status: 200 },
+    { name: 'an uninvolved member at once', who: 'stranger', after: 0, status: 403 },
+  ];
+
+  it.each(cases)('$name → $status', async ({ who, after, status }) => {
+    const stranger = (await t.createMember('stranger', ['user', 'balance_debit', 'balance_debit_own'])).token;
+    const tokens = { bob, carol, officer, stranger };
+    const tx = await book(carol, 'bob', -2);
+    t.clock.advance(after);
+    expect((await call('DELETE', `/balance/${tx.id}`, tokens[who])).status).toBe(status);
+    expect(await balanceOf('bob')).toBe(status === 200 ? 0 : -2);
+  });
+
+  it('does not let the credited member take back a credit', async () => {
+    const tx = await book(carol, 'bob', 5);
+    expect((await call('DELETE', `/balance/${tx.id}`, bob)).status).toBe(403);
+  });
+
+  it('refuses to reverse twice or to reverse a reversal, with 409', async () => {
+    const tx = await book(bob, 'bob', -1);
+    const reversal = (await call('DELETE', `/balance/${tx.id}`, officer)).body;
+    expect((await call('DELETE', `/balance/${tx.id}`, officer)).status).toBe(409);
+    expect((await call('DELETE', `/balance/${reversal.id}`, officer)).status).toBe(409);
+    expect(await balanceOf('bob')).toBe(0);
+  });
+
+  it('answers 404 for an unknown transaction and 400 for a malformed id', async () => {
+    expect((await call('DELETE', '/balance/999', officer)).status).toBe(404);
+    expect((await call('DELETE', '/balance/abc', officer)).status).toBe(400);
+  });
+});
