@@ -12,7 +12,7 @@ interface Seen {
 }
 
 /** Answers every request with `status` and records what arrived. */
-function recordRequests(status = 200, answer: unknown = { ok: true }): Seen[] {
+function recordRequests(status = 200, answer: Record<string, unknown> = { ok: true }): Seen[] {
   const seen: Seen[] = [];
   server.use(
     http.all('*', async ({ request }) => {

@@ -3,15 +3,15 @@ import { clearStoredSession, fixSession, loadStoredSession, persistSession } fro
 import { PersistentStorage } from 'src/core/storage';
 import { sessionRecord } from 'src/core/stores/test-helpers';
 
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
-  localStorage.clear();
+  await PersistentStorage.clear();
 });
 
 describe('stored session', () => {
   it('comes back from storage with expires as a date', async () => {
     persistSession(sessionRecord({ token: 'abc' }));
-    expect(JSON.parse(localStorage.getItem('qv_session') ?? 'null').expires).toBe('2030-01-01T12:00:00.000Z');
+    expect(await PersistentStorage.get('qv_session')).toMatchObject({ token: 'abc', expires: '2030-01-01T12:00:00.000Z' });
     const loaded = await loadStoredSession();
     expect(loaded?.token).toBe('abc');
     expect(loaded?.expires).toBeInstanceOf(Date);
@@ -21,7 +21,7 @@ describe('stored session', () => {
   it('is removed by persisting nothing and by clearStoredSession, and then loads as absent', async () => {
     persistSession(sessionRecord());
     persistSession(undefined);
-    expect(localStorage.getItem('qv_session')).toBeNull();
+    expect(await PersistentStorage.get('qv_session')).toBeNull();
     persistSession(sessionRecord());
     clearStoredSession();
     expect(await loadStoredSession()).toBeUndefined();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { setPlatformOverride } from 'src/core/platform';
-import { PersistentStorage } from 'src/core/storage';
+import { clearWebStorage, PersistentStorage } from 'src/core/storage';
 import { registerMemberStore, useMainStore } from 'src/core/stores/main';
 import { useUsersStore } from 'src/core/stores/users';
 import type { Notification } from 'src/core/types';
@@ -37,8 +37,7 @@ const userOnWire = { ...userRecord(), birthday: '1999-04-01T00:00:00.000Z' };
 
 beforeEach(() => {
   native.clear();
-  localStorage.clear();
-  sessionStorage.clear();
+  clearWebStorage();
   memberReset.calls = 0;
 });
 afterEach(() => {
@@ -122,7 +121,7 @@ describe('logout', () => {
 describe('init', () => {
   it('replaces a confirmed stored session by the backend’s record and loads the member', async () => {
     await setupTestClient('/');
-    localStorage.setItem('qv_session', JSON.stringify({ ...sessionOnWire, expires: '2020-01-01T00:00:00.000Z' }));
+    await PersistentStorage.set('qv_session', { ...sessionOnWire, expires: '2020-01-01T00:00:00.000Z' });
     server.use(
       http.get(`${BASE}/auth/tok-1`, ({ request }) => {
         expect(request.headers.get('authorization')).toBe('Bearer tok-1');
@@ -138,7 +137,7 @@ describe('init', () => {
 
   it('ends without session when the backend does not confirm it', async () => {
     await setupTestClient('/');
-    localStorage.setItem('qv_session', JSON.stringify(sessionOnWire));
+    await PersistentStorage.set('qv_session', sessionOnWire);
     server.use(http.get(`${BASE}/auth/tok-1`, () => HttpResponse.json({}, { status: 401 })));
     const main = useMainStore();
     await main.init();
@@ -148,7 +147,8 @@ describe('init', () => {
 
   it('starts without session and warns when the stored session cannot be read', async () => {
     await setupTestClient('/');
-    localStorage.setItem('qv_session', '{not json');
+    setPlatformOverride({ capacitor: true });
+    native.set('qv_session', '{not json');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const main = useMainStore();
     await expect(main.init()).resolves.toBeUndefined();
@@ -158,7 +158,7 @@ describe('init', () => {
 
   it('keeps a confirmed session without member when the member load fails, with the warning', async () => {
     await setupTestClient('/');
-    localStorage.setItem('qv_session', JSON.stringify(sessionOnWire));
+    await PersistentStorage.set('qv_session', sessionOnWire);
     server.use(
       http.get(`${BASE}/auth/tok-1`, () => HttpResponse.json(sessionOnWire)),
       http.get(`${BASE}/users/anna`, () => HttpResponse.json({}, { status: 500 })),
@@ -173,7 +173,7 @@ describe('init', () => {
 
   it('drops a confirmed session whose member the backend does not know', async () => {
     await setupTestClient('/');
-    localStorage.setItem('qv_session', JSON.stringify(sessionOnWire));
+    await PersistentStorage.set('qv_session', sessionOnWire);
     server.use(
       http.get(`${BASE}/auth/tok-1`, () => HttpResponse.json(sessionOnWire)),
       http.get(`${BASE}/users/anna`, () => HttpResponse.json({}, { status: 404 })),
@@ -199,10 +199,12 @@ describe('handleLoggedOut', () => {
     const main = loggedInState();
     await PersistentStorage.set('qv_session', sessionRecord());
     await PersistentStorage.set('baseURL', 'http://club.example/api');
+    // eslint-disable-next-line no-restricted-globals -- the test watches the web view's session storage itself
     sessionStorage.setItem('scratch', '1');
     main.handleLoggedOut();
     expect(main.$state).toEqual({ session: undefined, user: undefined, notifications: [], shortcuts: [] });
     expect(await PersistentStorage.keys()).toEqual([]);
+    // eslint-disable-next-line no-restricted-globals -- as above
     expect(sessionStorage.length).toBe(0);
     expect(memberReset.calls).toBe(1);
     expect(() => main.currentUser).toThrow(NOT_LOGGED_IN);
