@@ -13,6 +13,8 @@ export const clientDir = join(repoRoot, 'test-results', 'client');
 
 export const ADMIN_USERID = 'admin';
 export const ADMIN_PASSWORD = 'e2e-admin-Passw0rd';
+/** password of the demo seed's members */
+export const DEMO_PASSWORD = 'e2e-demo-Passw0rd';
 /** every member the journeys create gets this password */
 export const MEMBER_PASSWORD = 'e2e-member-Passw0rd';
 
@@ -106,11 +108,12 @@ export class Backend {
       QUORVEL_DB: this.dbFile,
       QUORVEL_ADMIN_PASSWORD: ADMIN_PASSWORD,
       QUORVEL_OUTBOX: this.outboxDir,
-      QUORVEL_CLIENT_DIR: clientDir,
+      QUORVEL_DEMO_PASSWORD: DEMO_PASSWORD,
+      QUORVEL_STATIC: clientDir,
       QUORVEL_PUBLIC_URL: this.baseURL,
-      QUORVEL_SEED: 'demo',
       // the journeys log in many times from one address
       QUORVEL_RATE_LIMIT_MAX: '10000',
+      QUORVEL_LOG_LEVEL: 'warn',
     };
     if (this.options.modules) env.QUORVEL_MODULES = this.options.modules.join(',');
     else delete env.QUORVEL_MODULES;
