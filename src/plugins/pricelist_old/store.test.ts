@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { http, HttpResponse } from 'msw';
+import { server } from 'src/test/setup';
+import { BASE, setupTestClient } from 'src/core/stores/test-helpers';
+import { notifyError } from 'src/core/notices';
+import { usePricelistStore, type DrinkPrice, type DrinkType } from './store';
+
+const bier: DrinkType = { id: 1, name: 'Bier' };
+const saft: DrinkType = { id: 2, name: 'Saft' };
+
+function drink(overrides: Partial<DrinkPrice> = {}): DrinkPrice {
+  return {
+    id: 10,
+    name: 'Pils',
+    drink_type: bier,
+    price: 2.5,
+    price_big: null,
+    price_club: 2,
+    price_big_club: null,
+    premium: null,
+    premium_big: null,
+    price_extern_club: null,
+    ...overrides,
+  };
+}
+
+vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn(), notifyLasting: vi.fn() }));
+
+let notices: string[];
+beforeEach(async () => {
+  await setupTestClient('/');
+  notices = [];
+  vi.mocked(notifyError).mockImplementation((message) => void notices.push(message));
+});
+afterEach(() => vi.clearAllMocks());
+
+describe('loading by the emptiness rule', () => {
+  it.each([
+    ['prices', 'getPrices', '/pricelist_old/price', [drink()]],
+    ['drink types', 'getDrinkTypes', '/pricelist_old/drink_type', [bier, saft]],
+  ] as const)('%s: a filled list answers without a request unless forced', async (_what, operation, path, answer) => {
+    let requests = 0;
+    server.use(http.get(`${BASE}${path}`, () => (requests++, HttpResponse.json(answer))));
+    const store = usePricelistStore();
+    expect(await store[operation]()).toEqual(answer);
+    expect(await store[operation]()).toEqual(answer);
+    expect(requests).toBe(1);
+    await store[operation](true);
+    expect(requests).toBe(2);
+  });
+
+  it('an empty answer is fetched again on the next call', async () => {
+    let requests = 0;
+    server.use(http.get(`${BASE}/pricelist_old/price`, () => (requests++, HttpResponse.json([]))));
+    const store = usePricelistStore();
+    await store.getPrices();
+    await store.getPrices();
+    expect(requests).toBe(2);
+  });
+
+  it('a failed load passes the failure on, keeps the list and shows nothing', async () => {
+    server.use(http.get(`${BASE}/pricelist_old/price`, () => HttpResponse.json({ message: 'x' }, { status: 500 })));
+    const store = usePricelistStore();
+    store.prices = [drink()];
+    await expect(store.getPrices(true)).rejects.toMatchObject({ name: 'ApiError' });
+    expect(store.prices).toEqual([drink()]);
+    expect(notices).toEqual([]);
+  });
+});
+
+describe('saving drinks', () => {
+  it('a new drink goes out with id -1 and its drink type as drink_type and drink_type_id; the answer is appended', async () => {
+    let sent: unknown;
+    server.use(
+      http.post(`${BASE}/pricelist_old/price`, async ({ request }) => {
+        sent = await request.json();
+        return HttpResponse.json(drink({ id: 11, name: 'Weizen' }), { status: 201 });
+      }),
+    );
+    const store = usePricelistStore();
+    store.prices = [drink()];
+    await store.set_price(drink({ id: -1, name: 'Weizen', price: 0 }));
+    expect(sent).toEqual({ ...drink({ id: -1, name: 'Weizen', price: 0 }), drink_type: 1, drink_type_id: 1 });
+    expect(store.prices.map((p) => p.id)).toEqual([10, 11]);
+  });
+
+  it('a changed drink replaces the entry with its id; an unknown id is never appended', async () => {
+    server.use(
+      http.put(`${BASE}/pricelist_old/price/:id`, async ({ request, params }) => {
+        const body = (await request.json()) as Record<string, unknown>;
+        return HttpResponse.json({ ...body, id: Number(params.id), drink_type: saft });
+      }),
+    );
+    const store = usePricelistStore();
+    store.prices = [drink(), drink({ id: 12, name: 'Radler' })];
+    await store.modify_price(drink({ drink_type: saft, price_big: null }));
+    expect(store.prices[0]).toMatchObject({ id: 10, drink_type: saft, drink_type_id: 2 });
+    await store.modify_price(drink({ id: 99 }));
+    expect(store.prices.map((p) => p.id)).toEqual([10, 12]);
+  });
+
+  it('deleting removes the entry with that id', async () => {
+    server.use(http.delete(`${BASE}/pricelist_old/price/:id`, () => new HttpResponse(null, { status: 204 })));
+    const store = usePricelistStore();
+    store.prices = [drink(), drink({ id: 12 })];
+    await store.delete_price(drink({ id: 12 }));
+    await store.delete_price(drink({ id: 99 }));
+    expect(store.prices.map((p) => p.id)).toEqual([10]);
+  });
+
+  it.each([
+    ['set_price', 'post', '/pricelist_old/price', 'Getränk konnte nicht angelegt werden.'],
+    ['modify_price', 'put', '/pricelist_old/price/10', 'Getränk konnte nicht geändert werden'],
+    ['delete_price', 'delete', '/pricelist_old/price/10', 'Getränk konnte nicht gelöscht werden!'],
+  ] as const)('a failed %s leaves prices unchanged and says "%s"', async (operation, method, path, message) => {
+    server.use(http[method](`${BASE}${path}`, () => HttpResponse.json({ message: 'no' }, { status: 400 })));
+    const store = usePricelistStore();
+    store.prices = [drink()];
+    await expect(store[operation](drink())).rejects.toBeTruthy();
+    expect(store.prices).toEqual([drink()]);
+    expect(notices).toEqual([message]);
+  });
+
+  it('a drink without a drink type is refused with the notice and sends nothing', async () => {
+    // any request would fail the test as unhandled
+    const store = usePricelistStore();
+    store.prices = [drink()];
+    const typeless = { ...drink(), drink_type: undefined } as unknown as DrinkPrice;
+    await expect(store.set_price(typeless)).rejects.toBeTruthy();
+    await expect(store.modify_price(typeless)).rejects.toBeTruthy();
+    expect(notices).toEqual(['Getränk konnte nicht angelegt werden.', 'Getränk konnte nicht geändert werden']);
+    expect(store.prices).toEqual([drink()]);
+  });
+});
+
+describe('drink types', () => {
+  it('adds, renames and deletes by id', async () => {
+    let posted: unknown;
+    let put: unknown;
+    server.use(
+      http.post(`${BASE}/pricelist_old/drink_type`, async ({ request }) => {
+        posted = await request.json();
+        return HttpResponse.json({ id: 3, name: 'Wein' }, { status: 201 });
+      }),
+      http.put(`${BASE}/pricelist_old/drink_type/1`, async ({ request }) => {
+        put = await request.json();
+        return HttpResponse.json({ id: 1, name: 'Biere' });
+      }),
+      http.delete(`${BASE}/pricelist_old/drink_type/2`, () => new HttpResponse(null, { status: 204 })),
+    );
+    const store = usePricelistStore();
+    store.drinkTypes = [bier, saft];
+    expect(await store.setDrinkType('Wein')).toEqual([bier, saft, { id: 3, name: 'Wein' }]);
+    expect(posted).toEqual({ name: 'Wein' });
+    await store.modifyDrinkType({ id: 1, name: 'Biere' });
+    expect(put).toEqual({ id: 1, name: 'Biere' });
+    await store.deleteDrinkType(saft);
+    expect(store.drinkTypes).toEqual([{ id: 1, name: 'Biere' }, { id: 3, name: 'Wein' }]);
+  });
+
+  it.each([
+    ['setDrinkType', 'post', '/pricelist_old/drink_type', () => 'Wein', []],
+    ['modifyDrinkType', 'put', '/pricelist_old/drink_type/1', () => ({ id: 1, name: 'Biere' }), ['Getränkeart konnte nicht geändert werden']],
+    ['deleteDrinkType', 'delete', '/pricelist_old/drink_type/1', () => bier, ['Getränkeart konnte nicht gelöscht werden!']],
+  ] as const)('a failed %s keeps the list, with its notice (if any)', async (operation, method, path, arg, expected) => {
+    server.use(http[method](`${BASE}${path}`, () => HttpResponse.json({ message: 'taken' }, { status: 409 })));
+    const store = usePricelistStore();
+    store.drinkTypes = [bier, saft];
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    await expect((store[operation] as (a: any) => Promise<unknown>)(arg())).rejects.toBeTruthy();
+    expect(store.drinkTypes).toEqual([bier, saft]);
+    expect(notices).toEqual(expected);
+  });
+});
