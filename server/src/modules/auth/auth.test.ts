@@ -101,3 +101,60 @@ describe('sessions', () => {
     expect(s.lifetime).toBe(3600);
   });
 });
+
+describe('password reset', () => {
+  const linkToken = (text: string) => /\/reset\?token=([A-Za-z0-9_-]+)/.exec(text)?.[1] ?? '';
+  const reset = (payload: object) => t.app.inject({ method: 'POST', url: '/api/auth/reset', payload });
+
+  it('answers alike for unknown members and mails a link to known ones', async () => {
+    expect((await reset({ userid: 'nobody' })).statusCode).toBe(204);
+    expect(t.outbox).toHaveLength(0);
+    expect((await reset({ userid: 'Admin@Quorvel.invalid' })).statusCode).toBe(204);
+    expect(t.outbox).toHaveLength(1);
+    expect(t.outbox[0].to).toBe('admin@quorvel.invalid');
+    expect(t.outbox[0].text).toContain('http://quorvel.test/reset?token=');
+    const rows = await t.db.selectFrom('reset_tokens').selectAll().execute();
+    expect(JSON.stringify(rows)).not.toContain(linkToken(t.outbox[0].text));
+  });
+
+  it('sets the password once, ends the open sessions, and refuses the used link', async () => {
+    await reset({ userid: 'admin' });
+    const token = linkToken(t.outbox[0].text);
+    const short = await reset({ token, password: '1234567' });
+    expect(short.statusCode).toBe(400);
+    expect((await reset({ token, password: 'neues-passwort' })).statusCode).toBe(204);
+    expect((await t.app.inject({ method: 'GET', url: '/api/auth', headers: bearer(t.adminToken) })).statusCode).toBe(401);
+    await t.login('admin', 'neues-passwort');
+    expect((await reset({ token, password: 'noch-ein-passwort' })).statusCode).toBe(403);
+    expect((await reset({ token: 'made-up', password: 'noch-ein-passwort' })).statusCode).toBe(403);
+  });
+
+  it('refuses an expired link', async () => {
+    await reset({ userid: 'admin' });
+    t.clock.advance(3600_000);
+    expect((await reset({ token: linkToken(t.outbox[0].text), password: 'neues-passwort' })).statusCode).toBe(403);
+    await t.login('admin', ADMIN_TEST_PASSWORD);
+  });
+
+  it('answers 400 for a body that is neither request nor reset', async () => {
+    expect((await reset({})).statusCode).toBe(400);
+    expect((await reset({ token: 'abc' })).statusCode).toBe(400);
+  });
+});
+
+describe('rate limits', () => {
+  it('limits login attempts per user across addresses and per address across users', async () => {
+    const limited = await makeTestApp({ settings: { rateLimitMax: 3 } });
+    try {
+      const attempt = (userid: string, remoteAddress: string) =>
+        limited.app.inject({ method: 'POST', url: '/api/auth', remoteAddress, payload: { userid, password: 'wrong-password' } });
+      for (const address of ['10.0.0.1', '10.0.0.2']) expect((await attempt('admin', address)).statusCode).toBe(401);
+      // the admin's third attempt went through makeTestApp's login
+      expect((await attempt('admin', '10.0.0.3')).statusCode).toBe(429);
+      for (const user of ['a', 'b', 'c']) expect((await attempt(user, '10.0.0.9')).statusCode).toBe(401);
+      expect((await attempt('d', '10.0.0.9')).statusCode).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+});

@@ -1,0 +1,88 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp, loggerOptions, redactUrl } from './app';
+import { createAdmin, createDatabase, migrate } from './db';
+import { makeTestApp, makeTestClock, testSettings, type TestApp } from './test-utils';
+
+const open: TestApp[] = [];
+afterEach(async () => {
+  while (open.length) await open.pop()!.close();
+});
+async function app(opts: Parameters<typeof makeTestApp>[0] = {}) {
+  const t = await makeTestApp(opts);
+  open.push(t);
+  return t;
+}
+
+describe('shell', () => {
+  it('answers BackendInfo and clear JSON errors', async () => {
+    const t = await app();
+    const info = await t.app.inject({ method: 'GET', url: '/api/' });
+    expect(info.json()).toMatchObject({ version: expect.any(String), plugins: { auth: { version: expect.any(String) }, users: {}, roles: {} } });
+    const missing = await t.app.inject({ method: 'GET', url: '/api/nothing-here' });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json()).toMatchObject({ statusCode: 404, error: 'Not Found' });
+    const bad = await t.app.inject({ method: 'POST', url: '/api/auth', payload: { userid: 'admin' } });
+    expect(bad.json()).toEqual({ statusCode: 400, error: 'Bad Request', message: expect.stringContaining('password') });
+    const broken = await t.app.inject({ method: 'POST', url: '/api/auth', headers: { 'content-type': 'application/json' }, payload: '{"userid":' });
+    expect(broken.statusCode).toBe(400);
+  });
+
+  it('serves the built client with the history fallback, but never for the API', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-dist-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>quorvel-frontend</title>');
+    writeFileSync(join(dir, 'app.js'), 'console.log(1)');
+    const t = await app({ settings: { staticDir: dir } });
+    for (const url of ['/', '/in/dashboard', '/reset?token=abc']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.body).toContain('quorvel-frontend');
+      expect(res.headers['content-security-policy']).toContain("style-src 'self' 'unsafe-inline'");
+    }
+    expect((await t.app.inject({ method: 'GET', url: '/app.js' })).body).toBe('console.log(1)');
+    expect((await t.app.inject({ method: 'GET', url: '/missing.js' })).statusCode).toBe(404);
+    const api = await t.app.inject({ method: 'GET', url: '/api/unknown' });
+    expect([api.statusCode, api.headers['content-type']]).toEqual([404, expect.stringContaining('application/json')]);
+  });
+
+  it('allows cross-origin calls only from the configured origins', async () => {
+    const t = await app({ settings: { corsOrigins: ['capacitor://localhost'] } });
+    const allowed = await t.app.inject({ method: 'GET', url: '/api/', headers: { origin: 'capacitor://localhost' } });
+    expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    const other = await t.app.inject({ method: 'GET', url: '/api/', headers: { origin: 'https://evil.example' } });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('keeps passwords, tokens and the Authorization header out of the log', async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        log += String(chunk);
+        done();
+      },
+    });
+    const db = createDatabase(':memory:');
+    await migrate(db);
+    const clock = makeTestClock();
+    const server = await buildApp({
+      db,
+      clock,
+      mailer: { send: async () => {} },
+      settings: testSettings(),
+      logger: { ...(loggerOptions('trace') as object), stream },
+    });
+    await createAdmin(db, server.quorvel, 'geheimes-passwort');
+    const login = await server.inject({ method: 'POST', url: '/api/auth', payload: { userid: 'admin', password: 'geheimes-passwort' } });
+    const token = login.json().token as string;
+    await server.inject({ method: 'GET', url: `/api/auth/${token}`, headers: { authorization: `Bearer ${token}` } });
+    await server.inject({ method: 'POST', url: '/api/auth/reset', payload: { token: 'reset-secret-123', password: 'geheimes-passwort-2' } });
+    await server.close();
+    await db.destroy();
+    expect(log).toContain('/api/auth/[redacted]');
+    for (const secret of ['geheimes-passwort', token, 'reset-secret-123']) expect(log).not.toContain(secret);
+    expect(redactUrl('/api/auth/reset')).toBe('/api/auth/reset');
+  });
+});

@@ -1,0 +1,67 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTestApp, type TestApp } from '../../test-utils';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await makeTestApp();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+describe('notifications', () => {
+  it('answers the own notifications oldest first, and only those strictly newer than "from"', async () => {
+    const otto = await t.createMember('otto');
+    const ids: number[] = [];
+    for (const code of [1, 2, 3]) {
+      ids.push(await t.ctx.notify(t.db, { userid: 'admin', plugin: 'balance', data: { code }, text: `Nr. ${code}` }));
+      t.clock.advance(1000);
+    }
+    await t.ctx.notify(t.db, { userid: 'otto', plugin: 'events', data: {} });
+    const get = (query = '', token = t.adminToken) => t.app.inject({ method: 'GET', url: `/api/notifications${query}`, headers: bearer(token) });
+
+    const all = (await get()).json();
+    expect(all.map((n: { id: number }) => n.id)).toEqual(ids);
+    expect(all[0]).toMatchObject({ plugin: 'balance', data: { code: 1 }, text: 'Nr. 1' });
+    const newer = (await get(`?from=${encodeURIComponent(all[1].time)}`)).json();
+    expect(newer.map((n: { id: number }) => n.id)).toEqual([ids[2]]);
+    expect((await get('?from=gestern')).statusCode).toBe(400);
+
+    expect((await t.app.inject({ method: 'DELETE', url: `/api/notifications/${ids[0]}`, headers: bearer(otto.token) })).statusCode).toBe(404);
+    expect((await t.app.inject({ method: 'DELETE', url: `/api/notifications/${ids[0]}`, headers: bearer(t.adminToken) })).statusCode).toBe(204);
+    expect((await get()).json()).toHaveLength(2);
+    expect((await get('', otto.token)).json()).toHaveLength(1);
+  });
+
+  it('raises nothing when the transaction of the change is rolled back', async () => {
+    await expect(
+      t.db.transaction().execute(async (trx) => {
+        await t.ctx.notify(trx, { userid: 'admin', plugin: 'balance', data: {} });
+        throw new Error('booking failed');
+      }),
+    ).rejects.toThrow('booking failed');
+    expect((await t.app.inject({ method: 'GET', url: '/api/notifications', headers: bearer(t.adminToken) })).json()).toEqual([]);
+  });
+});
+
+describe('personal shortcuts', () => {
+  it('keeps the list as sent, for its own member only', async () => {
+    const url = '/api/users/admin/shortcuts';
+    expect((await t.app.inject({ method: 'GET', url, headers: bearer(t.adminToken) })).json()).toEqual([]);
+    const list = [
+      { link: 'user-settings', icon: 'account-edit', permissions: ['user'], title: 'Einstellungen' },
+      { link: 'balance-view', icon: 'cash' },
+    ];
+    const put = await t.app.inject({ method: 'PUT', url, headers: bearer(t.adminToken), payload: list });
+    expect(put.statusCode).toBe(200);
+    expect((await t.app.inject({ method: 'GET', url, headers: bearer(t.adminToken) })).json()).toEqual(list);
+
+    const bad = await t.app.inject({ method: 'PUT', url, headers: bearer(t.adminToken), payload: { link: 'x' } });
+    expect(bad.statusCode).toBe(400);
+    const otto = await t.createMember('otto');
+    expect((await t.app.inject({ method: 'PUT', url, headers: bearer(otto.token), payload: [] })).statusCode).toBe(403);
+    expect((await t.app.inject({ method: 'GET', url, headers: bearer(t.adminToken) })).json()).toEqual(list);
+  });
+});

@@ -1,0 +1,175 @@
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTestApp, type TestApp } from '../../test-utils';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await makeTestApp();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+const newMember = { userid: 'clara', firstname: 'Clara', lastname: 'Schulz', display_name: 'Clara', mail: 'clara@example.test', password: '' };
+
+describe('members', () => {
+  it('creates a member with roles and mails a link to set the password', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/users',
+      headers: bearer(t.adminToken),
+      payload: { ...newMember, roles: ['Administrator'], birthday: '2001-02-03T23:00:00.000Z' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ userid: 'clara', roles: ['Administrator'], birthday: '2001-02-03T23:00:00.000Z', deleted: false });
+    expect(res.json().permissions).toContain('users_delete');
+    expect(t.outbox[0].to).toBe('clara@example.test');
+    const token = /reset\?token=([\w-]+)/.exec(t.outbox[0].text)![1];
+    const set = await t.app.inject({ method: 'POST', url: '/api/auth/reset', payload: { token, password: 'claras-passwort' } });
+    expect(set.statusCode).toBe(204);
+    await t.login('clara', 'claras-passwort');
+  });
+
+  it('answers 409 for a taken user id or e-mail and 400 for bad input, creating nothing', async () => {
+    await t.createMember('berta');
+    const cases: [object, number][] = [
+      [{ ...newMember, userid: 'berta' }, 409],
+      [{ ...newMember, mail: 'BERTA@example.test' }, 409],
+      [{ ...newMember, mail: 'not-a-mail' }, 400],
+      [{ ...newMember, userid: '../x' }, 400],
+      [{ ...newMember, firstname: '' }, 400],
+      [{ ...newMember, birthday: 'gestern' }, 400],
+      [{ ...newMember, roles: ['no such role'] }, 400],
+    ];
+    for (const [payload, status] of cases) {
+      const res = await t.app.inject({ method: 'POST', url: '/api/users', headers: bearer(t.adminToken), payload });
+      expect(res.statusCode, JSON.stringify(payload)).toBe(status);
+      expect(res.json()).toMatchObject({ statusCode: status, message: expect.any(String) });
+    }
+    const users = (await t.app.inject({ method: 'GET', url: '/api/users', headers: bearer(t.adminToken) })).json();
+    expect(users.map((u: { userid: string }) => u.userid).sort()).toEqual(['admin', 'berta']);
+    expect(t.outbox).toHaveLength(0);
+  });
+
+  it('needs the current password to edit the own profile, answering 403 without changing anything', async () => {
+    const me = await t.createMember('berta');
+    const put = (payload: object) => t.app.inject({ method: 'PUT', url: '/api/users/berta', headers: bearer(me.token), payload });
+    const wrong = await put({ firstname: 'Bertha', password: 'falsch-falsch' });
+    expect(wrong.statusCode).toBe(403);
+    expect((await put({ firstname: 'Bertha' })).statusCode).toBe(403);
+    expect((await put({ password: me.password, new_password: 'kurz' })).statusCode).toBe(400);
+    const user = (await t.app.inject({ method: 'GET', url: '/api/users/berta', headers: bearer(me.token) })).json();
+    expect(user.firstname).toBe('Berta');
+
+    const ok = await put({ ...user, firstname: 'Bertha', password: me.password, new_password: 'ganz-neues-passwort' });
+    expect(ok.statusCode).toBe(200);
+    expect(ok.json()).toMatchObject({ firstname: 'Bertha', roles: user.roles });
+    await t.login('berta', 'ganz-neues-passwort');
+  });
+
+  it('denies what the member holds no permission for', async () => {
+    const plain = await t.createMember('berta');
+    await t.createMember('otto');
+    const as = bearer(plain.token);
+    const cases: [string, string, object | undefined][] = [
+      ['PUT', '/api/users/otto', { firstname: 'Ottokar', password: '' }],
+      ['PUT', '/api/users/berta', { roles: ['Administrator'], password: plain.password }],
+      ['POST', '/api/users', newMember],
+      ['DELETE', '/api/users/otto', undefined],
+      ['POST', '/api/roles', { name: 'Kasse', permissions: [] }],
+      ['PUT', '/api/roles/1', { name: 'Kasse' }],
+      ['DELETE', '/api/roles/1', undefined],
+      ['GET', '/api/users/otto/shortcuts', undefined],
+    ];
+    for (const [method, url, payload] of cases) {
+      const res = await t.app.inject({ method: method as 'GET', url, headers: as, payload });
+      expect(res.statusCode, `${method} ${url}`).toBe(403);
+    }
+    const otto = (await t.app.inject({ method: 'GET', url: '/api/users/otto', headers: as })).json();
+    expect(otto.firstname).toBe('Otto');
+    expect((await t.app.inject({ method: 'GET', url: '/api/roles', headers: as })).json()).toHaveLength(3);
+  });
+
+  it('lets an officer edit another member, and set roles only with users_set_roles', async () => {
+    const officer = await t.createMember('erika', ['user', 'users_edit_other']);
+    await t.createMember('otto');
+    const put = (payload: object) => t.app.inject({ method: 'PUT', url: '/api/users/otto', headers: bearer(officer.token), payload });
+    // the roles as they are may be sent back unchanged
+    const ok = await put({ firstname: 'Ottokar', roles: ['role of otto'], password: '' });
+    expect(ok.statusCode).toBe(200);
+    expect(ok.json().firstname).toBe('Ottokar');
+    expect((await put({ roles: [] })).statusCode).toBe(403);
+    expect((await put({ mail: 'erika@example.test' })).statusCode).toBe(409);
+  });
+
+  it('keeps a deleted member as a record that cannot log in and has no sessions', async () => {
+    const otto = await t.createMember('otto');
+    const del = await t.app.inject({ method: 'DELETE', url: '/api/users/otto', headers: bearer(t.adminToken) });
+    expect(del.statusCode).toBe(204);
+    expect((await t.app.inject({ method: 'GET', url: '/api/users/otto', headers: bearer(t.adminToken) })).json()).toMatchObject({ userid: 'otto', deleted: true });
+    expect((await t.app.inject({ method: 'GET', url: '/api/auth', headers: bearer(otto.token) })).statusCode).toBe(401);
+    const login = await t.app.inject({ method: 'POST', url: '/api/auth', payload: { userid: 'otto', password: otto.password } });
+    expect(login.statusCode).toBe(401);
+    expect((await t.app.inject({ method: 'DELETE', url: '/api/users/otto', headers: bearer(t.adminToken) })).statusCode).toBe(404);
+    expect((await t.app.inject({ method: 'DELETE', url: '/api/users/nobody', headers: bearer(t.adminToken) })).statusCode).toBe(404);
+  });
+});
+
+describe('pictures', () => {
+  const boundary = '----quorvel-test';
+  const multipart = (content: Buffer, filename = 'bild.png', type = 'image/png', field = 'file') =>
+    Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+      content,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+  const upload = (userid: string, token: string, body: Buffer) =>
+    t.app.inject({
+      method: 'POST',
+      url: `/api/users/${userid}/avatar`,
+      headers: { ...bearer(token), 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: body,
+    });
+  const png = () => sharp({ create: { width: 40, height: 30, channels: 3, background: '#3366cc' } }).png().toBuffer();
+
+  it('stores a real picture and serves it and a square thumbnail without a session', async () => {
+    expect((await t.app.inject({ method: 'GET', url: '/api/users/admin/avatar' })).statusCode).toBe(404);
+    const picture = await png();
+    expect((await upload('admin', t.adminToken, multipart(picture))).statusCode).toBe(204);
+    const full = await t.app.inject({ method: 'GET', url: '/api/users/admin/avatar' });
+    expect(full.headers['content-type']).toBe('image/png');
+    expect(full.rawPayload.equals(picture)).toBe(true);
+    const thumb = await t.app.inject({ method: 'GET', url: '/api/users/admin/avatar?thumbnail' });
+    expect(thumb.statusCode).toBe(200);
+    const meta = await sharp(thumb.rawPayload).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', 128, 128]);
+
+    expect((await t.app.inject({ method: 'DELETE', url: '/api/users/admin/avatar', headers: bearer(t.adminToken) })).statusCode).toBe(204);
+    expect((await t.app.inject({ method: 'GET', url: '/api/users/admin/avatar?thumbnail' })).statusCode).toBe(404);
+  });
+
+  it('refuses a non-image named like one, an SVG, an oversized file and a foreign picture', async () => {
+    const small = await makeTestApp({ settings: { avatarMaxBytes: 2048 } });
+    try {
+      const member = await small.createMember('otto');
+      const send = (userid: string, token: string, body: Buffer) =>
+        small.app.inject({
+          method: 'POST',
+          url: `/api/users/${userid}/avatar`,
+          headers: { ...bearer(token), 'content-type': `multipart/form-data; boundary=${boundary}` },
+          payload: body,
+        });
+      const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>');
+      const big = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#123456' } }).png({ compressionLevel: 0 }).toBuffer();
+      expect((await send('otto', member.token, multipart(Buffer.from('kein Bild'), 'bild.png'))).statusCode).toBe(400);
+      expect((await send('otto', member.token, multipart(svg, 'bild.svg', 'image/svg+xml'))).statusCode).toBe(400);
+      expect((await send('otto', member.token, multipart(big))).statusCode).toBe(400);
+      expect((await send('admin', member.token, multipart(await png()))).statusCode).toBe(403);
+      expect((await send('otto', member.token, multipart(await png(), 'bild.png', 'image/png', 'other'))).statusCode).toBe(400);
+      expect((await small.app.inject({ method: 'GET', url: '/api/users/otto/avatar' })).statusCode).toBe(404);
+    } finally {
+      await small.close();
+    }
+  });
+});
