@@ -45,7 +45,8 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,vue}'],
-    ignores: ['src/core/storage.ts', 'src/core/storage.test.ts', 'src/test/**'],
+    // tests may look at the real device storage to check what the app left there
+    ignores: ['src/core/storage.ts', 'src/**/*.test.ts', 'src/test/**'],
     rules: {
       'no-restricted-globals': ['error',
         { name: 'localStorage', message: storageBan.message },
