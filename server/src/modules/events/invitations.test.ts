@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TestApp } from '../../test-utils';
+import { eventsApp, makeEvent, makeTypes, notesOf, type Call } from './test-helpers';
+
+let t: TestApp;
+let call: Call;
+let admin: string;
+let event: { id: number; jobs: { id: number }[] };
+let job: number;
+let lena: string;
+let max: string;
+let ute: string;
+
+beforeEach(async () => {
+  ({ t, call } = await eventsApp());
+  admin = t.adminToken;
+  const f = await makeTypes(call, admin);
+  event = await makeEvent(call, admin, f, '2026-06-05');
+  job = event.jobs[0].id;
+  lena = (await t.createMember('lena', ['user', 'events_assign'])).token;
+  max = (await t.createMember('max', ['user', 'events_assign'])).token;
+  ute = (await t.createMember('ute', ['user'])).token;
+  expect((await call('POST', `/events/jobs/${job}/assign`, lena, { userid: 'lena', value: 0.5, is_backup: true })).status).toBe(200);
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const servicesOf = async () => (await call('GET', `/events/jobs/${job}`, admin)).body.services;
+const invitationsOf = async (token: string) => (await call('GET', '/events/invitations', token)).body;
+
+describe('invitation to a job', () => {
+  it('makes one invitation per invitee, each told with code 1; accepting adds the invitee and tells the inviter (17)', async () => {
+    const res = await call('POST', '/events/invitations', lena, { job, invitees: ['max', 'ute'] });
+    expect(res.status).toBe(201);
+    const [toMax, toUte] = res.body;
+    expect(toMax).toEqual({ id: expect.any(Number), job_id: job, inviter_id: 'lena', invitee_id: 'max' });
+
+    const note = (await notesOf(t, 'max'))[0];
+    expect(note).toMatchObject({ plugin: 'events', data: { type: 1, invitation: toMax.id, event: event.id, job } });
+    expect(note.text).toMatch(/^Lena Test lädt dich ein, den Dienst „Bar“ bei Party: Semesterparty am \d\d\.\d\d\.2026 um \d\d:\d\d Uhr zu übernehmen\.$/);
+    expect((await notesOf(t, 'ute'))[0].data).toMatchObject({ type: 1, invitation: toUte.id });
+
+    expect(await invitationsOf(max)).toEqual([toMax]);
+    expect(await invitationsOf(lena)).toEqual([toMax, toUte]);
+    expect(await invitationsOf(admin)).toEqual([]);
+
+    // an invitation lets the invitee on even without events_assign
+    const accepted = await call('PUT', `/events/invitations/${toUte.id}`, ute, { accept: true });
+    expect(accepted.status).toBe(200);
+    expect(await servicesOf()).toEqual([
+      { userid: 'lena', value: 0.5, is_backup: true },
+      { userid: 'ute', value: 1, is_backup: false },
+    ]);
+    const told = await notesOf(t, 'lena');
+    expect(told).toHaveLength(1);
+    expect(told[0].data).toEqual({ type: 17, invitation: toUte.id, event: event.id, job });
+    expect(told[0].text).toMatch(/^Ute Test hat deine Einladung für den Dienst „Bar“ .* angenommen\.$/);
+    expect(await invitationsOf(lena)).toEqual([toMax]);
+  });
+
+  it('rejection by the invitee tells the inviter (18); withdrawal by the inviter tells nobody', async () => {
+    const [toMax, toUte] = (await call('POST', '/events/invitations', lena, { job, invitees: ['max', 'ute'] })).body;
+    expect((await call('DELETE', `/events/invitations/${toMax.id}`, ute)).status).toBe(403);
+    expect((await call('PUT', `/events/invitations/${toMax.id}`, lena, { accept: true })).status).toBe(403);
+
+    expect((await call('DELETE', `/events/invitations/${toMax.id}`, max)).status).toBe(204);
+    expect((await notesOf(t, 'lena')).map((n) => n.data.type)).toEqual([18]);
+    expect((await notesOf(t, 'lena'))[0].text).toMatch(/^Max Test hat deine Einladung .* abgelehnt\.$/);
+
+    expect((await call('DELETE', `/events/invitations/${toUte.id}`, lena)).status).toBe(204);
+    expect((await notesOf(t, 'lena'))).toHaveLength(1);
+    expect(await invitationsOf(lena)).toEqual([]);
+    expect((await call('DELETE', `/events/invitations/${toUte.id}`, lena)).status).toBe(404);
+    expect(await servicesOf()).toHaveLength(1);
+  });
+
+  it.each([
+    ['from a member not on the job', () => ute, { invitees: ['max'] }, 403],
+    ['of oneself', () => lena, { invitees: ['lena'] }, 400],
+    ['of a member on the job already', () => admin, { invitees: ['lena'] }, 409],
+    ['of an unknown member', () => lena, { invitees: ['max', 'ghost'] }, 400],
+    ['without invitees', () => lena, { invitees: [] }, 400],
+    ['to an unknown job', () => lena, { job: 999, invitees: ['max'] }, 404],
+  ])('an invitation %s answers %d and creates nothing', async (_name, token, body, status) => {
+    expect((await call('POST', '/events/invitations', token(), { job, ...body })).status).toBe(status);
+    expect(await t.db.selectFrom('events_invitations').selectAll().execute()).toEqual([]);
+    expect(await t.db.selectFrom('notifications').selectAll().execute()).toEqual([]);
+  });
+
+  it('asking the same member twice is a conflict', async () => {
+    await call('POST', '/events/invitations', lena, { job, invitees: ['max'] });
+    expect((await call('POST', '/events/invitations', lena, { job, invitees: ['ute', 'max'] })).status).toBe(409);
+    expect(await invitationsOf(ute)).toEqual([]);
+  });
+});
+
+describe('swap request', () => {
+  it('moves the transferee’s service with its share and backup flag to the invitee, in one step', async () => {
+    const res = await call('POST', '/events/invitations', lena, { job, invitees: ['max'], transferee: 'lena' });
+    expect(res.status).toBe(201);
+    const swap = res.body[0];
+    expect(swap).toMatchObject({ inviter_id: 'lena', invitee_id: 'max', transferee_id: 'lena' });
+    const note = (await notesOf(t, 'max'))[0];
+    expect(note.data).toEqual({ type: 2, invitation: swap.id, event: event.id, job });
+    expect(note.text).toMatch(/^Lena Test möchte tauschen: Übernimmst du den Dienst „Bar“ .*\?$/);
+
+    expect((await call('PUT', `/events/invitations/${swap.id}`, max, { accept: true })).status).toBe(200);
+    expect(await servicesOf()).toEqual([{ userid: 'max', value: 0.5, is_backup: true }]);
+    expect((await notesOf(t, 'lena')).map((n) => n.data)).toEqual([{ type: 17, invitation: swap.id, event: event.id, job }]);
+    expect(await invitationsOf(lena)).toEqual([]);
+  });
+
+  it('naming another member as transferee needs events_assign_other; that member hears the outcome', async () => {
+    expect((await call('POST', '/events/invitations', max, { job, invitees: ['ute'], transferee: 'lena' })).status).toBe(403);
+    const swap = (await call('POST', '/events/invitations', admin, { job, invitees: ['ute'], transferee: 'lena' })).body[0];
+    expect((await notesOf(t, 'ute'))[0].text).toMatch(/^Administrator fragt, ob du den Dienst „Bar“ .* für Lena Test übernimmst\.$/);
+    // the transferee sees the request
+    expect(await invitationsOf(lena)).toEqual([swap]);
+
+    expect((await call('PUT', `/events/invitations/${swap.id}`, ute, { accept: true })).status).toBe(200);
+    expect((await notesOf(t, 'admin')).map((n) => n.data.type)).toEqual([17]);
+    expect((await notesOf(t, 'lena')).map((n) => n.data.type)).toEqual([33]);
+    expect(await servicesOf()).toEqual([{ userid: 'ute', value: 0.5, is_backup: true }]);
+  });
+
+  it('the transferee must be on the job, at the request and at the answer', async () => {
+    expect((await call('POST', '/events/invitations', admin, { job, invitees: ['ute'], transferee: 'max' })).status).toBe(409);
+    const swap = (await call('POST', '/events/invitations', lena, { job, invitees: ['max'], transferee: 'lena' })).body[0];
+    await call('POST', `/events/jobs/${job}/assign`, lena, { userid: 'lena', value: -1, is_backup: true });
+
+    expect((await call('PUT', `/events/invitations/${swap.id}`, max, { accept: true })).status).toBe(409);
+    // nothing happened: no service, the request still open, nobody told
+    expect(await servicesOf()).toEqual([]);
+    expect(await invitationsOf(max)).toEqual([swap]);
+    expect(await notesOf(t, 'lena')).toEqual([]);
+  });
+
+  it('other swap requests for the moved service go with it', async () => {
+    const [toMax, toUte] = (await call('POST', '/events/invitations', lena, { job, invitees: ['max', 'ute'], transferee: 'lena' })).body;
+    await call('PUT', `/events/invitations/${toMax.id}`, max, { accept: true });
+    expect(await invitationsOf(ute)).toEqual([]);
+    expect((await call('PUT', `/events/invitations/${toUte.id}`, ute, { accept: true })).status).toBe(404);
+  });
+
+  it('an answer to a request on a locked job is refused', async () => {
+    const swap = (await call('POST', '/events/invitations', lena, { job, invitees: ['max'], transferee: 'lena' })).body[0];
+    await t.db.updateTable('events_jobs').set({ locked: 1 }).where('id', '=', job).execute();
+    expect((await call('PUT', `/events/invitations/${swap.id}`, max, { accept: true })).status).toBe(409);
+    expect((await call('POST', '/events/invitations', lena, { job, invitees: ['ute'] })).status).toBe(409);
+    expect(await servicesOf()).toEqual([{ userid: 'lena', value: 0.5, is_backup: true }]);
+  });
+});
