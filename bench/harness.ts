@@ -1,0 +1,184 @@
+// Load harness for the backend benchmarks: starts the real backend in this process (a fresh,
+// seeded SQLite file in a temporary folder, listening on 127.0.0.1) or uses a running one given by
+// --url, drives it with a bounded number of concurrent requests under a time cap, and prints
+// throughput and latency percentiles.
+//
+// Options (also as environment variables): --url=http://127.0.0.1:8080/api (BENCH_URL),
+// --password=… admin password of that backend (BENCH_ADMIN_PASSWORD), --concurrency=16,
+// --requests=…, --seconds=30.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { buildApp } from '../server/src/app';
+import { createDatabase, migrate, seed } from '../server/src/db';
+import { settingsFromEnv } from '../server/src/settings';
+
+export interface BenchOptions {
+  url: string | null;
+  password: string | null;
+  concurrency: number;
+  requests: number;
+  seconds: number;
+}
+
+function arg(name: string): string | undefined {
+  const prefix = `--${name}=`;
+  const found = process.argv.find((a) => a.startsWith(prefix));
+  return found ? found.slice(prefix.length) : undefined;
+}
+
+function wholeNumber(name: string, fallback: number, max: number): number {
+  const raw = arg(name) ?? process.env[`BENCH_${name.toUpperCase()}`];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > max) throw new Error(`--${name} must be a whole number from 1 to ${max}, not "${raw}"`);
+  return n;
+}
+
+export function benchOptions(defaults: { requests: number; concurrency?: number; seconds?: number }): BenchOptions {
+  return {
+    url: arg('url') ?? process.env.BENCH_URL ?? null,
+    password: arg('password') ?? process.env.BENCH_ADMIN_PASSWORD ?? null,
+    // Bounded so that no run turns into an open-ended flood.
+    concurrency: wholeNumber('concurrency', defaults.concurrency ?? 16, 256),
+    requests: wholeNumber('requests', defaults.requests, 1_000_000),
+    seconds: wholeNumber('seconds', defaults.seconds ?? 30, 600),
+  };
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+export interface Target {
+  /** API base without trailing "/", e.g. http://127.0.0.1:40123/api */
+  api: string;
+  adminPassword: string;
+  /** password of the demo members (anna, lukas, sophie, jonas, marie) */
+  demoPassword: string;
+  close(): Promise<void>;
+}
+
+/** The backend to measure: the one named by --url (loopback only), or a fresh one in-process. */
+export async function startTarget(options: BenchOptions): Promise<Target> {
+  if (options.url) {
+    const url = new URL(options.url);
+    if (!LOOPBACK.has(url.hostname)) throw new Error(`Benchmarks only target loopback, not ${url.hostname}`);
+    if (!options.password) throw new Error('Give the admin password of that backend with --password or BENCH_ADMIN_PASSWORD');
+    const demo = process.env.BENCH_DEMO_PASSWORD || options.password;
+    return { api: url.href.replace(/\/+$/, ''), adminPassword: options.password, demoPassword: demo, close: async () => {} };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
+  const settings = {
+    ...settingsFromEnv({}),
+    dbFile: join(dir, 'bench.db'),
+    staticDir: null,
+    // The benchmark logs in a handful of members at once from one address.
+    rateLimitMax: 1000,
+  };
+  const db = createDatabase(settings.dbFile);
+  await migrate(db);
+  const app = await buildApp({ db, mailer: { send: async () => {} }, clock: { now: () => new Date() }, settings });
+  const adminPassword = randomBytes(12).toString('base64url');
+  await seed(db, app.quorvel, { adminPassword });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    api: `http://127.0.0.1:${port}${settings.prefix}`,
+    adminPassword,
+    demoPassword: adminPassword,
+    async close() {
+      await app.close();
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function login(api: string, userid: string, password: string): Promise<string> {
+  const res = await fetch(`${api}/auth`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ userid, password }),
+  });
+  if (!res.ok) throw new Error(`Login of ${userid} failed: ${res.status} ${await res.text()}`);
+  return ((await res.json()) as { token: string }).token;
+}
+
+export interface Stats {
+  name: string;
+  requests: number;
+  errors: number;
+  seconds: number;
+  throughput: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+/** Value at the given fraction of the sorted list (nearest rank). */
+export function percentile(sorted: number[], fraction: number): number {
+  if (!sorted.length) return NaN;
+  const rank = Math.ceil(fraction * sorted.length) - 1;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, rank))];
+}
+
+/**
+ * Runs `send(i)` for i = 0 … requests−1 on `concurrency` workers until all are done or the time
+ * cap passes. `send` answers whether the request succeeded.
+ */
+export async function runLoad(name: string, options: BenchOptions, send: (i: number) => Promise<boolean>): Promise<Stats> {
+  const latencies: number[] = [];
+  let next = 0;
+  let errors = 0;
+  const start = performance.now();
+  const deadline = start + options.seconds * 1000;
+
+  async function worker() {
+    while (next < options.requests && performance.now() < deadline) {
+      const i = next++;
+      const t0 = performance.now();
+      let ok = false;
+      try {
+        ok = await send(i);
+      } catch {
+        ok = false;
+      }
+      latencies.push(performance.now() - t0);
+      if (!ok) errors++;
+    }
+  }
+
+  await Promise.all(Array.from({ length: options.concurrency }, worker));
+  const seconds = (performance.now() - start) / 1000;
+  latencies.sort((a, b) => a - b);
+  return {
+    name,
+    requests: latencies.length,
+    errors,
+    seconds,
+    throughput: latencies.length / seconds,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    max: latencies[latencies.length - 1] ?? NaN,
+  };
+}
+
+export function printStats(stats: Stats, options: BenchOptions): void {
+  const ms = (n: number) => `${n.toFixed(2)} ms`;
+  console.log(
+    [
+      `${stats.name}: ${stats.requests} requests (${stats.errors} failed) in ${stats.seconds.toFixed(2)} s, ${options.concurrency} concurrent clients`,
+      `  throughput ${stats.throughput.toFixed(0)} requests/s, p50 ${ms(stats.p50)}, p99 ${ms(stats.p99)}, max ${ms(stats.max)}`,
+    ].join('\n'),
+  );
+}
+
+/** Runs a benchmark's main function with a clear message on failure. */
+export function main(run: () => Promise<void>): void {
+  run().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}
