@@ -139,7 +139,7 @@ export async function runLoad(name: string, options: BenchOptions, send: (i: num
     while (next < options.requests && performance.now() < deadline) {
       const i = next++;
       const t0 = performance.now();
-      let ok = false;
+      let ok: boolean;
       try {
         ok = await send(i);
       } catch {
