@@ -1,0 +1,83 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../../app';
+import { createDatabase, migrate, seed } from '../../db';
+import type { AnyDB } from '../../module';
+import { makeTestClock, testSettings } from '../../test-utils';
+
+const PASSWORD = 'demo-seed-password';
+// a Wednesday; the seed dates everything from its week's Monday
+const NOW = new Date(2026, 5, 3, 12, 0);
+
+let db: AnyDB;
+let app: FastifyInstance;
+
+beforeEach(async () => {
+  db = createDatabase(':memory:');
+  await migrate(db);
+  app = await buildApp({ db, mailer: { send: async () => {} }, clock: makeTestClock(NOW), settings: testSettings() });
+  expect(await seed(db, app.quorvel, { adminPassword: PASSWORD })).toBe(true);
+});
+afterEach(async () => {
+  await app.close();
+  await db.destroy();
+});
+
+async function as(userid: string) {
+  const res = await app.inject({ method: 'POST', url: '/api/auth', payload: { userid, password: PASSWORD } });
+  expect(res.statusCode).toBe(200);
+  const token = res.json().token as string;
+  return async (method: 'GET' | 'POST' | 'PUT', path: string, payload?: object) => {
+    const r = await app.inject({ method, url: `/api${path}`, headers: { authorization: `Bearer ${token}` }, ...(payload ? { payload } : {}) });
+    return { status: r.statusCode, body: r.json() };
+  };
+}
+
+describe('events demo seed', () => {
+  it('fills this week and the next, with a template and requests waiting for the administrator', async () => {
+    const adminCall = await as('admin');
+    const monday = new Date(2026, 5, 1);
+    const week = (n: number) => {
+      const from = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 7 * n);
+      const to = new Date(from.getFullYear(), from.getMonth(), from.getDate() + 7);
+      return adminCall('GET', `/events?from=${from.toISOString()}&to=${to.toISOString()}`);
+    };
+    for (const n of [0, 1]) {
+      const { body } = await week(n);
+      expect(body.count).toBeGreaterThanOrEqual(2);
+      for (const e of body.result) {
+        expect(e.type.name).toBeTruthy();
+        expect(e.jobs.length).toBeGreaterThan(0);
+      }
+    }
+    const names = (await adminCall('GET', '/events/event-types')).body.map((t: { name: string }) => t.name);
+    expect(names).toEqual(expect.arrayContaining(['Party', 'Kneipenabend']));
+    const jobTypes = (await adminCall('GET', '/events/job-types')).body.map((t: { name: string }) => t.name);
+    expect(jobTypes).toEqual(expect.arrayContaining(['Bar', 'Kasse', 'Einlass']));
+    expect((await adminCall('GET', '/events/templates')).body).toHaveLength(1);
+    expect((await adminCall('GET', '/events/jobs')).body.count).toBeGreaterThan(0);
+
+    const invitations = (await adminCall('GET', '/events/invitations')).body;
+    expect(invitations.filter((i: { invitee_id: string }) => i.invitee_id === 'admin')).toHaveLength(2);
+    const swap = invitations.find((i: { transferee_id?: string }) => i.transferee_id);
+    const notes = (await adminCall('GET', '/notifications')).body.filter((n: { plugin: string }) => n.plugin === 'events');
+    expect(notes.map((n: { data: { type: number } }) => n.data.type).sort()).toEqual([1, 2]);
+
+    // the seeded requests can be answered
+    for (const inv of invitations) {
+      expect((await adminCall('PUT', `/events/invitations/${inv.id}`, { accept: true })).status).toBe(200);
+    }
+    const job = (await adminCall('GET', `/events/jobs/${swap.job_id}`)).body;
+    expect(job.services.map((s: { userid: string }) => s.userid)).toContain('admin');
+    expect(job.services.map((s: { userid: string }) => s.userid)).not.toContain(swap.transferee_id);
+  });
+
+  it('lets a plain member sign up for a job', async () => {
+    const marie = await as('marie');
+    const { body } = await marie('GET', `/events?from=${NOW.toISOString()}&limit=1`);
+    const job = body.result[0].jobs.find((j: { locked: boolean; services: { userid: string }[] }) => !j.locked && !j.services.some((s) => s.userid === 'marie'));
+    const res = await marie('POST', `/events/jobs/${job.id}/assign`, { userid: 'marie', value: 1, is_backup: false });
+    expect(res.status).toBe(200);
+    expect(res.body.services.map((s: { userid: string }) => s.userid)).toContain('marie');
+  });
+});
