@@ -1,6 +1,7 @@
 // Test fixture of the shell screens: the base screens on a memory router, the client set
 // up against a fake backend address, the guard that keeps logged-out members out of "/in".
 import { h, type Component } from 'vue';
+import { QLayout, QPageContainer } from 'quasar';
 import { mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { ApiClient, setupApiClient } from 'src/core/api';
@@ -12,6 +13,8 @@ import type { Session, User } from 'src/core/types';
 export const BASE = 'http://backend.test/api';
 
 const Blank = { render: () => h('div', { class: 'blank-screen' }) };
+// pages need a layout around them
+const Frame = { render: () => h(QLayout, { view: 'hHh lpR fFf' }, () => h(QPageContainer, () => h(RouterView))) };
 
 export function emptyPlugins(overrides: Partial<LoadedPlugins> = {}): LoadedPlugins {
   return { routes: [], plugins: [], menuLinks: [], shortcuts: [], outerShortcuts: [], widgets: [], ...overrides };
@@ -30,7 +33,8 @@ export function makeRouter(screens: ScreenOptions = {}): Router {
     routes: [
       {
         path: '/in',
-        component: screens.inner ?? { render: () => h(RouterView) },
+        name: 'inner',
+        component: screens.inner ?? Frame,
         children: [
           { path: 'dashboard', name: 'dashboard', component: screens.dashboard ?? Blank },
           { path: 'about', name: 'about', component: Blank },
@@ -40,7 +44,8 @@ export function makeRouter(screens: ScreenOptions = {}): Router {
       },
       {
         path: '/',
-        component: screens.outer ?? { render: () => h(RouterView) },
+        name: 'outer',
+        component: screens.outer ?? Frame,
         children: [
           { path: '', redirect: { name: 'login' } },
           { path: 'login', name: 'login', component: screens.login ?? Blank },
