@@ -159,15 +159,14 @@ describe('drink types', () => {
   });
 
   it.each([
-    ['setDrinkType', 'post', '/pricelist_old/drink_type', () => 'Wein', []],
-    ['modifyDrinkType', 'put', '/pricelist_old/drink_type/1', () => ({ id: 1, name: 'Biere' }), ['Getränkeart konnte nicht geändert werden']],
-    ['deleteDrinkType', 'delete', '/pricelist_old/drink_type/1', () => bier, ['Getränkeart konnte nicht gelöscht werden!']],
-  ] as const)('a failed %s keeps the list, with its notice (if any)', async (operation, method, path, arg, expected) => {
+    ['setDrinkType', 'post', '/pricelist_old/drink_type', 'Wein', []],
+    ['modifyDrinkType', 'put', '/pricelist_old/drink_type/1', { id: 1, name: 'Biere' }, ['Getränkeart konnte nicht geändert werden']],
+    ['deleteDrinkType', 'delete', '/pricelist_old/drink_type/1', bier, ['Getränkeart konnte nicht gelöscht werden!']],
+  ] as ['setDrinkType' | 'modifyDrinkType' | 'deleteDrinkType', 'post' | 'put' | 'delete', string, unknown, string[]][])('a failed %s keeps the list, with its notice (if any)', async (operation, method, path, arg, expected) => {
     server.use(http[method](`${BASE}${path}`, () => HttpResponse.json({ message: 'taken' }, { status: 409 })));
     const store = usePricelistStore();
     store.drinkTypes = [bier, saft];
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    await expect((store[operation] as (a: any) => Promise<unknown>)(arg())).rejects.toBeTruthy();
+    await expect((store[operation] as (a: unknown) => Promise<unknown>)(arg)).rejects.toBeTruthy();
     expect(store.drinkTypes).toEqual([bier, saft]);
     expect(notices).toEqual(expected);
   });

@@ -25,7 +25,7 @@ beforeEach(async () => {
     http.get(`${BASE}/pricelist_old/price`, () => HttpResponse.json([pils, wasser])),
     http.get(`${BASE}/pricelist_old/drink_type`, () => HttpResponse.json([bier, saft])),
     http.put(`${BASE}/pricelist_old/price/:id`, async ({ request }) => {
-      const body = (await request.json()) as DrinkPrice;
+      const body = (await request.json()) as Record<string, unknown>;
       sent.push(body);
       return HttpResponse.json({ ...body, drink_type: body.drink_type === 2 ? saft : bier });
     }),
