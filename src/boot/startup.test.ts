@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp, nextTick, type App } from 'vue';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { http, HttpResponse } from 'msw';
+import { server } from 'src/test/setup';
+import { ApiClient, setupApiClient } from 'src/core/api';
+import { setPlatformOverride } from 'src/core/platform';
+import { SESSION_KEY } from 'src/core/session';
+import { PersistentStorage, clearWebStorage } from 'src/core/storage';
+import { useMainStore } from 'src/core/stores/main';
+import { BASE, sessionRecord, userRecord } from 'src/core/stores/test-helpers';
+import { installGuards } from './guards';
+import { useQuorvel } from './quorvel';
+import { restartApp, rememberApp } from './restart';
+import { baseRoutes } from './routes';
+import { InvalidBackendError, runStartup } from './startup';
+
+const notices = vi.hoisted(() => ({ notifyError: vi.fn(), notifySuccess: vi.fn(), notifyLasting: vi.fn() }));
+vi.mock('src/core/notices', () => notices);
+
+const native = vi.hoisted(() => new Map<string, string>());
+vi.mock('@capacitor/preferences', () => ({
+  Preferences: {
+    get: async ({ key }: { key: string }) => ({ value: native.get(key) ?? null }),
+    set: async ({ key, value }: { key: string; value: string }) => void native.set(key, value),
+    remove: async ({ key }: { key: string }) => void native.delete(key),
+  },
+}));
+
+const reference = {
+  version: '2.0.0',
+  plugins: { auth: {}, users: {}, roles: {}, balance: {}, events: {}, pricelist_old: {} },
+};
+const sessionOnWire = { ...sessionRecord(), expires: '2030-01-01T12:00:00.000Z' };
+
+let app: App;
+let router: Router;
+
+function start(): Promise<unknown> {
+  app = createApp({ render: () => null });
+  router = createRouter({ history: createMemoryHistory(), routes: baseRoutes() });
+  ApiClient.baseURL = BASE;
+  setupApiClient(router);
+  rememberApp(app, router);
+  return runStartup(app, router);
+}
+
+const offered = () => app.runWithContext(() => useQuorvel());
+
+function backendAnswers(answer: () => Response, base = BASE): void {
+  server.use(http.get(`${base}/`, answer));
+}
+
+beforeEach(() => {
+  native.clear();
+  clearWebStorage();
+});
+afterEach(() => {
+  setPlatformOverride(null);
+  vi.restoreAllMocks();
+  vi.clearAllMocks();
+});
+
+describe('start-up against a working backend', () => {
+  it('restores address and session, registers the plugins and offers them', async () => {
+    const other = 'http://other.test/api';
+    await PersistentStorage.set('baseURL', other);
+    await PersistentStorage.set(SESSION_KEY, sessionOnWire);
+    backendAnswers(() => HttpResponse.json(reference), other);
+    server.use(
+      http.get(`${other}/auth/tok-1`, () => HttpResponse.json(sessionOnWire)),
+      http.get(`${other}/users/anna`, () => HttpResponse.json(userRecord())),
+    );
+
+    const loaded = await start();
+    expect(ApiClient.baseURL).toBe(other);
+    expect(loaded).toBeDefined();
+    expect(offered()).toBe(loaded);
+    expect(useMainStore().user?.userid).toBe('anna');
+    expect(router.hasRoute('balance-view')).toBe(true);
+    expect(router.resolve('/in/events/12').name).toBe('events-single-view');
+
+    // with a confirmed session the first inner screen opens directly
+    installGuards(router);
+    await router.push('/in/dashboard');
+    expect(router.currentRoute.value.name).toBe('dashboard');
+  });
+
+  it('writes every later change of the session to storage, and removes it when gone', async () => {
+    backendAnswers(() => HttpResponse.json(reference));
+    await start();
+    const main = useMainStore();
+    main.session = sessionRecord({ token: 'tok-2' });
+    await nextTick();
+    await vi.waitFor(async () => expect(await PersistentStorage.get(SESSION_KEY)).toMatchObject({ token: 'tok-2' }));
+    main.session = undefined;
+    await nextTick();
+    await vi.waitFor(async () => expect(await PersistentStorage.get(SESSION_KEY)).toBeNull());
+  });
+
+  it('registers the screens once more on a restart, replacing them by name', async () => {
+    backendAnswers(() => HttpResponse.json(reference));
+    await start();
+    const count = router.getRoutes().length;
+    const first = offered();
+    await restartApp();
+    expect(router.getRoutes()).toHaveLength(count);
+    expect(offered()).not.toBe(first);
+    expect(offered()?.widgets.map((w) => w.name)).toEqual(['users.greeting', 'balance.current', 'events.stats']);
+  });
+});
+
+describe('start-up failures', () => {
+  it.each([
+    ['an object without "plugins"', () => HttpResponse.json({ version: '2.0.0' })],
+    ['a JSON text', () => HttpResponse.json('plugins')],
+    ['a web page', () => HttpResponse.html('<html><body>plugins</body></html>')],
+    ['no answer at all', () => HttpResponse.error()],
+    ['an answer 500', () => new HttpResponse(null, { status: 500 })],
+  ])('%s leads to "offline" with the marker, back to the opened screen', async (_label, answer) => {
+    backendAnswers(answer);
+    expect(await start()).toBeUndefined();
+    await router.push('/about');
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('offline'));
+    expect(router.currentRoute.value.query.redirect).toBe('/about');
+    expect(router.options.history.state.refresh).toBe(true);
+    expect(offered()).toBeUndefined();
+    expect(router.hasRoute('balance-view')).toBe(false);
+  });
+
+  it('keeps the request hook\'s "redirect" when an overloaded backend sent it to "offline" already', async () => {
+    backendAnswers(() => new HttpResponse(null, { status: 503 }));
+    await start();
+    await vi.waitFor(() => expect(router.options.history.state.refresh).toBe(true));
+    expect(router.currentRoute.value.name).toBe('offline');
+    expect(router.currentRoute.value.query.redirect).toBe('/');
+  });
+
+  it('tells the packaged app with a lasting notice instead', async () => {
+    setPlatformOverride({ capacitor: true });
+    backendAnswers(() => HttpResponse.json({}));
+    await start();
+    await router.push('/login');
+    await vi.waitFor(() => expect(notices.notifyLasting).toHaveBeenCalled());
+    expect(notices.notifyLasting).toHaveBeenCalledWith(
+      'Backend nicht erreichbar! Prüfe deine Internetverbindung oder probiere es später nochmal.',
+      { icon: 'alert-circle-outline' },
+    );
+    expect(router.currentRoute.value.name).toBe('login');
+  });
+
+  it('shows the error screen naming a plugin whose backend module is missing', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { balance: _balance, ...others } = reference.plugins;
+    backendAnswers(() => HttpResponse.json({ ...reference, plugins: others }));
+    expect(await start()).toBeUndefined();
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('error'));
+    expect(notices.notifyError).toHaveBeenCalledWith('Fehler beim Laden: Bitte wende dich an den Admin (balance)!');
+    expect(error).toHaveBeenCalledWith('Plugin balance: Backend modules not satisfied');
+    expect(offered()).toBeUndefined();
+    expect(router.hasRoute('balance-view')).toBe(false);
+  });
+
+  it('logs anything else', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    backendAnswers(() => HttpResponse.json(reference));
+    app = createApp({ render: () => null });
+    router = createRouter({ history: createMemoryHistory(), routes: baseRoutes() });
+    setupApiClient(router);
+    const broken = new TypeError('route table broken');
+    vi.spyOn(router, 'addRoute').mockImplementation(() => {
+      throw broken;
+    });
+    await expect(runStartup(app, router)).resolves.toBeUndefined();
+    expect(error).toHaveBeenCalledWith('Unknown error in init:', broken);
+    expect(notices.notifyError).not.toHaveBeenCalled();
+  });
+
+  it('names its failure for a wrong backend', () => {
+    expect(new InvalidBackendError().message).toBe('Invalid backend response received');
+  });
+});
