@@ -33,11 +33,13 @@ const reference = {
 };
 const sessionOnWire = { ...sessionRecord(), expires: '2030-01-01T12:00:00.000Z' };
 
+const Root = { render: () => null };
+
 let app: App;
 let router: Router;
 
 function start(): Promise<unknown> {
-  app = createApp({ render: () => null });
+  app = createApp(Root);
   router = createRouter({ history: createMemoryHistory(), routes: baseRoutes() });
   ApiClient.baseURL = BASE;
   setupApiClient(router);
@@ -164,7 +166,7 @@ describe('start-up failures', () => {
   it('logs anything else', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     backendAnswers(() => HttpResponse.json(reference));
-    app = createApp({ render: () => null });
+    app = createApp(Root);
     router = createRouter({ history: createMemoryHistory(), routes: baseRoutes() });
     setupApiClient(router);
     const broken = new TypeError('route table broken');
