@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestApp } from '../../test-utils';
-import { eventsApp, makeEvent, makeTypes, type Call, type Fixture } from './test-helpers';
+import { asBody, eventsApp, makeEvent, makeTypes, type Call, type Fixture } from './test-helpers';
 
 let t: TestApp;
 let call: Call;
@@ -164,7 +164,7 @@ describe('events', () => {
 
   it('PUT turns an event into a template and back', async () => {
     const event = await makeEvent(call, admin, f, '2026-06-05');
-    await call('PUT', `/events/${event.id}`, admin, { ...event, type: f.party, is_template: true });
+    await call('PUT', `/events/${event.id}`, admin, { ...asBody(event), is_template: true });
     expect((await call('GET', '/events/templates', admin)).body.map((e: { id: number }) => e.id)).toEqual([event.id]);
     expect((await call('GET', '/events', admin)).body.count).toBe(0);
   });
@@ -186,18 +186,18 @@ describe('events', () => {
       const event = await makeEvent(call, admin, f, '2026-06-05');
       const before = (await call('GET', `/events/${event.id}`, admin)).body;
       const counts = [await count('events_events'), await count('events_jobs')];
-      const put = await call('PUT', `/events/${event.id}`, admin, { ...body(f, event), name: 'geändert' });
+      const put = await call('PUT', `/events/${event.id}`, admin, { ...body(f, asBody(event)), name: 'geändert' });
       expect(put.status).toBe(400);
       // a new event's jobs are all new, whatever ids they carry
-      if (!/another event|twice/.test(name)) expect((await call('POST', '/events', admin, body(f, event))).status).toBe(400);
+      if (!/another event|twice/.test(name)) expect((await call('POST', '/events', admin, body(f, asBody(event)))).status).toBe(400);
       expect((await call('GET', `/events/${event.id}`, admin)).body).toEqual(before);
       expect([await count('events_events'), await count('events_jobs')]).toEqual(counts);
     });
   });
 
   it('each change needs its permission; locking needs events_lock_jobs', async () => {
-    const event = await makeEvent(call, admin, f, '2026-06-05');
-    const body = { ...event, type: f.party };
+    const event = asBody(await makeEvent(call, admin, f, '2026-06-05'));
+    const body = event;
     const member = await t.createMember('mia', ['user', 'events_assign']);
     expect((await call('POST', '/events', member.token, body)).status).toBe(403);
     expect((await call('PUT', `/events/${event.id}`, member.token, body)).status).toBe(403);

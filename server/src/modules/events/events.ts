@@ -13,13 +13,8 @@ const REQUIRED_MAX = 1000;
 export const dateTime = { type: 'string', format: 'date-time' } as const;
 const optionalDateTime = { type: ['string', 'null'], format: 'date-time' } as const;
 const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
-// Requests carry a type as its id; a whole record is read as its id too. One "type" keyword
-// (not anyOf) so that type coercion never turns null into 0.
-const typeRef = {
-  type: ['integer', 'null', 'object'],
-  required: ['id'],
-  properties: { id: { type: 'integer' } },
-} as const;
+// Requests carry a type as its id (the client sends records as their ids); null when unset.
+const typeRef = { type: ['integer', 'null'] } as const;
 
 const serviceSchema = {
   type: 'object',
@@ -73,7 +68,7 @@ const listQuery = {
   },
 } as const;
 
-type TypeRef = number | { id: number } | null | undefined;
+type TypeRef = number | null | undefined;
 
 export interface ServiceInput {
   userid: string;
@@ -123,8 +118,7 @@ function optionalIso(text: string | null | undefined, field: string): string | n
 }
 
 function refId(ref: TypeRef): number | null {
-  if (ref === null || ref === undefined) return null;
-  return typeof ref === 'number' ? ref : ref.id;
+  return ref ?? null;
 }
 
 /** Empty texts count as none, as the form leaves them. */
@@ -237,14 +231,16 @@ export function eventRoutes(app: FastifyInstance, ctx: ModuleContext): void {
       counting = counting.where('e.start', '<', to);
       page = page.where('e.start', '<', to);
     }
-    const { count } = await counting.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
     const dir = q.descending ? 'desc' : 'asc';
     page = page.orderBy('e.start', dir).orderBy('e.id', dir);
     // SQLite takes no offset without a limit; PostgreSQL takes no negative limit.
     if (q.limit !== undefined || q.offset) page = page.limit(q.limit ?? 2147483647);
     if (q.offset) page = page.offset(q.offset);
     const rows = await page.execute();
-    return { count: Number(count), result: await toEvents(db, rows, user) };
+    // A whole range (the calendar's week) needs no second query for its count.
+    const paged = q.limit !== undefined || !!q.offset;
+    const count = paged ? Number((await counting.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n) : rows.length;
+    return { count, result: await toEvents(db, rows, user) };
   });
 
   app.get('/events/templates', async (request) => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestApp } from '../../test-utils';
-import { eventsApp, makeEvent, makeTypes, type Call, type Fixture } from './test-helpers';
+import { asBody, eventsApp, makeEvent, makeTypes, type Call, type Fixture } from './test-helpers';
 
 let t: TestApp;
 let call: Call;
@@ -68,7 +68,7 @@ describe('assign', () => {
     const event = await makeEvent(call, admin, f, '2026-06-05');
     const job = event.jobs[0];
     await assign(admin, job.id, 'admin', 1);
-    await call('PUT', `/events/${event.id}`, admin, { ...event, type: f.party, jobs: [{ ...job, type: f.bar, locked: true }] });
+    await call('PUT', `/events/${event.id}`, admin, { ...asBody(event), jobs: [{ ...asBody(event).jobs[0], locked: true }] });
     for (const [value, backup] of [[1, true], [-1, false], [0.5, false]] as const) {
       expect((await assign(admin, job.id, 'admin', value, backup)).status).toBe(409);
     }

@@ -72,3 +72,11 @@ export async function notesOf(t: TestApp, userid: string) {
   const rows = await t.db.selectFrom('notifications').selectAll().where('userid', '=', userid).orderBy('id').execute();
   return rows.map((r) => ({ plugin: r.plugin as string, data: JSON.parse(r.data as string), text: r.text as string | null }));
 }
+
+/** An answered event as the client sends it back: type records travel as their ids. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function asBody(event: any) {
+  const id = (type: { id: number } | null) => (type ? type.id : null);
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  return { ...event, type: id(event.type), jobs: event.jobs.map((j: any) => ({ ...j, type: id(j.type) })) };
+}
