@@ -143,14 +143,16 @@ describe('password reset', () => {
 });
 
 describe('rate limits', () => {
-  it('limits login attempts per user across addresses and per address across users', async () => {
+  it('limits failed logins per user across addresses, and requests per address across users', async () => {
     const limited = await makeTestApp({ settings: { rateLimitMax: 3 } });
     try {
-      const attempt = (userid: string, remoteAddress: string) =>
-        limited.app.inject({ method: 'POST', url: '/api/auth', remoteAddress, payload: { userid, password: 'wrong-password' } });
-      for (const address of ['10.0.0.1', '10.0.0.2']) expect((await attempt('admin', address)).statusCode).toBe(401);
-      // the admin's third attempt went through makeTestApp's login
-      expect((await attempt('admin', '10.0.0.3')).statusCode).toBe(429);
+      const attempt = (userid: string, remoteAddress: string, password = 'wrong-password') =>
+        limited.app.inject({ method: 'POST', url: '/api/auth', remoteAddress, payload: { userid, password } });
+      for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) expect((await attempt('admin', address)).statusCode).toBe(401);
+      // now even the right password waits for the window to pass
+      expect((await attempt('Admin', '10.0.0.4', ADMIN_TEST_PASSWORD)).statusCode).toBe(429);
+      limited.clock.advance(60_000);
+      expect((await attempt('admin', '10.0.0.4', ADMIN_TEST_PASSWORD)).statusCode).toBe(200);
       for (const user of ['a', 'b', 'c']) expect((await attempt(user, '10.0.0.9')).statusCode).toBe(401);
       expect((await attempt('d', '10.0.0.9')).statusCode).toBe(429);
     } finally {

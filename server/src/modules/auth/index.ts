@@ -51,10 +51,10 @@ const tokenParams = {
 async function routes(app: FastifyInstance, ctx: ModuleContext) {
   const { db, clock, settings } = ctx;
   const rateLimit = { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindow };
-  const perUser = new AttemptLimiter(settings.rateLimitMax, settings.rateLimitWindow, clock);
-  const limitUser = (key: string) => {
-    if (!perUser.take(key.toLowerCase())) throw new HttpError(429, 'Too many attempts, try again later');
-  };
+  // Per user name: failed logins (against guessing one member's password) and reset mails.
+  const failedLogins = new AttemptLimiter(settings.rateLimitMax, settings.rateLimitWindow, clock);
+  const resetRequests = new AttemptLimiter(settings.rateLimitMax, settings.rateLimitWindow, clock);
+  const tooMany = () => new HttpError(429, 'Too many attempts, try again later');
 
   /** A session of the requesting member, by real token or by its handle. */
   async function ownSession(request: FastifyRequest, token: string) {
@@ -86,12 +86,17 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
     },
     async (request) => {
       const { userid, password } = request.body;
-      limitUser(userid);
+      const key = userid.toLowerCase();
+      if (failedLogins.blocked(key)) throw tooMany();
       const member = await findMemberByIdOrMail(db, userid);
       const ok = await verifyPassword(password, member?.password_hash as string | null | undefined);
-      if (!member || !ok) throw new HttpError(401, 'Wrong user name or password');
+      if (!member || !ok) {
+        failedLogins.record(key);
+        throw new HttpError(401, 'Wrong user name or password');
+      }
       const token = newToken();
       const now = clock.now();
+      await db.deleteFrom('sessions').where('expires', '<=', now.toISOString()).execute();
       const { browser, platform } = describeUserAgent(request.headers['user-agent']);
       const row: SessionRow = {
         id: hashToken(token),
@@ -194,7 +199,8 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
         return reply.status(204).send();
       }
 
-      limitUser(userid as string);
+      if (!resetRequests.take((userid as string).toLowerCase())) throw tooMany();
+      await db.deleteFrom('reset_tokens').where('expires', '<=', clock.now().toISOString()).execute();
       const member = await findMemberByIdOrMail(db, userid as string);
       if (member) {
         const lifetime = settings.resetTokenLifetime;

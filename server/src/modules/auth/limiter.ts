@@ -9,17 +9,28 @@ export class AttemptLimiter {
     private readonly clock: Clock,
   ) {}
 
-  /** Records an attempt; false when the key has used up its attempts. */
-  take(key: string): boolean {
+  #recent(key: string, now: number): number[] {
+    return (this.#hits.get(key) ?? []).filter((t) => t > now - this.windowMs);
+  }
+
+  /** True when the key has used up its attempts within the window. */
+  blocked(key: string): boolean {
+    return this.#recent(key, this.clock.now().getTime()).length >= this.max;
+  }
+
+  /** Records an attempt. */
+  record(key: string): void {
     const now = this.clock.now().getTime();
-    const recent = (this.#hits.get(key) ?? []).filter((t) => t > now - this.windowMs);
-    if (recent.length >= this.max) {
-      this.#hits.set(key, recent);
-      return false;
-    }
+    const recent = this.#recent(key, now);
     recent.push(now);
     this.#hits.set(key, recent);
     if (this.#hits.size > 10000) this.#prune(now);
+  }
+
+  /** Records an attempt unless the key is blocked; false when it is. */
+  take(key: string): boolean {
+    if (this.blocked(key)) return false;
+    this.record(key);
     return true;
   }
 
