@@ -84,5 +84,6 @@ describe('shell', () => {
     expect(log).toContain('/api/auth/[redacted]');
     for (const secret of ['geheimes-passwort', token, 'reset-secret-123']) expect(log).not.toContain(secret);
     expect(redactUrl('/api/auth/reset')).toBe('/api/auth/reset');
+    expect(redactUrl('/reset?token=abc&x=1')).toBe('/reset?token=[redacted]&x=1');
   });
 });

@@ -37,9 +37,11 @@ declare module 'fastify' {
   }
 }
 
-/** Masks the bearer secret in "/auth/{token}" paths before a URL reaches the log. */
+/** Masks secrets in URLs ("/auth/{token}", the reset screen's "?token=") before they reach the log. */
 export function redactUrl(url: string): string {
-  return url.replace(/\/auth\/(?!reset(?:[/?#]|$))[^/?#]+/g, '/auth/[redacted]');
+  return url
+    .replace(/\/auth\/(?!reset(?:[/?#]|$))[^/?#]+/g, '/auth/[redacted]')
+    .replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
 }
 
 /** Logger options for main.ts: no header, password or token ever reaches the log. */

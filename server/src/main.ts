@@ -44,6 +44,8 @@ async function main() {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${shownHost}:${port}`;
+  // Links in mails follow the real port (PORT=0 picks a free one) unless a public URL is set.
+  if (!process.env.QUORVEL_PUBLIC_URL?.trim() && !['0.0.0.0', '::'].includes(settings.host)) settings.publicUrl = url;
   const lines = [
     '',
     `Quorvel is running at ${url}/ (API at ${url}${settings.prefix}/)`,
