@@ -156,7 +156,8 @@ describe('start-up failures', () => {
     const { balance: _balance, ...others } = reference.plugins;
     backendAnswers(() => HttpResponse.json({ ...reference, plugins: others }));
     expect(await start()).toBeUndefined();
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('error'));
+    // already there when the application goes on to open its address
+    expect(router.currentRoute.value.name).toBe('error');
     expect(notices.notifyError).toHaveBeenCalledWith('Fehler beim Laden: Bitte wende dich an den Admin (balance)!');
     expect(error).toHaveBeenCalledWith('Plugin balance: Backend modules not satisfied');
     expect(offered()).toBeUndefined();

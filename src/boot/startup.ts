@@ -64,12 +64,14 @@ async function showUnreachable(router: Router): Promise<void> {
   await router.push({ name: 'offline', query: redirect ? { redirect } : {}, state: { refresh: true } });
 }
 
-function handleFailure(error: unknown, router: Router): void {
+async function handleFailure(error: unknown, router: Router): Promise<void> {
   if (error instanceof InvalidBackendError || isApiError(error)) {
+    // not awaited: it waits for the first navigation, which follows the start-up
     showUnreachable(router).catch((failure) => console.error('Unknown error in init:', failure));
   } else if (typeof error === 'string') {
-    router.push({ name: 'error' }).catch(() => undefined);
     notifyError(`Fehler beim Laden: Bitte wende dich an den Admin (${error})!`);
+    // completed before the application navigates to its opened address, which would replace it
+    await router.push({ name: 'error' }).catch(() => undefined);
   } else {
     console.error('Unknown error in init:', error);
   }
@@ -99,7 +101,7 @@ export async function runStartup(app: App, router: Router): Promise<LoadedPlugin
     app.provide(quorvelKey, loaded);
     return loaded;
   } catch (error) {
-    handleFailure(error, router);
+    await handleFailure(error, router);
     return undefined;
   }
 }
