@@ -7,9 +7,19 @@ import type { AnyDB, ModuleContext } from '../module';
 import { allModules } from '../modules';
 import { coreMigrations } from './core-migrations';
 import { PortableSchemaPlugin } from './schema';
-import { seedCore, type SeedOptions } from './seed';
+import { insertAdmin, seedCore, type SeedOptions } from './seed';
 
-export { grantToRole, createAdmin } from './seed';
+export { grantToRole, insertMember, type SeedOptions } from './seed';
+
+/** Every permission name the backend knows, "user" first, switched-on or not. */
+export function everyPermission(): string[] {
+  return [...new Set(['user', ...allModules.flatMap((m) => m.permissions)])];
+}
+
+/** The administrator "admin" with every permission (role "Administrator"). */
+export async function createAdmin(db: AnyDB, ctx: Pick<ModuleContext, 'clock'>, password: string): Promise<void> {
+  await insertAdmin(db, ctx, password, everyPermission());
+}
 
 /**
  * Opens the database: a SQLite file (WAL, foreign keys on), ":memory:", or a PostgreSQL
@@ -65,7 +75,7 @@ export async function isEmpty(db: AnyDB): Promise<boolean> {
  */
 export async function seed(db: AnyDB, ctx: ModuleContext, options: SeedOptions): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
-  await seedCore(db, ctx, options);
+  await seedCore(db, ctx, options, everyPermission());
   for (const mod of allModules) {
     if (ctx.modules.has(mod.name) && mod.seed) await mod.seed(ctx);
   }

@@ -1,6 +1,7 @@
 import type { AnyDB, AnyTrx, ModuleContext } from '../module';
 import { hashPassword } from '../modules/auth/crypto';
-import { allModules } from '../modules';
+
+// No import of the module list here: module seeds import these helpers.
 
 export interface SeedOptions {
   /** password of the administrator "admin" */
@@ -10,11 +11,6 @@ export interface SeedOptions {
 }
 
 export const ADMIN_ROLE = 'Administrator';
-
-/** Every permission name the backend knows, "user" first, switched-on or not. */
-export function everyPermission(): string[] {
-  return ['user', ...new Set(allModules.flatMap((m) => m.permissions))];
-}
 
 /** Returns the id of the role with that name, creating it when missing. */
 export async function ensureRole(db: AnyDB | AnyTrx, name: string): Promise<number> {
@@ -69,9 +65,9 @@ export async function insertMember(db: AnyDB | AnyTrx, now: Date, m: NewMember):
   }
 }
 
-/** The administrator "admin", holding every permission through the role "Administrator". */
-export async function createAdmin(db: AnyDB, ctx: Pick<ModuleContext, 'clock'>, password: string): Promise<void> {
-  await grantToRole(db, ADMIN_ROLE, everyPermission());
+/** The administrator "admin", holding the given permissions through the role "Administrator". */
+export async function insertAdmin(db: AnyDB, ctx: Pick<ModuleContext, 'clock'>, password: string, permissions: readonly string[]): Promise<void> {
+  await grantToRole(db, ADMIN_ROLE, permissions);
   await insertMember(db, ctx.clock.now(), {
     userid: 'admin',
     firstname: 'Admin',
@@ -89,9 +85,9 @@ function birthday(year: number, month: number, day: number): string {
 }
 
 /** The core part of the demo club. */
-export async function seedCore(db: AnyDB, ctx: ModuleContext, options: SeedOptions): Promise<void> {
+export async function seedCore(db: AnyDB, ctx: ModuleContext, options: SeedOptions, permissions: readonly string[]): Promise<void> {
   const now = ctx.clock.now();
-  await createAdmin(db, ctx, options.adminPassword);
+  await insertAdmin(db, ctx, options.adminPassword, permissions);
   // "Mitglied" holds "user"; each module's seed adds its everyday permissions.
   await grantToRole(db, 'Mitglied', ['user']);
   await grantToRole(db, 'Vorstand', [
