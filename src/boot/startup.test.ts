@@ -38,9 +38,12 @@ const Root = { render: () => null };
 let app: App;
 let router: Router;
 
-function start(): Promise<unknown> {
+/** Starts as the application does, opened at `opened` (not navigated to yet). */
+function start(opened = '/'): Promise<unknown> {
   app = createApp(Root);
-  router = createRouter({ history: createMemoryHistory(), routes: baseRoutes() });
+  const history = createMemoryHistory();
+  history.replace(opened);
+  router = createRouter({ history, routes: baseRoutes() });
   ApiClient.baseURL = BASE;
   setupApiClient(router);
   rememberApp(app, router);
@@ -130,12 +133,25 @@ describe('start-up failures', () => {
     expect(router.hasRoute('balance-view')).toBe(false);
   });
 
-  it('keeps the request hook\'s "redirect" when an overloaded backend sent it to "offline" already', async () => {
+  it('returns to the opened address also when the request hook went to "offline" first', async () => {
     backendAnswers(() => new HttpResponse(null, { status: 503 }));
-    await start();
+    await start('/in/balance/change?x=1');
+    expect(router.currentRoute.value.name).toBe('offline');
     await vi.waitFor(() => expect(router.options.history.state.refresh).toBe(true));
     expect(router.currentRoute.value.name).toBe('offline');
-    expect(router.currentRoute.value.query.redirect).toBe('/');
+    expect(router.currentRoute.value.query.redirect).toBe('/in/balance/change?x=1');
+  });
+
+  it('keeps the "redirect" of the offline screen on a restart from there', async () => {
+    backendAnswers(() => new HttpResponse(null, { status: 503 }));
+    await start('/about');
+    await vi.waitFor(() => expect(router.currentRoute.value.query.redirect).toBe('/about'));
+    const replace = vi.spyOn(router, 'replace');
+    await restartApp();
+    await vi.waitFor(() => expect(replace).toHaveBeenCalled());
+    await replace.mock.results[0].value;
+    expect(router.currentRoute.value.fullPath).toBe('/offline?redirect=/about');
+    expect(router.options.history.state.refresh).toBe(true);
   });
 
   it('tells the packaged app with a lasting notice instead', async () => {

@@ -1,6 +1,6 @@
 // Finds the backend, restores the session, installs the plugins and registers their screens.
 import type { App } from 'vue';
-import type { Router } from 'vue-router';
+import { START_LOCATION, type Router } from 'vue-router';
 import { ApiClient, isApiError } from 'src/core/api';
 import { notifyError, notifyLasting } from 'src/core/notices';
 import { platform } from 'src/core/platform';
@@ -44,7 +44,12 @@ function persistSessionChanges(): void {
   stopPersisting = main.$subscribe((_mutation, state) => persistSession(state.session), { detached: true });
 }
 
-async function showUnreachable(router: Router): Promise<void> {
+/** The address the application was opened with (before its first navigation), or the current one. */
+function openedAddress(router: Router): string {
+  return router.currentRoute.value === START_LOCATION ? router.options.history.location : router.currentRoute.value.fullPath;
+}
+
+async function showUnreachable(router: Router, opened: string): Promise<void> {
   // the starting screen comes first; this reaction follows it
   await router.isReady().catch(() => undefined);
   if (platform.capacitor) {
@@ -55,8 +60,10 @@ async function showUnreachable(router: Router): Promise<void> {
   }
   const current = router.currentRoute.value;
   if (current.name === 'offline') {
-    // already there through the request hook: keep its "redirect", add the marker
-    await router.replace({ name: 'offline', query: current.query, state: { refresh: true }, force: true });
+    // already there through the request hook, which ran before the first navigation and so
+    // could not know the opened address; a restart from "offline" keeps its "redirect"
+    const query = router.resolve(opened).name === 'offline' ? current.query : { ...current.query, redirect: opened };
+    await router.replace({ name: 'offline', query, state: { refresh: true }, force: true });
     return;
   }
   // come back to the screen that was opened once the backend answers again
@@ -64,10 +71,10 @@ async function showUnreachable(router: Router): Promise<void> {
   await router.push({ name: 'offline', query: redirect ? { redirect } : {}, state: { refresh: true } });
 }
 
-async function handleFailure(error: unknown, router: Router): Promise<void> {
+async function handleFailure(error: unknown, router: Router, opened: string): Promise<void> {
   if (error instanceof InvalidBackendError || isApiError(error)) {
     // not awaited: it waits for the first navigation, which follows the start-up
-    showUnreachable(router).catch((failure) => console.error('Unknown error in init:', failure));
+    showUnreachable(router, opened).catch((failure) => console.error('Unknown error in init:', failure));
   } else if (typeof error === 'string') {
     notifyError(`Fehler beim Laden: Bitte wende dich an den Admin (${error})!`);
     // completed before the application navigates to its opened address, which would replace it
@@ -82,6 +89,7 @@ async function handleFailure(error: unknown, router: Router): Promise<void> {
  * backend or a plugin failed (the member has been told).
  */
 export async function runStartup(app: App, router: Router): Promise<LoadedPlugins | undefined> {
+  const opened = openedAddress(router);
   await restoreBaseURL();
 
   const main = useMainStore();
@@ -101,7 +109,7 @@ export async function runStartup(app: App, router: Router): Promise<LoadedPlugin
     app.provide(quorvelKey, loaded);
     return loaded;
   } catch (error) {
-    await handleFailure(error, router);
+    await handleFailure(error, router, opened);
     return undefined;
   }
 }
