@@ -173,6 +173,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const where = fe.validationContext ?? 'request';
       return reply.status(400).send(errorBody(400, fe.message.startsWith(where) ? fe.message : `${where} ${fe.message}`));
     }
+    // A unique index caught what a check before it could not (two requests at once).
+    const code = String((error as { code?: unknown }).code ?? '');
+    if (code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+      return reply.status(409).send(errorBody(409, 'The record conflicts with an existing one'));
+    }
     const status = fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500 ? fe.statusCode : 500;
     if (status === 500) {
       request.log.error({ err: error }, 'request failed');
