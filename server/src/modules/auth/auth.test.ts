@@ -107,9 +107,9 @@ describe('password reset', () => {
   const reset = (payload: object) => t.app.inject({ method: 'POST', url: '/api/auth/reset', payload });
 
   it('answers alike for unknown members and mails a link to known ones', async () => {
-    expect((await reset({ userid: 'nobody' })).statusCode).toBe(204);
+    expect((await reset({ userid: 'nobody' })).statusCode).toBe(200);
     expect(t.outbox).toHaveLength(0);
-    expect((await reset({ userid: 'Admin@Quorvel.invalid' })).statusCode).toBe(204);
+    expect((await reset({ userid: 'Admin@Quorvel.invalid' })).statusCode).toBe(200);
     expect(t.outbox).toHaveLength(1);
     expect(t.outbox[0].to).toBe('admin@quorvel.invalid');
     expect(t.outbox[0].text).toContain('http://quorvel.test/reset?token=');
@@ -122,7 +122,7 @@ describe('password reset', () => {
     const token = linkToken(t.outbox[0].text);
     const short = await reset({ token, password: '1234567' });
     expect(short.statusCode).toBe(400);
-    expect((await reset({ token, password: 'neues-passwort' })).statusCode).toBe(204);
+    expect((await reset({ token, password: 'neues-passwort' })).statusCode).toBe(200);
     expect((await t.app.inject({ method: 'GET', url: '/api/auth', headers: bearer(t.adminToken) })).statusCode).toBe(401);
     await t.login('admin', 'neues-passwort');
     expect((await reset({ token, password: 'noch-ein-passwort' })).statusCode).toBe(403);

@@ -196,7 +196,7 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
           await trx.updateTable('reset_tokens').set({ used: 1 }).where('userid', '=', found.userid).execute();
           await trx.deleteFrom('sessions').where('userid', '=', found.userid).execute();
         });
-        return reply.status(204).send();
+        return reply.status(200).send({});
       }
 
       if (!resetRequests.take((userid as string).toLowerCase())) throw tooMany();
@@ -220,7 +220,7 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
           })
           .catch((err: unknown) => request.log.error({ err }, 'could not send the reset mail'));
       }
-      return reply.status(204).send();
+      return reply.status(200).send({});
     },
   );
 }

@@ -27,7 +27,7 @@ describe('members', () => {
     expect(t.outbox[0].to).toBe('clara@example.test');
     const token = /reset\?token=([\w-]+)/.exec(t.outbox[0].text)![1];
     const set = await t.app.inject({ method: 'POST', url: '/api/auth/reset', payload: { token, password: 'claras-passwort' } });
-    expect(set.statusCode).toBe(204);
+    expect(set.statusCode).toBe(200);
     await t.login('clara', 'claras-passwort');
   });
 
