@@ -73,7 +73,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn('type_id', 'integer', (c) => c.references('events_job_types.id').onDelete('restrict'))
         .addColumn('comment', 'text')
         .addColumn('locked', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('required_services', 'real', (c) => c.notNull().defaultTo(0))
+        .addColumn('required_services', 'double precision', (c) => c.notNull().defaultTo(0))
         .execute();
       await db.schema.createIndex('events_jobs_event').on('events_jobs').column('event_id').execute();
       await db.schema.createIndex('events_jobs_type').on('events_jobs').column('type_id').execute();
@@ -82,7 +82,8 @@ export const migrations: Record<string, Migration> = {
       await addId(db.schema.createTable('events_services'))
         .addColumn('job_id', 'integer', (c) => c.notNull().references('events_jobs.id').onDelete('cascade'))
         .addColumn('userid', 'text', (c) => c.notNull().references('users.userid').onDelete('cascade'))
-        .addColumn('value', 'real', (c) => c.notNull())
+        // double precision on both databases: PostgreSQL's "real" would blur shares such as 0.1
+        .addColumn('value', 'double precision', (c) => c.notNull())
         .addColumn('is_backup', 'integer', (c) => c.notNull().defaultTo(0))
         .addUniqueConstraint('events_services_job_user', ['job_id', 'userid'])
         .execute();
