@@ -69,7 +69,11 @@ describe('invitation to a job', () => {
     expect((await notesOf(t, 'lena'))[0].text).toMatch(/^Max Test hat deine Einladung .* abgelehnt\.$/);
 
     expect((await call('DELETE', `/events/invitations/${toUte.id}`, lena)).status).toBe(204);
-    expect((await notesOf(t, 'lena'))).toHaveLength(1);
+    expect(await notesOf(t, 'lena')).toHaveLength(1);
+    // answering with accept false is a rejection too
+    const again = (await call('POST', '/events/invitations', lena, { job, invitees: ['ute'] })).body[0];
+    expect((await call('PUT', `/events/invitations/${again.id}`, ute, { accept: false })).status).toBe(200);
+    expect((await notesOf(t, 'lena')).map((n) => n.data.type)).toEqual([18, 18]);
     expect(await invitationsOf(lena)).toEqual([]);
     expect((await call('DELETE', `/events/invitations/${toUte.id}`, lena)).status).toBe(404);
     expect(await servicesOf()).toHaveLength(1);
