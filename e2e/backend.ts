@@ -2,14 +2,17 @@
 // database file and outbox in a temporary folder, the demo seed and a known admin password.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, type WriteStream } from 'node:fs';
+import { createServer as createHttpServer, request as httpRequest, type Server } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-/** where the global set-up puts the client build the backend serves */
-export const clientDir = join(repoRoot, 'test-results', 'client');
+/** names the folder of the client build the backends serve; set by the global set-up */
+export const CLIENT_DIR_ENV = 'QUORVEL_E2E_CLIENT_DIR';
+/** the build kept between runs with QUORVEL_E2E_REUSE_BUILD=1 */
+export const reusableClientDir = join(repoRoot, 'test-results', 'client');
 
 export const ADMIN_USERID = 'admin';
 export const ADMIN_PASSWORD = 'e2e-admin-Passw0rd';
@@ -21,6 +24,11 @@ export const MEMBER_PASSWORD = 'e2e-member-Passw0rd';
 export interface BackendOptions {
   /** names for QUORVEL_MODULES; absent means the backend's default (all modules) */
   modules?: string[];
+  /**
+   * Put a reverse proxy in front of the backend, as an installation behind a web server has:
+   * while the backend is stopped, the page's requests get 502 instead of a refused connection.
+   */
+  behindProxy?: boolean;
 }
 
 export interface ApiOptions {
@@ -70,7 +78,11 @@ export class Backend {
   readonly dbFile: string;
   readonly outboxDir: string;
   readonly logFile: string;
+  /** port of the backend process */
   port = 0;
+  /** port of the reverse proxy, when there is one */
+  proxyPort = 0;
+  private proxy?: Server;
   private child?: ChildProcess;
   private log?: WriteStream;
   private adminToken?: string;
@@ -83,13 +95,14 @@ export class Backend {
     this.logFile = join(this.dir, 'backend.log');
   }
 
-  /** origin of the client and the backend, e.g. http://127.0.0.1:41234 */
+  /** origin the browser opens (the proxy's when there is one), e.g. http://127.0.0.1:41234 */
   get baseURL(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `http://127.0.0.1:${this.proxyPort || this.port}`;
   }
 
+  /** the backend's API, reached directly */
   get apiURL(): string {
-    return `${this.baseURL}/api`;
+    return `http://127.0.0.1:${this.port}/api`;
   }
 
   get running(): boolean {
@@ -100,6 +113,7 @@ export class Backend {
   async start(): Promise<void> {
     if (this.running) return;
     if (!this.port) this.port = await freePort();
+    if (this.options.behindProxy && !this.proxy) await this.startProxy();
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       NODE_ENV: 'production',
@@ -109,7 +123,7 @@ export class Backend {
       QUORVEL_ADMIN_PASSWORD: ADMIN_PASSWORD,
       QUORVEL_OUTBOX: this.outboxDir,
       QUORVEL_DEMO_PASSWORD: DEMO_PASSWORD,
-      QUORVEL_STATIC: clientDir,
+      QUORVEL_STATIC: process.env[CLIENT_DIR_ENV] ?? reusableClientDir,
       QUORVEL_PUBLIC_URL: this.baseURL,
       // the journeys log in many times from one address
       QUORVEL_RATE_LIMIT_MAX: '10000',
@@ -161,9 +175,15 @@ export class Backend {
     await this.waitUntilDown();
   }
 
-  /** Stops the backend and removes its folder. */
+  /** Stops the backend and the proxy and removes the folder. */
   async dispose(): Promise<void> {
     await this.stop();
+    const proxy = this.proxy;
+    this.proxy = undefined;
+    if (proxy) {
+      proxy.closeAllConnections();
+      await new Promise((r) => proxy.close(r));
+    }
     this.log?.end();
     rmSync(this.dir, { recursive: true, force: true });
   }
@@ -174,6 +194,27 @@ export class Backend {
     } catch {
       return '(no log)';
     }
+  }
+
+  private async startProxy(): Promise<void> {
+    this.proxyPort = await freePort();
+    const proxy = createHttpServer((req, res) => {
+      const upstream = httpRequest(
+        { host: '127.0.0.1', port: this.port, method: req.method, path: req.url, headers: req.headers, agent: false },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      upstream.on('error', () => {
+        if (res.headersSent) return void res.destroy();
+        res.writeHead(502, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ statusCode: 502, error: 'Bad Gateway', message: 'The backend is not reachable' }));
+      });
+      req.pipe(upstream);
+    });
+    await new Promise<void>((r) => proxy.listen(this.proxyPort, '127.0.0.1', r));
+    this.proxy = proxy;
   }
 
   private async waitUntilDown(): Promise<void> {

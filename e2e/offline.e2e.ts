@@ -2,6 +2,9 @@
 // backend is back, returns to where the member was.
 import { test, expect, loginAs, uniqueId } from './fixtures';
 
+// Installed behind a web server, a stopped backend answers 502 through it.
+test.use({ backendOptions: { behindProxy: true } });
+
 test('with the backend stopped the offline page counts down and returns to the screen the member was on', async ({ page, backend }) => {
   test.setTimeout(90_000);
   const member = await backend.createMember(uniqueId('off'));

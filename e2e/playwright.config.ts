@@ -8,7 +8,8 @@ export default defineConfig({
   testDir: '.',
   // QUORVEL_SCREENSHOTS=1 runs the screenshot helper (screens.shots.ts) instead of the journeys
   testMatch: process.env.QUORVEL_SCREENSHOTS === '1' ? '*.shots.ts' : '*.e2e.ts',
-  outputDir: '../test-results/e2e',
+  // QUORVEL_E2E_OUTPUT gives a run of its own folder when others run side by side
+  outputDir: process.env.QUORVEL_E2E_OUTPUT ?? '../test-results/e2e',
   globalSetup: './global-setup.ts',
   fullyParallel: false,
   workers,
