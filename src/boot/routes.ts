@@ -1,6 +1,10 @@
 // The core's own screens. The plugin loader merges the plugins' screens into a fresh copy
 // of this table at every start.
 import type { RouteRecordRaw } from 'vue-router';
+// Part of the main bundle: they are shown exactly when further chunks may not be fetched
+// (backend down behind the server that serves the client, or a plugin chunk failing).
+import PageOffline from 'src/pages/PageOffline.vue';
+import PagePluginError from 'src/pages/PagePluginError.vue';
 
 const MainLayout = () => import('src/layouts/MainLayout.vue');
 const OutLayout = () => import('src/layouts/OutLayout.vue');
@@ -8,8 +12,6 @@ const PageDashboard = () => import('src/pages/PageDashboard.vue');
 const PageAbout = () => import('src/pages/PageAbout.vue');
 const PageLogin = () => import('src/pages/PageLogin.vue');
 const PageReset = () => import('src/pages/PageReset.vue');
-const PageOffline = () => import('src/pages/PageOffline.vue');
-const PagePluginError = () => import('src/pages/PagePluginError.vue');
 
 export function baseRoutes(): RouteRecordRaw[] {
   return [
