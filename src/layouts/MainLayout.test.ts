@@ -151,6 +151,17 @@ describe('notification menu', () => {
     expect(bodyText()).toContain('Keine neuen Benachrichtigungen');
   });
 
+  it('a card with a link opens it on a click, also on its delete button', async () => {
+    const linked: LoadedPlugin = { ...parser, notification: (n: Notification) => ({ ...n, link: { name: 'balance' } }) };
+    backend.notifications = [{ id: 3, plugin: 'balance', time: '2026-01-01T10:00:00.000Z', data: {}, text: 'Buchung' }];
+    const { router } = await openLayout(emptyPlugins({ plugins: [linked] }));
+    await openNotifications();
+    (document.querySelector('.notification-card [aria-label="Löschen"]') as HTMLElement).click();
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('balance');
+    expect(backend.deletes).toEqual(['notification 3']);
+  });
+
   it('after permission is granted, raises system notifications for new ones only', async () => {
     const shown: string[] = [];
     class FakeNotification {
