@@ -139,6 +139,7 @@ describe('prices', () => {
     ['two different drink types', (type) => ({ name: 'X', drink_type: type, drink_type_id: type + 1 })],
     ['an empty name', (type) => ({ name: '', drink_type_id: type })],
     ['a blank name', (type) => ({ name: '   ', drink_type_id: type })],
+    ['a name emptied to null', (type) => ({ name: null, drink_type_id: type })],
     ['a negative price', (type) => ({ name: 'X', drink_type_id: type, price: -1 })],
     ['a price that is text', (type) => ({ name: 'X', drink_type_id: type, price: 'zwei' })],
     ['an absurd price', (type) => ({ name: 'X', drink_type_id: type, price: 1e12 })],
