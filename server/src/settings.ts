@@ -56,7 +56,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     rateLimitMax: int(env, 'QUORVEL_RATE_LIMIT_MAX', 20, 1),
     rateLimitWindow: int(env, 'QUORVEL_RATE_LIMIT_WINDOW', 60_000, 1000),
     corsOrigins: list(env.QUORVEL_CORS_ORIGINS),
-    reversalGracePeriod: int(env, 'QUORVEL_REVERSAL_GRACE_PERIOD', 300, 0),
+    reversalGracePeriod: int(env, 'QUORVEL_REVERSAL_GRACE_PERIOD', 15, 0),
     staticDir: env.QUORVEL_STATIC?.trim() || 'dist',
   };
 }

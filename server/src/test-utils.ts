@@ -35,7 +35,7 @@ export const testSettings = (overrides: Partial<Settings> = {}): Settings => ({
   rateLimitMax: 1000,
   rateLimitWindow: 60_000,
   corsOrigins: [],
-  reversalGracePeriod: 300,
+  reversalGracePeriod: 15,
   staticDir: null,
   ...overrides,
 });

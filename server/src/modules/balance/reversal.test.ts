@@ -8,8 +8,8 @@ let bob: string;
 let carol: string;
 let officer: string;
 
-// The test settings give 300 s.
-const GRACE_MS = 300_000;
+// The test settings give 15 s.
+const GRACE_MS = 15_000;
 
 beforeEach(async () => {
   ({ t, call } = await balanceApp());
