@@ -119,7 +119,8 @@ export async function screenshot(page: Page, name: string, testInfo?: TestInfo):
   const path = join(screenshotDir, `${name}.png`);
   await page.evaluate(async () => {
     await document.fonts.ready;
-    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    // transitions only; a notice's 10-second progress bar would outlast the notice itself
+    const finite = document.getAnimations().filter((a) => Number(a.effect?.getComputedTiming().endTime) <= 2000);
     await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
   });
   await page.screenshot({ path, fullPage: true });

@@ -2,16 +2,19 @@
 // Not part of the journeys: run with
 //   QUORVEL_SCREENSHOTS=1 npx playwright test -c e2e/playwright.config.ts
 // The pictures land in test-results/screens (or QUORVEL_SCREENSHOT_DIR).
+import { devices } from '@playwright/test';
 import { test, expect, loginAs, screenshot, uniqueId } from './fixtures';
 
+const { userAgent: phoneAgent } = devices['Pixel 7'];
 const viewports = [
-  { name: 'wide', width: 1280, height: 800 },
-  { name: 'phone', width: 390, height: 844 },
+  { name: 'wide', width: 1280, height: 800, mobile: {} },
+  // a phone, so the client sees a mobile device (drawer closed at first, touch)
+  { name: 'phone', width: 390, height: 844, mobile: { isMobile: true, hasTouch: true, userAgent: phoneAgent, deviceScaleFactor: 1 } },
 ];
 
 for (const vp of viewports) {
   test.describe(`${vp.name} ${vp.width}x${vp.height}`, () => {
-    test.use({ viewport: { width: vp.width, height: vp.height } });
+    test.use({ viewport: { width: vp.width, height: vp.height }, ...vp.mobile });
 
     test('login, dashboard, about, offline', async ({ page, backend }, testInfo) => {
       await page.goto('/login');
@@ -42,6 +45,7 @@ for (const vp of viewports) {
   test.describe(`${vp.name} error`, () => {
     test.use({
       viewport: { width: vp.width, height: vp.height },
+      ...vp.mobile,
       backendOptions: { modules: ['auth', 'users', 'roles', 'events', 'pricelist_old'] },
     });
 
