@@ -131,6 +131,20 @@ async function assertNameFree(db: DB | Trx, name: string, exceptId?: number): Pr
   if (await q.executeTakeFirst()) throw new HttpError(409, `Drink type "${name}" exists already`);
 }
 
+/** A change that lost a race against another one hits a constraint: answer 409, not 500. */
+async function asConflict<T>(message: string, change: () => Promise<T>): Promise<T> {
+  try {
+    return await change();
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    // SQLite's constraint codes, PostgreSQL's unique (23505) and foreign key (23503) violations
+    if (typeof code === 'string' && (code.startsWith('SQLITE_CONSTRAINT') || code === '23505' || code === '23503')) {
+      throw new HttpError(409, message);
+    }
+    throw error;
+  }
+}
+
 function routes(app: FastifyInstance, ctx: ModuleContext): void {
   const db = ctx.db as DB;
 
@@ -149,10 +163,12 @@ function routes(app: FastifyInstance, ctx: ModuleContext): void {
   app.post<{ Body: DrinkTypeInput }>('/pricelist_old/drink_type', { schema: { body: drinkTypeBody } }, async (req, reply) => {
     await ctx.requirePermission(req, PERMISSIONS.DRINK_TYPE_CREATE);
     const name = req.body.name.trim();
-    const created = await db.transaction().execute(async (trx) => {
-      await assertNameFree(trx, name);
-      return trx.insertInto('pricelist_drink_types').values({ name }).returning(['id', 'name']).executeTakeFirstOrThrow();
-    });
+    const created = await asConflict(`Drink type "${name}" exists already`, () =>
+      db.transaction().execute(async (trx) => {
+        await assertNameFree(trx, name);
+        return trx.insertInto('pricelist_drink_types').values({ name }).returning(['id', 'name']).executeTakeFirstOrThrow();
+      }),
+    );
     return reply.code(201).send(created);
   });
 
@@ -163,29 +179,36 @@ function routes(app: FastifyInstance, ctx: ModuleContext): void {
       await ctx.requirePermission(req, PERMISSIONS.DRINK_TYPE_EDIT);
       const { id } = req.params;
       const name = req.body.name.trim();
-      return db.transaction().execute(async (trx) => {
-        const row = await trx.selectFrom('pricelist_drink_types').select('id').where('id', '=', id).executeTakeFirst();
-        if (!row) throw new HttpError(404, 'Drink type not found');
-        await assertNameFree(trx, name, id);
-        return trx.updateTable('pricelist_drink_types').set({ name }).where('id', '=', id).returning(['id', 'name']).executeTakeFirstOrThrow();
-      });
+      return asConflict(`Drink type "${name}" exists already`, () =>
+        db.transaction().execute(async (trx) => {
+          const row = await trx.selectFrom('pricelist_drink_types').select('id').where('id', '=', id).executeTakeFirst();
+          if (!row) throw new HttpError(404, 'Drink type not found');
+          await assertNameFree(trx, name, id);
+          return trx.updateTable('pricelist_drink_types').set({ name }).where('id', '=', id).returning(['id', 'name']).executeTakeFirstOrThrow();
+        }),
+      );
     },
   );
 
   app.delete<{ Params: { id: number } }>('/pricelist_old/drink_type/:id', { schema: { params: idParams } }, async (req, reply) => {
     await ctx.requirePermission(req, PERMISSIONS.DRINK_TYPE_DELETE);
     const { id } = req.params;
-    await db.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom('pricelist_drink_types').select('id').where('id', '=', id).executeTakeFirst();
-      if (!row) throw new HttpError(404, 'Drink type not found');
-      const used = await trx.selectFrom('pricelist_prices').select('id').where('drink_type_id', '=', id).limit(1).executeTakeFirst();
-      if (used) throw new HttpError(409, 'Drink type is still used by drinks of the price list');
-      await trx.deleteFrom('pricelist_drink_types').where('id', '=', id).execute();
-    });
+    const inUse = 'Drink type is still used by drinks of the price list';
+    await asConflict(inUse, () =>
+      db.transaction().execute(async (trx) => {
+        const row = await trx.selectFrom('pricelist_drink_types').select('id').where('id', '=', id).executeTakeFirst();
+        if (!row) throw new HttpError(404, 'Drink type not found');
+        const used = await trx.selectFrom('pricelist_prices').select('id').where('drink_type_id', '=', id).limit(1).executeTakeFirst();
+        if (used) throw new HttpError(409, inUse);
+        await trx.deleteFrom('pricelist_drink_types').where('id', '=', id).execute();
+      }),
+    );
     return reply.code(204).send();
   });
 
   // --- prices ---
+
+  const typeGone = 'The drink type was deleted meanwhile';
 
   app.get('/pricelist_old/price', async () => {
     const rows = await selectPrices(db).orderBy('t.name').orderBy('p.name').orderBy('p.id').execute();
@@ -203,13 +226,13 @@ function routes(app: FastifyInstance, ctx: ModuleContext): void {
     const body = req.body;
     const drinkType = requestedDrinkType(body);
     if (drinkType === undefined) throw new HttpError(400, 'A drink needs a drink type');
-    const saved = await db.transaction().execute(async (trx) => {
+    const saved = await asConflict(typeGone, () => db.transaction().execute(async (trx) => {
       await requireDrinkType(trx, drinkType);
       const values = { name: body.name!.trim(), drink_type_id: drinkType } as Insertable<PriceColumns>;
       for (const f of PRICE_FIELDS) values[f] = body[f] == null ? null : toCents(body[f]);
       const { id } = await trx.insertInto('pricelist_prices').values(values).returning('id').executeTakeFirstOrThrow();
       return selectPrices(trx).where('p.id', '=', id).executeTakeFirstOrThrow();
-    });
+    }));
     return reply.code(201).send(toPrice(saved as PriceRow));
   });
 
@@ -222,7 +245,7 @@ function routes(app: FastifyInstance, ctx: ModuleContext): void {
       const { id } = req.params;
       const body = req.body;
       const drinkType = requestedDrinkType(body);
-      const saved = await db.transaction().execute(async (trx) => {
+      const saved = await asConflict(typeGone, () => db.transaction().execute(async (trx) => {
         const row = await trx.selectFrom('pricelist_prices').select('id').where('id', '=', id).executeTakeFirst();
         if (!row) throw new HttpError(404, 'Drink not found');
         const changes: Updateable<PriceColumns> = {};
@@ -237,7 +260,7 @@ function routes(app: FastifyInstance, ctx: ModuleContext): void {
         }
         if (Object.keys(changes).length) await trx.updateTable('pricelist_prices').set(changes).where('id', '=', id).execute();
         return selectPrices(trx).where('p.id', '=', id).executeTakeFirstOrThrow();
-      });
+      }));
       return toPrice(saved as PriceRow);
     },
   );
