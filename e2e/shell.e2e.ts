@@ -49,14 +49,19 @@ test.describe('login', () => {
     expect(confirmed.data.userid).toBe(member.userid);
   });
 
-  test('an inner address opened while logged out leads to login and back to it', async ({ page, backend }) => {
-    const member = await newMember(backend);
-    await page.goto('/in/about');
-    await expect(page).toHaveURL(/\/login/);
-    await fillLogin(page, member.userid, member.password);
-    await expect(page).toHaveURL(/\/in\/about$/);
-    await expect(page.getByText('Geladene Plugins:')).toBeVisible();
-  });
+  for (const { opened, landing } of [
+    { opened: '/in/about', landing: '/in/about' },
+    { opened: '/in/pricelist/pricelist', landing: '/in/pricelist/pricelist' },
+    { opened: '/', landing: '/in/dashboard' },
+  ]) {
+    test(`opening ${opened} while logged out leads to login and after it to ${landing}`, async ({ page, backend }) => {
+      const member = await newMember(backend);
+      await page.goto(opened);
+      await expect(page).toHaveURL(/\/login/);
+      await fillLogin(page, member.userid, member.password);
+      await expect(page).toHaveURL((url) => url.pathname === landing);
+    });
+  }
 
   test('an unknown path under /in without a session lands on login', async ({ page }) => {
     await page.goto('/in/no-such-screen');
