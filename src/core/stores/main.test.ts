@@ -199,12 +199,12 @@ describe('handleLoggedOut', () => {
     const main = loggedInState();
     await PersistentStorage.set('qv_session', sessionRecord());
     await PersistentStorage.set('baseURL', 'http://club.example/api');
-    // eslint-disable-next-line no-restricted-globals -- the test watches the web view's session storage itself
+     
     sessionStorage.setItem('scratch', '1');
     main.handleLoggedOut();
     expect(main.$state).toEqual({ session: undefined, user: undefined, notifications: [], shortcuts: [] });
     expect(await PersistentStorage.keys()).toEqual([]);
-    // eslint-disable-next-line no-restricted-globals -- as above
+     
     expect(sessionStorage.length).toBe(0);
     expect(memberReset.calls).toBe(1);
     expect(() => main.currentUser).toThrow(NOT_LOGGED_IN);
