@@ -32,6 +32,15 @@ for (const vp of viewports) {
       await page.waitForLoadState('networkidle');
       await screenshot(page, `dashboard-${vp.name}`, testInfo);
 
+      // the notification menu with one card
+      await backend.api(`/users/${member.userid}/balance`, { method: 'PUT', body: { amount: 12.5, user: member.userid } });
+      const bell = page.locator('header').getByRole('button', { name: /Benachrichtigungen/ });
+      await expect(bell).toContainText('1', { timeout: 5_000 });
+      await bell.click();
+      await expect(page.getByText('12.50€ dir aufgeladen.')).toBeVisible();
+      await screenshot(page, `notifications-${vp.name}`, testInfo);
+      await page.keyboard.press('Escape');
+
       await page.goto('/in/about');
       await expect(page.getByText('Geladene Plugins:')).toBeVisible();
       await screenshot(page, `about-${vp.name}`, testInfo);
