@@ -72,6 +72,12 @@ async function freePort(): Promise<number> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// A worker that ends without its teardown (a crash, an uncaught error) takes its backends along.
+const liveChildren = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of liveChildren) child.kill('SIGKILL');
+});
+
 export class Backend {
   readonly admin = { userid: ADMIN_USERID, password: ADMIN_PASSWORD };
   readonly dir: string;
@@ -114,8 +120,10 @@ export class Backend {
     if (this.running) return;
     if (!this.port) this.port = await freePort();
     if (this.options.behindProxy && !this.proxy) await this.startProxy();
+    // nothing of the caller's own Quorvel settings (an SMTP server, another prefix) leaks in
+    const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('QUORVEL_')));
     const env: NodeJS.ProcessEnv = {
-      ...process.env,
+      ...inherited,
       NODE_ENV: 'production',
       HOST: '127.0.0.1',
       PORT: String(this.port),
@@ -130,10 +138,9 @@ export class Backend {
       QUORVEL_LOG_LEVEL: 'warn',
     };
     if (this.options.modules) env.QUORVEL_MODULES = this.options.modules.join(',');
-    else delete env.QUORVEL_MODULES;
 
     this.log = createWriteStream(this.logFile, { flags: 'a' });
-    const child = spawn(process.execPath, [join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/src/main.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: repoRoot,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -141,6 +148,8 @@ export class Backend {
     child.stdout?.pipe(this.log, { end: false });
     child.stderr?.pipe(this.log, { end: false });
     this.child = child;
+    liveChildren.add(child);
+    child.once('exit', () => liveChildren.delete(child));
 
     const deadline = Date.now() + 30_000;
     while (Date.now() < deadline) {
