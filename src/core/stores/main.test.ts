@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed } from 'vue';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { setPlatformOverride } from 'src/core/platform';
@@ -209,6 +210,21 @@ describe('handleLoggedOut', () => {
     expect(memberReset.calls).toBe(1);
     expect(() => main.currentUser).toThrow(NOT_LOGGED_IN);
     expect(main.permissions).toEqual([]);
+  });
+
+  it('leaves nothing of the previous member behind: currentUser and currentSession raise on every read', () => {
+    const main = loggedInState();
+    const shown = computed(() => main.currentUser.display_name);
+    expect([main.currentUser.userid, main.currentSession.token, shown.value]).toEqual(['anna', 'tok-1', 'Anna']);
+    main.user = userRecord({ display_name: 'Anna B.' });
+    expect(shown.value).toBe('Anna B.');
+
+    main.handleLoggedOut();
+    for (let read = 0; read < 2; read++) {
+      expect(() => main.currentUser).toThrow(NOT_LOGGED_IN);
+      expect(() => main.currentSession).toThrow(NOT_LOGGED_IN);
+      expect(() => useMainStore().currentUser).toThrow(NOT_LOGGED_IN);
+    }
   });
 
   it('on the packaged app keeps the chosen backend address', async () => {

@@ -1,5 +1,6 @@
 // The session, the logged-in member, the member's notifications and personal shortcuts.
-import { defineStore } from 'pinia';
+import { defineStore, type Pinia } from 'pinia';
+import { toRaw } from 'vue';
 import { ApiClient, isApiError } from 'src/core/api';
 import { clearStoredSession, fixSession, loadStoredSession } from 'src/core/session';
 import { clearWebStorage } from 'src/core/storage';
@@ -32,18 +33,21 @@ interface MainState {
   shortcuts: ShortcutEntry[];
 }
 
-// The getters are cached computations, which raise only on their first read after a change;
-// operations that need the member check the state itself so they raise every time.
 function requireUser(user: User | undefined): User {
   if (!user) throw new Error(NOT_LOGGED_IN);
   return user;
+}
+
+function requireSession(session: Session | undefined): Session {
+  if (!session) throw new Error(NOT_LOGGED_IN);
+  return session;
 }
 
 function failedStatus(error: unknown): number | false {
   return isApiError(error) && error.response ? error.response.status : false;
 }
 
-export const useMainStore = defineStore('main', {
+const defineMainStore = defineStore('main', {
   state: (): MainState => ({
     session: undefined,
     user: undefined,
@@ -53,11 +57,6 @@ export const useMainStore = defineStore('main', {
 
   getters: {
     loggedIn: (state): boolean => !!state.session,
-    currentUser: (state): User => requireUser(state.user),
-    currentSession: (state): Session => {
-      if (!state.session) throw new Error(NOT_LOGGED_IN);
-      return state.session;
-    },
     permissions: (state): string[] => state.user?.permissions ?? [],
   },
 
@@ -183,3 +182,26 @@ export const useMainStore = defineStore('main', {
     },
   },
 });
+
+export type MainStore = ReturnType<typeof defineMainStore> & {
+  /** the logged-in member; raises while there is none */
+  readonly currentUser: User;
+  /** the current session; raises while there is none */
+  readonly currentSession: Session;
+};
+
+// Read afresh on every access, not cached like getters: a cached getter that raised once
+// hands out its last value on the next read, which after a logout is the previous member's
+// record and session.
+export function useMainStore(pinia?: Pinia | null): MainStore {
+  const store = defineMainStore(pinia);
+  const raw = toRaw(store);
+  if (!Object.prototype.hasOwnProperty.call(raw, 'currentUser')) {
+    Object.defineProperties(raw, {
+      currentUser: { get: () => requireUser(store.user), configurable: true },
+      currentSession: { get: () => requireSession(store.session), configurable: true },
+    });
+  }
+  return store as MainStore;
+}
+useMainStore.$id = defineMainStore.$id;
