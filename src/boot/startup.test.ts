@@ -103,6 +103,23 @@ describe('start-up against a working backend', () => {
     await vi.waitFor(async () => expect(await PersistentStorage.get(SESSION_KEY)).toBeNull());
   });
 
+  it.each([
+    ['an outer screen', '/reset?token=abc', '/reset?token=abc'],
+    ['an inner screen', '/in/balance/overview?x=1', '/login?redirect=/in/balance/overview?x=1'],
+  ])('with a stored session the backend no longer knows, opens %s as the guard decides', async (_label, opened, shown) => {
+    await PersistentStorage.set(SESSION_KEY, sessionOnWire);
+    backendAnswers(() => HttpResponse.json(reference));
+    server.use(http.get(`${BASE}/auth/tok-1`, () => HttpResponse.json({}, { status: 401 })));
+
+    expect(await start(opened)).toBeDefined();
+    installGuards(router);
+    app.use(router); // navigates to the opened address, as the application does
+    await router.isReady();
+    expect(router.currentRoute.value.fullPath).toBe(router.resolve(shown).fullPath);
+    expect(useMainStore().loggedIn).toBe(false);
+    expect(await PersistentStorage.get(SESSION_KEY)).toBeNull();
+  });
+
   it('registers the screens once more on a restart, replacing them by name', async () => {
     backendAnswers(() => HttpResponse.json(reference));
     await start();

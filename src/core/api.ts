@@ -1,7 +1,7 @@
 // The one HTTP client of the application. Every request to the backend passes through here:
 // the bearer token and the body rewrite on the way out, offline and logout handling on the way back.
 import axios, { AxiosError, type InternalAxiosRequestConfig } from 'axios';
-import type { Router } from 'vue-router';
+import { START_LOCATION, type Router } from 'vue-router';
 import { BuildConfig } from 'src/build-config';
 import { useMainStore } from 'src/core/stores/main';
 
@@ -175,7 +175,9 @@ async function responseHook(error: unknown): Promise<never> {
     await navigate({ name: 'offline', query: { redirect: target } });
   } else if (status === 401) {
     useMainStore().handleLoggedOut();
-    if (current && current.name !== 'login') {
+    // before the first navigation (a stored session the backend no longer knows) there is no
+    // screen to return to: the start-up goes on to the opened address, and the guard decides
+    if (current && current !== START_LOCATION && current.name !== 'login') {
       await navigate({ name: 'login', query: { redirect: current.fullPath } });
     }
   }
