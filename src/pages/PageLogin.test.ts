@@ -87,11 +87,16 @@ describe('login target', () => {
     expect(router.currentRoute.value.name).toBe('dashboard');
   });
 
-  it('stays on login when it arrives from a logout', async () => {
+  it('stays on login when it arrives from a logout, but only on that arrival', async () => {
     logIn();
     window.history.replaceState({ logout: true }, '');
     const router = await open('/login');
     expect(router.currentRoute.value.name).toBe('login');
+    wrapper!.unmount();
+
+    // back to the same history entry with a live session again (logged in once more)
+    const again = await open('/login');
+    expect(again.currentRoute.value.name).toBe('dashboard');
   });
 });
 
