@@ -102,4 +102,10 @@ describe('guard before a navigation is confirmed', () => {
     await r.push({ name: target });
     expect(r.currentRoute.value.name).toBe(expected);
   });
+
+  it('opens the dashboard when the address the client was opened with needs a missing permission', async () => {
+    logIn(['user', 'x']);
+    const r = await router('/in/secret?q_tab=1');
+    expect(r.currentRoute.value.name).toBe('dashboard');
+  });
 });

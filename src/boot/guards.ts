@@ -1,6 +1,6 @@
 // Keeps members without a live session out of "/in" and members without the rights out of
 // protected screens.
-import type { RouteLocationNormalized, Router } from 'vue-router';
+import { START_LOCATION, type RouteLocationNormalized, type Router } from 'vue-router';
 import { hasPermissions } from 'src/core/permissions';
 import { useMainStore } from 'src/core/stores/main';
 
@@ -38,8 +38,11 @@ export function installGuards(router: Router): void {
     return true;
   });
 
-  router.beforeResolve((to) => {
+  router.beforeResolve((to, from) => {
     const permissions = screenPermissions(to);
-    return !permissions || hasPermissions(permissions);
+    if (!permissions || hasPermissions(permissions)) return true;
+    // the current screen stays; on the first navigation there is none, so the dashboard
+    // stands in for it rather than an empty window
+    return from === START_LOCATION ? { name: 'dashboard' } : false;
   });
 }
