@@ -183,7 +183,8 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
       for (const key of ['firstname', 'lastname', 'display_name', 'mail'] as const) {
         if (body[key] !== undefined) changes[key] = body[key];
       }
-      if (body.birthday !== undefined) changes.birthday = normalizeBirthday(body.birthday);
+      // The client saves the whole record and leaves an emptied birthday out, so absent clears it.
+      changes.birthday = normalizeBirthday(body.birthday);
       if (body.new_password) changes.password_hash = await hashPassword(body.new_password);
 
       return db.transaction().execute(async (trx) => {

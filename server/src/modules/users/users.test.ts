@@ -68,6 +68,20 @@ describe('members', () => {
     await t.login('berta', 'ganz-neues-passwort');
   });
 
+  it('saves the profile as sent: a record without a birthday clears it', async () => {
+    const me = await t.createMember('berta');
+    const get = async () => (await t.app.inject({ method: 'GET', url: '/api/users/berta', headers: bearer(me.token) })).json();
+    const save = (record: object) =>
+      t.app.inject({ method: 'PUT', url: '/api/users/berta', headers: bearer(me.token), payload: { ...record, password: me.password } });
+    expect((await save({ ...(await get()), birthday: '1999-04-30T22:00:00.000Z' })).statusCode).toBe(200);
+    expect((await get()).birthday).toBe('1999-04-30T22:00:00.000Z');
+    // the form's emptied birthday field: the record goes out without the member
+    const { birthday: _dropped, ...withoutBirthday } = await get();
+    const res = await save(withoutBirthday);
+    expect(res.json().birthday).toBeNull();
+    expect((await get()).birthday).toBeNull();
+  });
+
   it('denies what the member holds no permission for', async () => {
     const plain = await t.createMember('berta');
     await t.createMember('otto');
