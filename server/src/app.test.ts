@@ -48,6 +48,21 @@ describe('shell', () => {
     expect([api.statusCode, api.headers['content-type']]).toEqual([404, expect.stringContaining('application/json')]);
   });
 
+  it('leaves a switched-off module out: no routes, and its permissions grant nothing', async () => {
+    const t = await app({ modules: ['auth', 'users', 'roles', 'events'] });
+    const as = { authorization: `Bearer ${t.adminToken}` };
+    for (const url of ['/api/balance', '/api/users/admin/balance', '/api/pricelist_old/price']) {
+      expect((await t.app.inject({ method: 'GET', url, headers: as })).statusCode, url).toBe(404);
+    }
+    expect((await t.app.inject({ method: 'GET', url: '/api/events/job-types', headers: as })).statusCode).toBe(200);
+    const admin = (await t.app.inject({ method: 'GET', url: '/api/users/admin', headers: as })).json();
+    expect(admin.permissions).toContain('events_create');
+    expect(admin.permissions.filter((p: string) => /^(balance|pricelist)_/.test(p))).toEqual([]);
+    // the role keeps them, so switching the module on again restores them
+    const roles = (await t.app.inject({ method: 'GET', url: '/api/roles', headers: as })).json();
+    expect(roles[0].permissions).toContain('balance_show');
+  });
+
   it('allows cross-origin calls only from the configured origins', async () => {
     const t = await app({ settings: { corsOrigins: ['capacitor://localhost'] } });
     const allowed = await t.app.inject({ method: 'GET', url: '/api/', headers: { origin: 'capacitor://localhost' } });

@@ -69,6 +69,8 @@ export function createContext(options: AppOptions, enabled: readonly BackendModu
   const { db, clock, mailer, settings } = options;
   // One look-up per request, however often a route asks.
   const cache = new WeakMap<FastifyRequest, Promise<AuthUser>>();
+  // A role may still hold permissions of a switched-off module; they grant nothing.
+  const known = new Set(permissionNames(enabled));
 
   async function lookUp(request: FastifyRequest): Promise<AuthUser> {
     const header = request.headers.authorization ?? '';
@@ -92,7 +94,8 @@ export function createContext(options: AppOptions, enabled: readonly BackendModu
       .select('role_permissions.permission')
       .where('user_roles.userid', '=', session.userid)
       .execute();
-    return { userid: session.userid, permissions: new Set(rows.map((r) => r.permission as string)), sessionId: id };
+    const permissions = new Set(rows.map((r) => r.permission as string).filter((p) => known.has(p)));
+    return { userid: session.userid, permissions, sessionId: id };
   }
 
   const ctx: ModuleContext = {

@@ -80,15 +80,16 @@ const sameSet = (a: readonly string[], b: readonly string[]) => {
 
 async function routes(app: FastifyInstance, ctx: ModuleContext) {
   const { db, clock, settings } = ctx;
+  const known = new Set(ctx.permissionNames);
 
   app.get('/users', async (request) => {
     await ctx.requireUser(request);
-    return loadUsers(db);
+    return loadUsers(db, undefined, known);
   });
 
   app.get<{ Params: { userid: string } }>('/users/:userid', { schema: { params: useridParams } }, async (request) => {
     await ctx.requireUser(request);
-    const user = await loadUser(db, request.params.userid);
+    const user = await loadUser(db, request.params.userid, known);
     if (!user) throw new HttpError(404, 'No such member');
     return user;
   });
@@ -139,7 +140,7 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
         await setRoles(trx, body.userid, roles);
         const lifetime = settings.inviteTokenLifetime ?? INVITE_LIFETIME;
         const invite = await issueResetToken(trx, body.userid, now, lifetime);
-        return { user: (await loadUser(trx, body.userid))!, invite };
+        return { user: (await loadUser(trx, body.userid, known))!, invite };
       });
       const days = Math.max(1, Math.round((settings.inviteTokenLifetime ?? INVITE_LIFETIME) / 86400));
       ctx.mailer
@@ -191,7 +192,7 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
         if (body.mail !== undefined && (await mailTaken(trx, body.mail, userid))) throw new HttpError(409, 'This e-mail address is taken');
         if (Object.keys(changes).length) await trx.updateTable('users').set(changes).where('userid', '=', userid).execute();
         if (changeRoles) await setRoles(trx, userid, body.roles!);
-        return (await loadUser(trx, userid))!;
+        return (await loadUser(trx, userid, known))!;
       });
     },
   );

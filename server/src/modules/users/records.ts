@@ -18,8 +18,11 @@ export interface UserRecord {
   deleted: boolean;
 }
 
-/** Member records with their role names and the union of their roles' permissions. */
-export async function loadUsers(db: AnyDB | AnyTrx, userid?: string): Promise<UserRecord[]> {
+/**
+ * Member records with their role names and the union of their roles' permissions; with `known`,
+ * only those permissions (a switched-off module's grant nothing).
+ */
+export async function loadUsers(db: AnyDB | AnyTrx, userid?: string, known?: ReadonlySet<string>): Promise<UserRecord[]> {
   let users = db
     .selectFrom('users')
     .select(['userid', 'display_name', 'firstname', 'lastname', 'mail', 'birthday', 'deleted'])
@@ -44,7 +47,7 @@ export async function loadUsers(db: AnyDB | AnyTrx, userid?: string): Promise<Us
     if (!roles.has(id)) roles.set(id, new Set());
     if (!perms.has(id)) perms.set(id, new Set());
     roles.get(id)!.add(l.name as string);
-    if (l.permission) perms.get(id)!.add(l.permission as string);
+    if (l.permission && (!known || known.has(l.permission as string))) perms.get(id)!.add(l.permission as string);
   }
   return rows.map((r) => ({
     userid: r.userid as string,
@@ -59,6 +62,6 @@ export async function loadUsers(db: AnyDB | AnyTrx, userid?: string): Promise<Us
   }));
 }
 
-export async function loadUser(db: AnyDB | AnyTrx, userid: string): Promise<UserRecord | undefined> {
-  return (await loadUsers(db, userid))[0];
+export async function loadUser(db: AnyDB | AnyTrx, userid: string, known?: ReadonlySet<string>): Promise<UserRecord | undefined> {
+  return (await loadUsers(db, userid, known))[0];
 }
