@@ -133,6 +133,15 @@ describe('start-up against a working backend', () => {
 });
 
 describe('start-up failures', () => {
+  it('keeps the default address when the stored one cannot be read, with the warning', async () => {
+    setPlatformOverride({ capacitor: true });
+    native.set('baseURL', '{not json');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    backendAnswers(() => HttpResponse.json(reference));
+    expect(await start()).toBeDefined();
+    expect(ApiClient.baseURL).toBe(BASE);
+    expect(warn).toHaveBeenCalledWith('Could not load BaseURL', expect.any(Error));
+  });
   it.each([
     ['an object without "plugins"', () => HttpResponse.json({ version: '2.0.0' })],
     ['a JSON text', () => HttpResponse.json('plugins')],
