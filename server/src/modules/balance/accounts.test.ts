@@ -104,7 +104,7 @@ describe('GET the transactions of an account', () => {
     expect(await list('?offset=3')).toEqual({ ids: [ids[3]], count: 4 });
   });
 
-  it.each(['?from=yesterday', '?limit=-1', '?offset=x', '?showCancelled=maybe'])('answers 400 for %s', async (query) => {
+  it.each(['?from=yesterday', '?limit=-1', '?offset=x', '?showCancelled=maybe', '?offset=1e99', '?limit=99999999999999999999'])('answers 400 for %s', async (query) => {
     expect((await call('GET', `/users/bob/balance/transactions${query}`, admin)).status).toBe(400);
   });
 });
@@ -165,6 +165,9 @@ describe('GET /balance', () => {
   it('refuses an unknown sort column and a member without "balance_show_others"', async () => {
     expect((await call('GET', '/balance?sortBy=userid', admin)).status).toBe(400);
     expect((await call('GET', `/balance?sortBy=${encodeURIComponent('balance; drop table users')}`, admin)).status).toBe(400);
+    // paging numbers too large for the database
+    expect((await call('GET', '/balance?offset=1e99', admin)).status).toBe(400);
+    expect((await call('GET', '/balance?limit=99999999999999999999', admin)).status).toBe(400);
     const limiter = await t.createMember('limiter', ['user', 'balance_show', 'balance_set_limit']);
     expect((await call('GET', '/balance', limiter.token)).status).toBe(403);
   });

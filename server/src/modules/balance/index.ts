@@ -18,6 +18,8 @@ const limitBody = {
   properties: { limit: { type: ['number', 'null'], minimum: -MAX_AMOUNT, maximum: MAX_AMOUNT } },
 } as const;
 const MAX_SHORTCUTS = 60;
+// Paging numbers beyond what the database takes would fail there instead of answering 400.
+const paging = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
 
 /**
  * The validator turns `true` into 1 and "5" into 5; a booking must not. Runs before validation,
@@ -98,8 +100,8 @@ async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
           type: 'object',
           properties: {
             from: { type: 'string', format: 'date-time' },
-            offset: { type: 'integer', minimum: 0 },
-            limit: { type: 'integer', minimum: 0 },
+            offset: paging,
+            limit: paging,
             showCancelled: { type: 'boolean' },
             showReversals: { type: 'boolean' },
             descending: { type: 'boolean' },
@@ -158,8 +160,8 @@ async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
         querystring: {
           type: 'object',
           properties: {
-            limit: { type: 'integer', minimum: 0 },
-            offset: { type: 'integer', minimum: 0 },
+            limit: paging,
+            offset: paging,
             sortBy: { type: 'string', enum: [...SORT_COLUMNS] },
             descending: { type: 'boolean' },
             filter: { type: 'string', maxLength: 200 },

@@ -114,8 +114,13 @@ describe('events', () => {
     ['from=yesterday', 400],
     ['limit=-1', 400],
     ['descending=maybe', 400],
+    ['offset=1e99', 400],
   ])('GET /events?%s → %d', async (q, status) => {
     expect((await call('GET', `/events?${q}`, admin)).status).toBe(status);
+  });
+
+  it('GET /events/jobs refuses an offset too large for the database', async () => {
+    expect((await call('GET', '/events/jobs?offset=1e99', admin)).status).toBe(400);
   });
 
   it('static paths are not taken for an event id', async () => {

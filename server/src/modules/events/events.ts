@@ -63,7 +63,8 @@ const listQuery = {
     from: dateTime,
     to: dateTime,
     limit: { type: 'integer', minimum: 0, maximum: 10000 },
-    offset: { type: 'integer', minimum: 0 },
+    // beyond this the database would fail instead of answering 400
+    offset: { type: 'integer', minimum: 0, maximum: 2147483647 },
     descending: { type: 'boolean' },
   },
 } as const;

@@ -24,7 +24,8 @@ const ownQuery = {
     from: dateTime,
     to: dateTime,
     limit: { type: 'integer', minimum: 0, maximum: 10000 },
-    offset: { type: 'integer', minimum: 0 },
+    // beyond this the database would fail instead of answering 400
+    offset: { type: 'integer', minimum: 0, maximum: 2147483647 },
   },
 } as const;
 
