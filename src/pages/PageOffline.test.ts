@@ -23,6 +23,14 @@ async function openOffline(at: string) {
   return { router, wrapper };
 }
 
+/** Lets the countdown run, then the moment the page gives the restart's own navigation. */
+async function afterRestart(ms: number) {
+  await vi.advanceTimersByTimeAsync(ms);
+  await flushPromises();
+  await vi.advanceTimersByTimeAsync(1);
+  await flushPromises();
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   restart.restartApp.mockClear();
@@ -57,9 +65,26 @@ describe('PageOffline', () => {
   it('restarts the application first when opened with the refresh marker', async () => {
     window.history.replaceState({ refresh: true }, '');
     const { router } = await openOffline('/offline?redirect=/in/balance');
-    await vi.advanceTimersByTimeAsync(10000);
-    await flushPromises();
+    await afterRestart(10000);
     expect(restart.restartApp).toHaveBeenCalledTimes(1);
+    expect(router.currentRoute.value.fullPath).toBe('/in/balance');
+  });
+
+  it('a restart that fails again leads back to a fresh countdown, and the next try follows', async () => {
+    window.history.replaceState({ refresh: true }, '');
+    const { router, wrapper } = await openOffline('/offline?redirect=/in/balance');
+    // as the start-up does: it returns at once and sends the page back to "offline" after that
+    restart.restartApp.mockImplementationOnce(async () => {
+      void Promise.resolve().then(() => router.replace({
+        name: 'offline', query: { redirect: '/in/balance' }, state: { refresh: true }, force: true,
+      }));
+    });
+    await afterRestart(10000);
+    expect(router.currentRoute.value.fullPath).toBe('/offline?redirect=/in/balance');
+    expect(wrapper.text()).toContain('in 10 Sekunden');
+
+    await afterRestart(10000);
+    expect(restart.restartApp).toHaveBeenCalledTimes(2);
     expect(router.currentRoute.value.fullPath).toBe('/in/balance');
   });
 
