@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, setupTestClient } from 'src/core/stores/test-helpers';
-import { notifyError } from 'src/core/notices';
+import { Notify, type QNotifyCreateOptions } from 'quasar';
 import { usePricelistStore, type DrinkPrice, type DrinkType } from './store';
 
 const bier: DrinkType = { id: 1, name: 'Bier' };
@@ -24,13 +24,24 @@ function drink(overrides: Partial<DrinkPrice> = {}): DrinkPrice {
   };
 }
 
-vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn(), notifyLasting: vi.fn() }));
+// the notice service as the store reaches it, with no app mounted
+vi.mock('quasar', async (original) => ({
+  ...(await original<typeof import('quasar')>()),
+  Notify: { create: vi.fn() },
+}));
 
 let notices: string[];
+let shown: QNotifyCreateOptions[];
 beforeEach(async () => {
   await setupTestClient('/');
   notices = [];
-  vi.mocked(notifyError).mockImplementation((message) => void notices.push(message));
+  shown = [];
+  vi.mocked(Notify.create).mockImplementation((options) => {
+    const opts = typeof options === 'string' ? { message: options } : options;
+    shown.push(opts);
+    notices.push(String(opts.message));
+    return () => undefined;
+  });
 });
 afterEach(() => vi.clearAllMocks());
 
@@ -119,6 +130,8 @@ describe('saving drinks', () => {
     await expect(store[operation](drink())).rejects.toBeTruthy();
     expect(store.prices).toEqual([drink()]);
     expect(notices).toEqual([message]);
+    // a warning of the standard duration, on its own and without buttons
+    expect(shown[0]).toEqual({ type: 'warning', message, group: false });
   });
 
   it('a drink without a drink type is refused with the notice and sends nothing', async () => {

@@ -1,7 +1,7 @@
 // The drinks of the price list and their drink types. Public data: it is not reset on logout.
 import { defineStore } from 'pinia';
+import { Notify } from 'quasar';
 import { ApiClient } from 'src/core/api';
-import { notifyError } from 'src/core/notices';
 
 export interface DrinkType {
   id: number;
@@ -48,12 +48,17 @@ function priceBody(price: DrinkPrice): DrinkPrice & { drink_type_id: number } {
   return { ...price, drink_type_id: price.drink_type.id };
 }
 
+/** The price list's failure notice: a warning of the standard duration, without buttons. */
+function notifyWarning(message: string): void {
+  Notify.create({ type: 'warning', message, group: false });
+}
+
 /** Runs a change; on failure shows its notice and passes the failure on. */
 async function withNotice<T>(message: string, change: () => Promise<T>): Promise<T> {
   try {
     return await change();
   } catch (error) {
-    notifyError(message);
+    notifyWarning(message);
     throw error;
   }
 }
