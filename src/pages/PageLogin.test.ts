@@ -87,6 +87,16 @@ describe('login target', () => {
     expect(router.currentRoute.value.name).toBe('dashboard');
   });
 
+  it('a live session never sees the form, even while the dashboard is still loading', async () => {
+    logIn();
+    const router = makeRouter({ login: PageLogin, dashboard: () => new Promise<never>(() => undefined) });
+    wrapper = await mountAt(router, '/login');
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('login');
+    expect(wrapper.find('form').exists()).toBe(false);
+    expect(wrapper.text()).not.toContain('Passwort vergessen?');
+  });
+
   it('stays on login when it arrives from a logout, but only on that arrival', async () => {
     logIn();
     window.history.replaceState({ logout: true }, '');
