@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { QInput } from 'quasar';
+import { QDate, QInput, QTime } from 'quasar';
 import IsoDateInput from './IsoDateInput.vue';
 
 type Props = InstanceType<typeof IsoDateInput>['$props'];
@@ -112,5 +112,41 @@ describe('IsoDateInput rules', () => {
     await type(wrapper, '2024-06-01');
     expect(await message(wrapper)).toBe('Datum und Zeit ist nicht gültig.');
     expect(called).toBe(false);
+  });
+});
+
+describe('IsoDateInput pickers', () => {
+  async function pick(wrapper: ReturnType<typeof field>, button: string, picker: typeof QDate | typeof QTime, value: string) {
+    await wrapper.find(`[aria-label="${button}"]`).trigger('click');
+    await flushPromises();
+    wrapper.findComponent(picker).vm.$emit('update:modelValue', value);
+    await nextTick();
+  }
+
+  it('the date picker sets the day and keeps the time of day', async () => {
+    const wrapper = mount(IsoDateInput, {
+      props: { type: 'datetime', modelValue: new Date(2024, 0, 1, 18, 30) },
+      attachTo: document.body,
+    });
+    await pick(wrapper, 'Datum wählen', QDate, '2024-02-14');
+    expect(raised(wrapper)).toEqual([new Date(2024, 1, 14, 18, 30)]);
+    expect(wrapper.find('input').element.value).toBe('2024-02-14 18:30');
+    wrapper.unmount();
+  });
+
+  it('the time picker sets hours and minutes of the value, and does nothing without one', async () => {
+    const withValue = mount(IsoDateInput, {
+      props: { type: 'time', modelValue: new Date(2024, 6, 1, 8, 0, 42) },
+      attachTo: document.body,
+    });
+    await pick(withValue, 'Zeit wählen', QTime, '21:15');
+    expect(raised(withValue)).toEqual([new Date(2024, 6, 1, 21, 15, 42)]);
+    withValue.unmount();
+
+    const empty = mount(IsoDateInput, { props: { type: 'time' }, attachTo: document.body });
+    await pick(empty, 'Zeit wählen', QTime, '21:15');
+    expect(raised(empty)).toEqual([]);
+    expect(empty.find('input').element.value).toBe('');
+    empty.unmount();
   });
 });
