@@ -3,6 +3,7 @@ import type { AnyTrx, BackendModule, ModuleContext } from '../../module';
 import { HttpError } from '../../module';
 import { MIN_PASSWORD_LENGTH } from '../auth';
 import { hashPassword, verifyPassword } from '../auth/crypto';
+import { AttemptLimiter } from '../auth/limiter';
 import { issueResetToken, resetLink } from '../auth/tokens';
 import { avatarRoutes } from './avatar';
 import { loadUser, loadUsers, useridParams } from './records';
@@ -80,6 +81,8 @@ const sameSet = (a: readonly string[], b: readonly string[]) => {
 
 async function routes(app: FastifyInstance, ctx: ModuleContext) {
   const { db, clock, settings } = ctx;
+  // The current-password check must not become a way around the login's limit on guesses.
+  const failedChecks = new AttemptLimiter(settings.rateLimitMax, settings.rateLimitWindow, clock);
   const known = new Set(ctx.permissionNames);
 
   app.get('/users', async (request) => {
@@ -169,8 +172,10 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
       if (!row || Number(row.deleted) !== 0) throw new HttpError(404, 'No such member');
       const own = auth.userid === userid;
       if (own) {
+        if (failedChecks.blocked(userid)) throw new HttpError(429, 'Too many attempts, try again later');
         // 403, not 401: a mistyped password must not end the member's session on the client.
         if (!(await verifyPassword(body.password ?? '', row.password_hash as string | null))) {
+          failedChecks.record(userid);
           throw new HttpError(403, 'The current password is wrong');
         }
       } else if (!auth.permissions.has('users_edit_other')) {

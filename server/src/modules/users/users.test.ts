@@ -68,6 +68,21 @@ describe('members', () => {
     await t.login('berta', 'ganz-neues-passwort');
   });
 
+  it('limits guesses of the current password like failed logins', async () => {
+    const limited = await makeTestApp({ settings: { rateLimitMax: 3 } });
+    try {
+      const me = await limited.createMember('berta');
+      const put = (password: string) =>
+        limited.app.inject({ method: 'PUT', url: '/api/users/berta', headers: bearer(me.token), payload: { display_name: 'B', password } });
+      for (const guess of ['guess-1', 'guess-2', 'guess-3']) expect((await put(guess)).statusCode).toBe(403);
+      expect((await put(me.password)).statusCode).toBe(429);
+      limited.clock.advance(60_000);
+      expect((await put(me.password)).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('saves the profile as sent: a record without a birthday clears it', async () => {
     const me = await t.createMember('berta');
     const get = async () => (await t.app.inject({ method: 'GET', url: '/api/users/berta', headers: bearer(me.token) })).json();
