@@ -185,11 +185,11 @@ describe('loadPlugins: merging screens', () => {
       plugin('p', { innerRoutes: [tree], outerRoutes: [entry('Draußen', 'outside', { shortcut: true })] }),
     ]);
     expect(loaded.shortcuts).toEqual([
-      { link: 'top', icon: 'star', permissions: ['p1'] },
-      { link: 'a1', icon: 'star', permissions: undefined },
-      { link: 'b', icon: 'cash', permissions: undefined },
+      { link: 'top', icon: 'star', permissions: ['p1'], title: 'Top' },
+      { link: 'a1', icon: 'star', permissions: undefined, title: 'A1' },
+      { link: 'b', icon: 'cash', permissions: undefined, title: 'B' },
     ]);
-    expect(loaded.outerShortcuts).toEqual([{ link: 'outside', icon: 'star', permissions: undefined }]);
+    expect(loaded.outerShortcuts).toEqual([{ link: 'outside', icon: 'star', permissions: undefined, title: 'Draußen' }]);
     expect(loaded.routes[1].children?.map((c) => c.name)).toEqual(['login', 'outside']);
   });
 });

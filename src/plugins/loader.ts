@@ -157,7 +157,9 @@ function addMenuLinks(links: MenuLink[], entries: MenuRoute[]): void {
 function collectShortcuts(target: ShortcutEntry[], entries: MenuRoute[] | undefined): void {
   for (const entry of entries ?? []) {
     if (entry.shortcut) {
-      target.push({ link: routeName(entry.route), icon: entry.icon, permissions: entry.permissions });
+      // a fixed title gives the shortcut button its accessible name
+      const title = typeof entry.title === 'string' ? { title: entry.title } : {};
+      target.push({ link: routeName(entry.route), icon: entry.icon, permissions: entry.permissions, ...title });
     }
     collectShortcuts(target, entry.children);
   }

@@ -17,8 +17,8 @@ describe('price list descriptor', () => {
   it('installs against a backend without a price list module and merges its screens', async () => {
     const loaded = await loadPlugins({ plugins: {} }, baseRoutes(), [descriptor]);
     expect(loaded.plugins.map((p) => p.id)).toEqual(['quorvel.pricelist-old']);
-    expect(loaded.outerShortcuts).toEqual([{ link: 'pricelist', icon: 'glass-mug-variant', permissions: undefined }]);
-    expect(loaded.shortcuts).toEqual([{ link: 'pricelist_in', icon: 'glass-mug-variant', permissions: undefined }]);
+    expect(loaded.outerShortcuts).toEqual([{ link: 'pricelist', icon: 'glass-mug-variant', permissions: undefined, title: 'Preisliste' }]);
+    expect(loaded.shortcuts).toEqual([{ link: 'pricelist_in', icon: 'glass-mug-variant', permissions: undefined, title: 'Preisliste' }]);
     expect(loaded.menuLinks).toEqual([
       expect.objectContaining({
         title: 'Preisliste',
