@@ -159,6 +159,14 @@ describe('start-up failures', () => {
     expect(router.hasRoute('balance-view')).toBe(false);
   });
 
+  it('returns to a plugin screen that could not be registered, not to where its address led', async () => {
+    backendAnswers(() => new HttpResponse(null, { status: 500 }));
+    await start('/pricelist');
+    await router.push('/pricelist');
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('offline'));
+    expect(router.currentRoute.value.query.redirect).toBe('/pricelist');
+  });
+
   it('returns to the opened address also when the request hook went to "offline" first', async () => {
     backendAnswers(() => new HttpResponse(null, { status: 503 }));
     await start('/in/balance/change?x=1');

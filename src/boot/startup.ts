@@ -66,8 +66,11 @@ async function showUnreachable(router: Router, opened: string): Promise<void> {
     await router.replace({ name: 'offline', query, state: { refresh: true }, force: true });
     return;
   }
-  // come back to the screen that was opened once the backend answers again
-  const redirect = current.matched.length ? current.fullPath : undefined;
+  // come back to the screen that was opened once the backend answers again; an address that was
+  // only redirected (a plugin screen not registered yet, the login in front of an inner screen)
+  // counts as the one asked for
+  const asked = current.redirectedFrom ?? (current.matched.length ? current : undefined);
+  const redirect = asked?.fullPath;
   await router.push({ name: 'offline', query: redirect ? { redirect } : {}, state: { refresh: true } });
 }
 
