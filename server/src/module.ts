@@ -115,6 +115,11 @@ export class HttpError extends Error {
   }
 }
 
+/** Largest row count or offset the databases take (a signed 32-bit integer). */
+export const MAX_ROWS = 2147483647;
+/** A paging number; beyond MAX_ROWS the database would fail instead of the request answering 400. */
+export const pagingNumber = { type: 'integer', minimum: 0, maximum: MAX_ROWS } as const;
+
 /** Money travels as euros and is stored as integer cents. */
 export const toCents = (euros: number): number => Math.round(euros * 100);
 export const toEuros = (cents: number): number => cents / 100;

@@ -1,7 +1,7 @@
 // The club accounts: bookings (charge, credit, transfer), their reversal, limits, amount
 // shortcuts and the officers' list of all accounts.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError, toCents, toEuros, type AuthUser, type BackendModule, type ModuleContext } from '../../module';
+import { HttpError, pagingNumber, toCents, toEuros, type AuthUser, type BackendModule, type ModuleContext } from '../../module';
 import { accountBalance, listBalances, listTransactions, memberExists, SORT_COLUMNS, type BalanceQuery, type TransactionQuery } from './accounts';
 import { book, checkBookingInput, checkBookingPermission, MAX_AMOUNT, reverse, type BookingInput } from './bookings';
 import { ALL_PERMISSIONS, P } from './permissions';
@@ -18,8 +18,6 @@ const limitBody = {
   properties: { limit: { type: ['number', 'null'], minimum: -MAX_AMOUNT, maximum: MAX_AMOUNT } },
 } as const;
 const MAX_SHORTCUTS = 60;
-// Paging numbers beyond what the database takes would fail there instead of answering 400.
-const paging = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
 
 /**
  * The validator turns `true` into 1 and "5" into 5; a booking must not. Runs before validation,
@@ -100,8 +98,8 @@ async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
           type: 'object',
           properties: {
             from: { type: 'string', format: 'date-time' },
-            offset: paging,
-            limit: paging,
+            offset: pagingNumber,
+            limit: pagingNumber,
             showCancelled: { type: 'boolean' },
             showReversals: { type: 'boolean' },
             descending: { type: 'boolean' },
@@ -160,8 +158,8 @@ async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
         querystring: {
           type: 'object',
           properties: {
-            limit: paging,
-            offset: paging,
+            limit: pagingNumber,
+            offset: pagingNumber,
             sortBy: { type: 'string', enum: [...SORT_COLUMNS] },
             descending: { type: 'boolean' },
             filter: { type: 'string', maxLength: 200 },

@@ -1,7 +1,7 @@
 // Events and templates with their jobs. A change of an event and of its jobs is one transaction.
 import type { FastifyInstance } from 'fastify';
 import type { Insertable } from 'kysely';
-import { HttpError, type AuthUser, type ModuleContext } from '../../module';
+import { HttpError, MAX_ROWS, pagingNumber, type AuthUser, type ModuleContext } from '../../module';
 import { PERMISSIONS, loadEvent, selectEvents, toEvents } from './records';
 import type { Conn, DB, EventsTables, Trx } from './tables';
 import { NAME_MAX, idParams } from './types';
@@ -63,8 +63,7 @@ const listQuery = {
     from: dateTime,
     to: dateTime,
     limit: { type: 'integer', minimum: 0, maximum: 10000 },
-    // beyond this the database would fail instead of answering 400
-    offset: { type: 'integer', minimum: 0, maximum: 2147483647 },
+    offset: pagingNumber,
     descending: { type: 'boolean' },
   },
 } as const;
@@ -235,7 +234,7 @@ export function eventRoutes(app: FastifyInstance, ctx: ModuleContext): void {
     const dir = q.descending ? 'desc' : 'asc';
     page = page.orderBy('e.start', dir).orderBy('e.id', dir);
     // SQLite takes no offset without a limit; PostgreSQL takes no negative limit.
-    if (q.limit !== undefined || q.offset) page = page.limit(q.limit ?? 2147483647);
+    if (q.limit !== undefined || q.offset) page = page.limit(q.limit ?? MAX_ROWS);
     if (q.offset) page = page.offset(q.offset);
     const rows = await page.execute();
     // A whole range (the calendar's week) needs no second query for its count.

@@ -1,6 +1,6 @@
 // Jobs: a member's own upcoming jobs, one job, and signing up for, changing or leaving a job.
 import type { FastifyInstance } from 'fastify';
-import { HttpError, type ModuleContext } from '../../module';
+import { HttpError, MAX_ROWS, pagingNumber, type ModuleContext } from '../../module';
 import { VALUE_MAX, assertMembers, dateTime, iso } from './events';
 import { PERMISSIONS, loadJob, selectJobs, toJobs } from './records';
 import type { DB } from './tables';
@@ -24,8 +24,7 @@ const ownQuery = {
     from: dateTime,
     to: dateTime,
     limit: { type: 'integer', minimum: 0, maximum: 10000 },
-    // beyond this the database would fail instead of answering 400
-    offset: { type: 'integer', minimum: 0, maximum: 2147483647 },
+    offset: pagingNumber,
   },
 } as const;
 
@@ -61,7 +60,7 @@ export function jobRoutes(app: FastifyInstance, ctx: ModuleContext): void {
         .select((eb) => eb.fn.countAll<number>().as('count'))
         .executeTakeFirstOrThrow();
       let ids = own(db).select('j.id').orderBy('j.start').orderBy('j.id');
-      if (q.limit !== undefined || q.offset) ids = ids.limit(q.limit ?? 2147483647);
+      if (q.limit !== undefined || q.offset) ids = ids.limit(q.limit ?? MAX_ROWS);
       if (q.offset) ids = ids.offset(q.offset);
       const wanted = (await ids.execute()).map((r) => Number(r.id));
       const rows = wanted.length ? await selectJobs(db).where('j.id', 'in', wanted).orderBy('j.start').orderBy('j.id').execute() : [];
