@@ -14,18 +14,12 @@ import { useQuorvel } from './quorvel';
 import { restartApp, rememberApp } from './restart';
 import { baseRoutes } from './routes';
 import { InvalidBackendError, runStartup } from './startup';
+import { native } from 'src/test/native-preferences';
 
 const notices = vi.hoisted(() => ({ notifyError: vi.fn(), notifySuccess: vi.fn(), notifyLasting: vi.fn() }));
 vi.mock('src/core/notices', () => notices);
 
-const native = vi.hoisted(() => new Map<string, string>());
-vi.mock('@capacitor/preferences', () => ({
-  Preferences: {
-    get: async ({ key }: { key: string }) => ({ value: native.get(key) ?? null }),
-    set: async ({ key, value }: { key: string; value: string }) => void native.set(key, value),
-    remove: async ({ key }: { key: string }) => void native.delete(key),
-  },
-}));
+vi.mock('@capacitor/preferences', () => import('src/test/native-preferences'));
 
 const reference = {
   version: '2.0.0',

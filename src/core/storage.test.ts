@@ -1,18 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatformOverride } from 'src/core/platform';
 import { PersistentStorage } from 'src/core/storage';
+import { native } from 'src/test/native-preferences';
 
-// The native preferences are the platform's edge: an in-memory map of texts stands in for them.
-const native = vi.hoisted(() => new Map<string, string>());
-vi.mock('@capacitor/preferences', () => ({
-  Preferences: {
-    get: async ({ key }: { key: string }) => ({ value: native.get(key) ?? null }),
-    set: async ({ key, value }: { key: string; value: string }) => void native.set(key, value),
-    remove: async ({ key }: { key: string }) => void native.delete(key),
-    keys: async () => ({ keys: [...native.keys()] }),
-    clear: async () => native.clear(),
-  },
-}));
+vi.mock('@capacitor/preferences', () => import('src/test/native-preferences'));
 
 beforeEach(() => {
   native.clear();

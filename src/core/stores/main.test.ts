@@ -8,17 +8,9 @@ import { registerMemberStore, useMainStore } from 'src/core/stores/main';
 import { useUsersStore } from 'src/core/stores/users';
 import type { Notification } from 'src/core/types';
 import { BASE, sessionRecord, setupTestClient, userRecord } from 'src/core/stores/test-helpers';
+import { native } from 'src/test/native-preferences';
 
-const native = vi.hoisted(() => new Map<string, string>());
-vi.mock('@capacitor/preferences', () => ({
-  Preferences: {
-    get: async ({ key }: { key: string }) => ({ value: native.get(key) ?? null }),
-    set: async ({ key, value }: { key: string; value: string }) => void native.set(key, value),
-    remove: async ({ key }: { key: string }) => void native.delete(key),
-    keys: async () => ({ keys: [...native.keys()] }),
-    clear: async () => native.clear(),
-  },
-}));
+vi.mock('@capacitor/preferences', () => import('src/test/native-preferences'));
 
 // One member-bound store stand-in, registered once like a plugin store at module load.
 const memberReset = vi.hoisted(() => ({ calls: 0 }));
