@@ -2,7 +2,7 @@
 // permission, password "admin-test-password"), no demo data.
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { createDatabase, createAdmin, grantToRole, migrate } from './db';
+import { createDatabase, createAdmin, grantToRole, migrate, seed } from './db';
 import { insertMember } from './db/seed';
 import type { AnyDB, Clock, Mail, ModuleContext, Settings } from './module';
 
@@ -96,6 +96,47 @@ export async function makeTestApp(opts: { modules?: string[]; settings?: Partial
         roles: [role],
       });
       return { userid, password, token: await login(userid, password) };
+    },
+    async close() {
+      await app.close();
+      await db.destroy();
+    },
+  };
+}
+
+export const DEMO_TEST_PASSWORD = 'demo-seed-password';
+
+export type SeededCall = (
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  path: string,
+  payload?: object,
+) => Promise<{ status: number; body: any }>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+export interface SeededApp {
+  app: FastifyInstance;
+  db: AnyDB;
+  /** logs a demo member (or "admin") in and returns a caller with that member's session */
+  as(userid: string): Promise<SeededCall>;
+  close(): Promise<void>;
+}
+
+/** The backend with the full demo seed, as of `now`; every seeded member has DEMO_TEST_PASSWORD. */
+export async function makeSeededApp(now: Date): Promise<SeededApp> {
+  const db = createDatabase(':memory:');
+  await migrate(db);
+  const app = await buildApp({ db, mailer: { send: async () => {} }, clock: makeTestClock(now), settings: testSettings() });
+  if (!(await seed(db, app.quorvel, { adminPassword: DEMO_TEST_PASSWORD }))) throw new Error('the demo seed did not run');
+  return {
+    app,
+    db,
+    async as(userid) {
+      const res = await app.inject({ method: 'POST', url: '/api/auth', payload: { userid, password: DEMO_TEST_PASSWORD } });
+      if (res.statusCode !== 200) throw new Error(`demo login of ${userid} answered ${res.statusCode}`);
+      const headers = { authorization: `Bearer ${res.json().token as string}` };
+      return async (method, path, payload) => {
+        const r = await app.inject({ method, url: `/api${path}`, headers, ...(payload ? { payload } : {}) });
+        return { status: r.statusCode, body: r.body ? r.json() : undefined };
+      };
     },
     async close() {
       await app.close();

@@ -1,41 +1,18 @@
-import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../../app';
-import { createDatabase, migrate, seed } from '../../db';
-import type { AnyDB } from '../../module';
-import { makeTestClock, testSettings } from '../../test-utils';
+import { makeSeededApp, type SeededApp } from '../../test-utils';
 
-const PASSWORD = 'demo-seed-password';
 // a Wednesday; the seed dates everything from its week's Monday
 const NOW = new Date(2026, 5, 3, 12, 0);
 
-let db: AnyDB;
-let app: FastifyInstance;
-
+let t: SeededApp;
 beforeEach(async () => {
-  db = createDatabase(':memory:');
-  await migrate(db);
-  app = await buildApp({ db, mailer: { send: async () => {} }, clock: makeTestClock(NOW), settings: testSettings() });
-  expect(await seed(db, app.quorvel, { adminPassword: PASSWORD })).toBe(true);
+  t = await makeSeededApp(NOW);
 });
-afterEach(async () => {
-  await app.close();
-  await db.destroy();
-});
-
-async function as(userid: string) {
-  const res = await app.inject({ method: 'POST', url: '/api/auth', payload: { userid, password: PASSWORD } });
-  expect(res.statusCode).toBe(200);
-  const token = res.json().token as string;
-  return async (method: 'GET' | 'POST' | 'PUT', path: string, payload?: object) => {
-    const r = await app.inject({ method, url: `/api${path}`, headers: { authorization: `Bearer ${token}` }, ...(payload ? { payload } : {}) });
-    return { status: r.statusCode, body: r.json() };
-  };
-}
+afterEach(() => t.close());
 
 describe('events demo seed', () => {
   it('fills this week and the next, with a template and requests waiting for the administrator', async () => {
-    const adminCall = await as('admin');
+    const adminCall = await t.as('admin');
     const monday = new Date(2026, 5, 1);
     const week = (n: number) => {
       const from = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 7 * n);
@@ -73,7 +50,7 @@ describe('events demo seed', () => {
   });
 
   it('lets a plain member sign up for a job', async () => {
-    const marie = await as('marie');
+    const marie = await t.as('marie');
     const { body } = await marie('GET', `/events?from=${NOW.toISOString()}&limit=1`);
     const job = body.result[0].jobs.find((j: { locked: boolean; services: { userid: string }[] }) => !j.locked && !j.services.some((s) => s.userid === 'marie'));
     const res = await marie('POST', `/events/jobs/${job.id}/assign`, { userid: 'marie', value: 1, is_backup: false });
