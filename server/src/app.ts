@@ -11,8 +11,9 @@ import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import type { AnyDB, AnyTrx, AuthUser, BackendModule, Clock, Mailer, ModuleContext, NotificationInput, Settings } from './module';
 import { HttpError } from './module';
+import { notificationRoutes } from './core/notifications';
 import { allModules } from './modules';
-import { hashToken } from './modules/auth/crypto';
+import { hashToken } from './shared/crypto';
 
 const pkg = createRequire(import.meta.url)('../../package.json') as { version: string };
 export const BACKEND_VERSION = pkg.version;
@@ -224,6 +225,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         version: BACKEND_VERSION,
         plugins: Object.fromEntries(enabled.map((m) => [m.name, { version: m.version }])),
       }));
+      await notificationRoutes(api, ctx);
       for (const mod of enabled) await mod.routes(api, ctx);
     },
     { prefix },

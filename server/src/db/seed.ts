@@ -1,5 +1,5 @@
 import type { AnyDB, AnyTrx, ModuleContext } from '../module';
-import { hashPassword } from '../modules/auth/crypto';
+import { hashPassword } from '../shared/crypto';
 
 // No import of the module list here: module seeds import these helpers.
 

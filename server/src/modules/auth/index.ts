@@ -1,12 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AnyDB, BackendModule, ModuleContext } from '../../module';
 import { HttpError } from '../../module';
-import { hashPassword, hashToken, newToken, verifyPassword } from './crypto';
-import { AttemptLimiter } from './limiter';
-import { bearerToken, issueResetToken, resetLink } from './tokens';
+import { MIN_PASSWORD_LENGTH, hashPassword, hashToken, newToken, verifyPassword } from '../../shared/crypto';
+import { AttemptLimiter } from '../../shared/limiter';
+import { bearerToken, issueResetToken, resetLink } from '../../shared/tokens';
 import { describeUserAgent } from './user-agent';
 
-export const MIN_PASSWORD_LENGTH = 8;
 /** Longest lifetime a session may be given: one year. */
 const MAX_LIFETIME = 365 * 24 * 3600;
 

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AnyDB, AnyTrx, BackendModule, ModuleContext } from '../../module';
 import { HttpError } from '../../module';
-import { notificationRoutes } from '../notifications';
 
 export const ROLES_PERMISSIONS = ['roles_edit', 'roles_delete'] as const;
 
@@ -112,8 +111,6 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
     if (!Number(res.numDeletedRows)) throw new HttpError(404, 'No such role');
     return reply.status(204).send();
   });
-
-  await notificationRoutes(app, ctx);
 }
 
 const roles: BackendModule = {

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AnyTrx, BackendModule, ModuleContext } from '../../module';
 import { HttpError } from '../../module';
-import { MIN_PASSWORD_LENGTH } from '../auth';
-import { hashPassword, verifyPassword } from '../auth/crypto';
-import { AttemptLimiter } from '../auth/limiter';
-import { issueResetToken, resetLink } from '../auth/tokens';
+import { MIN_PASSWORD_LENGTH, hashPassword, verifyPassword } from '../../shared/crypto';
+import { AttemptLimiter } from '../../shared/limiter';
+import { issueResetToken, resetLink } from '../../shared/tokens';
 import { avatarRoutes } from './avatar';
 import { loadUser, loadUsers, useridParams } from './records';
 

@@ -1,10 +1,6 @@
 import type { AnyDB, AnyTrx } from '../../module';
 
-export const useridParams = {
-  type: 'object',
-  required: ['userid'],
-  properties: { userid: { type: 'string', minLength: 1, maxLength: 64 } },
-} as const;
+export { useridParams } from '../../shared/schemas';
 
 export interface UserRecord {
   userid: string;

@@ -1,8 +1,12 @@
-// Notifications and personal shortcuts of the logged-in member (served with the "roles" module).
+// Notifications and personal shortcuts of the logged-in member: part of the core, served whatever
+// modules are switched on.
 import type { FastifyInstance } from 'fastify';
-import type { ModuleContext } from '../../module';
-import { HttpError } from '../../module';
-import { useridParams } from '../users/records';
+import type { ModuleContext } from '../module';
+import { HttpError } from '../module';
+import { useridParams } from '../shared/schemas';
+
+/** Most notifications the first poll of a client answers. */
+export const FIRST_POLL_MAX = 100;
 
 export async function notificationRoutes(app: FastifyInstance, ctx: ModuleContext) {
   const { db } = ctx;
@@ -12,14 +16,14 @@ export async function notificationRoutes(app: FastifyInstance, ctx: ModuleContex
     { schema: { querystring: { type: 'object', properties: { from: { type: 'string', format: 'date-time' } } } } },
     async (request) => {
       const auth = await ctx.requireUser(request);
-      let q = db
+      const q = db
         .selectFrom('notifications')
         .select(['id', 'plugin', 'time', 'data', 'text'])
-        .where('userid', '=', auth.userid)
-        .orderBy('time')
-        .orderBy('id');
-      if (request.query.from) q = q.where('time', '>', new Date(request.query.from).toISOString());
-      const rows = await q.execute();
+        .where('userid', '=', auth.userid);
+      // The first poll (no "from") gets only the newest ones; a member may have tens of thousands.
+      const rows = request.query.from
+        ? await q.where('time', '>', new Date(request.query.from).toISOString()).orderBy('time').orderBy('id').execute()
+        : (await q.orderBy('time', 'desc').orderBy('id', 'desc').limit(FIRST_POLL_MAX).execute()).reverse();
       return rows.map((r) => ({
         id: Number(r.id),
         plugin: r.plugin as string,

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { AnyDB, AnyTrx, Settings } from '../../module';
+import type { AnyDB, AnyTrx, Settings } from '../module';
 import { hashToken, newToken } from './crypto';
 
 /** The bearer secret of a request, if any. */
