@@ -5,11 +5,12 @@ import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import type { Kysely, Transaction } from 'kysely';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
-import type { AnyDB, AnyTrx, AuthUser, BackendModule, Clock, Mailer, ModuleContext, NotificationInput, Settings } from './module';
+import type { CoreDB, AuthUser, BackendModule, Clock, Mailer, ModuleContext, NotificationInput, Settings } from './module';
 import { HttpError } from './module';
 import { notificationRoutes } from './core/notifications';
 import { allModules } from './modules';
@@ -19,7 +20,7 @@ const pkg = createRequire(import.meta.url)('../../package.json') as { version: s
 export const BACKEND_VERSION = pkg.version;
 
 export interface AppOptions {
-  db: AnyDB;
+  db: CoreDB;
   mailer: Mailer;
   clock: Clock;
   settings: Settings;
@@ -95,7 +96,7 @@ export function createContext(options: AppOptions, enabled: readonly BackendModu
       .select('role_permissions.permission')
       .where('user_roles.userid', '=', session.userid)
       .execute();
-    const permissions = new Set(rows.map((r) => r.permission as string).filter((p) => known.has(p)));
+    const permissions = new Set(rows.map((r) => r.permission).filter((p) => known.has(p)));
     return { userid: session.userid, permissions, sessionId: id };
   }
 
@@ -106,7 +107,9 @@ export function createContext(options: AppOptions, enabled: readonly BackendModu
     settings,
     modules: new Set(enabled.map((m) => m.name)),
     permissionNames: permissionNames(enabled),
-    async notify(conn: AnyDB | AnyTrx, note: NotificationInput): Promise<number> {
+    async notify<DB>(anyConn: Kysely<DB> | Transaction<DB>, note: NotificationInput): Promise<number> {
+      // the caller's typed view of the shared connection, or a transaction on it
+      const conn = anyConn as unknown as CoreDB;
       const row = await conn
         .insertInto('notifications')
         .values({

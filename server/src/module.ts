@@ -2,6 +2,7 @@
 // routes, its permission names, its migrations and its entry of GET "/" "plugins" in one place.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely, Migration, Transaction } from 'kysely';
+import type { CoreDB } from './db/tables';
 
 export interface Clock {
   now(): Date;
@@ -59,14 +60,12 @@ export interface NotificationInput {
   text?: string | null;
 }
 
-// Any module's tables: each module types its own view with `ctx.db.withTables<MyTables>()`.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnyDB = Kysely<any>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnyTrx = Transaction<any>;
+// The shared connection, typed with the core's tables; a module views it through its own table
+// interface (see the modules' tables.ts).
+export type { CoreDB, CoreTrx } from './db/tables';
 
 export interface ModuleContext {
-  db: AnyDB;
+  db: CoreDB;
   clock: Clock;
   mailer: Mailer;
   settings: Settings;
@@ -78,7 +77,7 @@ export interface ModuleContext {
    * Raise a notification. Pass the transaction of the change it reports, so both land or neither.
    * Returns the new notification's id.
    */
-  notify(db: AnyDB | AnyTrx, note: NotificationInput): Promise<number>;
+  notify<DB>(conn: Kysely<DB> | Transaction<DB>, note: NotificationInput): Promise<number>;
   /** The logged-in member of the request; answers 401 without a live session. */
   requireUser(request: FastifyRequest): Promise<AuthUser>;
   /** Like requireUser, and 403 unless the member holds every named permission. */

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { createDatabase, createAdmin, grantToRole, migrate, seed } from './db';
 import { insertMember } from './db/seed';
-import type { AnyDB, Clock, Mail, ModuleContext, Settings } from './module';
+import type { CoreDB, Clock, Mail, ModuleContext, Settings } from './module';
 
 export const ADMIN_TEST_PASSWORD = 'admin-test-password';
 
@@ -42,7 +42,7 @@ export const testSettings = (overrides: Partial<Settings> = {}): Settings => ({
 
 export interface TestApp {
   app: FastifyInstance;
-  db: AnyDB;
+  db: CoreDB;
   ctx: ModuleContext;
   clock: TestClock;
   outbox: Mail[];
@@ -114,7 +114,7 @@ export type SeededCall = (
 
 export interface SeededApp {
   app: FastifyInstance;
-  db: AnyDB;
+  db: CoreDB;
   /** logs a demo member (or "admin") in and returns a caller with that member's session */
   as(userid: string): Promise<SeededCall>;
   close(): Promise<void>;

@@ -26,10 +26,10 @@ export async function notificationRoutes(app: FastifyInstance, ctx: ModuleContex
         : (await q.orderBy('time', 'desc').orderBy('id', 'desc').limit(FIRST_POLL_MAX).execute()).reverse();
       return rows.map((r) => ({
         id: Number(r.id),
-        plugin: r.plugin as string,
-        time: r.time as string,
-        data: JSON.parse(r.data as string) as unknown,
-        text: (r.text as string | null) ?? null,
+        plugin: r.plugin,
+        time: r.time,
+        data: JSON.parse(r.data) as unknown,
+        text: r.text ?? null,
       }));
     },
   );
@@ -53,7 +53,7 @@ export async function notificationRoutes(app: FastifyInstance, ctx: ModuleContex
   app.get<{ Params: { userid: string } }>('/users/:userid/shortcuts', { schema: { params: useridParams } }, async (request) => {
     await own(request, request.params.userid);
     const row = await db.selectFrom('shortcuts').select('data').where('userid', '=', request.params.userid).executeTakeFirst();
-    return row ? (JSON.parse(row.data as string) as unknown[]) : [];
+    return row ? (JSON.parse(row.data) as unknown[]) : [];
   });
 
   app.put<{ Params: { userid: string }; Body: unknown[] }>(

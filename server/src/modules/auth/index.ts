@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AnyDB, BackendModule, ModuleContext } from '../../module';
+import type { CoreDB, BackendModule, ModuleContext } from '../../module';
 import { HttpError } from '../../module';
 import { MIN_PASSWORD_LENGTH, hashPassword, hashToken, newToken, verifyPassword } from '../../shared/crypto';
 import { AttemptLimiter } from '../../shared/limiter';
@@ -31,7 +31,7 @@ function toSession(row: SessionRow, token: string) {
 }
 
 /** Finds a live member by user id or (case-insensitively) by e-mail; the user id wins. */
-export async function findMemberByIdOrMail(db: AnyDB, idOrMail: string) {
+export async function findMemberByIdOrMail(db: CoreDB, idOrMail: string) {
   const rows = await db
     .selectFrom('users')
     .select(['userid', 'firstname', 'mail', 'password_hash', 'deleted'])

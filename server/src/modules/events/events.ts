@@ -213,7 +213,7 @@ function checkLockPermission(user: AuthUser) {
 }
 
 export function eventRoutes(app: FastifyInstance, ctx: ModuleContext): void {
-  const db = ctx.db as DB;
+  const db = ctx.db as unknown as DB;
 
   app.get<{ Querystring: ListQuery }>('/events', { schema: { querystring: listQuery } }, async (request) => {
     const user = await ctx.requireUser(request);

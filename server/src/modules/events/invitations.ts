@@ -64,7 +64,7 @@ async function findInvitation(trx: Trx, id: number): Promise<InvitationRow> {
 }
 
 export function invitationRoutes(app: FastifyInstance, ctx: ModuleContext): void {
-  const db = ctx.db as DB;
+  const db = ctx.db as unknown as DB;
 
   app.post<{ Body: InviteBody }>('/events/invitations', { schema: { body: inviteBody } }, async (request, reply) => {
     const user = await ctx.requireUser(request);

@@ -35,7 +35,7 @@ interface AssignBody {
 }
 
 export function jobRoutes(app: FastifyInstance, ctx: ModuleContext): void {
-  const db = ctx.db as DB;
+  const db = ctx.db as unknown as DB;
 
   // The member's own jobs (backup sign-ups included) that start at or after "from" (default:
   // now), templates left out, ordered by start.

@@ -53,7 +53,7 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 export function typeRoutes(app: FastifyInstance, ctx: ModuleContext): void {
-  const db = ctx.db as DB;
+  const db = ctx.db as unknown as DB;
 
   for (const kind of kinds) {
     const taken = (name: string) => new HttpError(409, `${kind.label} "${name}" exists already`);

@@ -146,7 +146,7 @@ async function asConflict<T>(message: string, change: () => Promise<T>): Promise
 }
 
 function routes(app: FastifyInstance, ctx: ModuleContext): void {
-  const db = ctx.db as DB;
+  const db = ctx.db as unknown as DB;
 
   // --- drink types ---
 
@@ -297,7 +297,7 @@ const pricelistModule: BackendModule = {
     },
   },
   routes,
-  seed: (ctx) => seedPricelist(ctx.db as DB),
+  seed: (ctx) => seedPricelist(ctx.db as unknown as DB),
 };
 
 export default pricelistModule;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AnyDB, AnyTrx, BackendModule, ModuleContext } from '../../module';
+import type { CoreDB, CoreTrx, BackendModule, ModuleContext } from '../../module';
 import { HttpError } from '../../module';
 
 export const ROLES_PERMISSIONS = ['roles_edit', 'roles_delete'] as const;
@@ -10,7 +10,7 @@ interface RoleRecord {
   permissions: string[];
 }
 
-async function loadRoles(db: AnyDB | AnyTrx, id?: number): Promise<RoleRecord[]> {
+async function loadRoles(db: CoreDB | CoreTrx, id?: number): Promise<RoleRecord[]> {
   let roles = db.selectFrom('roles').select(['id', 'name']).orderBy('name');
   let perms = db.selectFrom('role_permissions').select(['role_id', 'permission']).orderBy('permission');
   if (id !== undefined) {
@@ -20,8 +20,8 @@ async function loadRoles(db: AnyDB | AnyTrx, id?: number): Promise<RoleRecord[]>
   const [rows, permRows] = await Promise.all([roles.execute(), perms.execute()]);
   return rows.map((r) => ({
     id: Number(r.id),
-    name: r.name as string,
-    permissions: permRows.filter((p) => Number(p.role_id) === Number(r.id)).map((p) => p.permission as string),
+    name: r.name,
+    permissions: permRows.filter((p) => Number(p.role_id) === Number(r.id)).map((p) => p.permission),
   }));
 }
 
@@ -42,13 +42,13 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
     return [...new Set(wanted)];
   }
 
-  async function nameTaken(trx: AnyTrx, name: string, except?: number) {
+  async function nameTaken(trx: CoreTrx, name: string, except?: number) {
     let q = trx.selectFrom('roles').select('id').where('name', '=', name);
     if (except !== undefined) q = q.where('id', '!=', except);
     return !!(await q.executeTakeFirst());
   }
 
-  async function writePermissions(trx: AnyTrx, id: number, permissions: string[]) {
+  async function writePermissions(trx: CoreTrx, id: number, permissions: string[]) {
     await trx.deleteFrom('role_permissions').where('role_id', '=', id).execute();
     if (permissions.length) {
       await trx.insertInto('role_permissions').values(permissions.map((permission) => ({ role_id: id, permission }))).execute();

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AnyTrx, BackendModule, ModuleContext } from '../../module';
+import type { CoreTrx, BackendModule, ModuleContext } from '../../module';
 import { HttpError } from '../../module';
 import { MIN_PASSWORD_LENGTH, hashPassword, verifyPassword } from '../../shared/crypto';
 import { AttemptLimiter } from '../../shared/limiter';
@@ -56,14 +56,14 @@ function checkPassword(value: string, field: string) {
   }
 }
 
-async function mailTaken(trx: AnyTrx, mail: string, except?: string): Promise<boolean> {
+async function mailTaken(trx: CoreTrx, mail: string, except?: string): Promise<boolean> {
   let q = trx.selectFrom('users').select('userid').where((eb) => eb(eb.fn('lower', ['mail']), '=', mail.toLowerCase()));
   if (except !== undefined) q = q.where('userid', '!=', except);
   return !!(await q.executeTakeFirst());
 }
 
 /** Replaces the member's roles; every name must be a known role. */
-async function setRoles(trx: AnyTrx, userid: string, names: string[]) {
+async function setRoles(trx: CoreTrx, userid: string, names: string[]) {
   const wanted = [...new Set(names)];
   const found = wanted.length ? await trx.selectFrom('roles').select(['id', 'name']).where('name', 'in', wanted).execute() : [];
   const missing = wanted.filter((n) => !found.some((r) => r.name === n));
@@ -129,10 +129,10 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
           .insertInto('users')
           .values({
             userid: body.userid,
-            firstname: body.firstname,
-            lastname: body.lastname,
+            firstname: body.firstname!,
+            lastname: body.lastname!,
             display_name: body.display_name || `${body.firstname} ${body.lastname}`,
-            mail: body.mail,
+            mail: body.mail!,
             birthday,
             deleted: 0,
             password_hash: hash,
