@@ -1,6 +1,14 @@
 // The contract between the backend's shell (app.ts) and its modules. A module registers its
 // routes, its permission names, its migrations and its entry of GET "/" "plugins" in one place.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import type { Kysely, Migration, Transaction } from 'kysely';
 import type { CoreDB } from './db/tables';
 
@@ -64,6 +72,9 @@ export interface NotificationInput {
 // interface (see the modules' tables.ts).
 export type { CoreDB, CoreTrx } from './db/tables';
 
+/** The API scope routes register on: handler types come from the routes' schemas. */
+export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, JsonSchemaToTsProvider>;
+
 export interface ModuleContext {
   db: CoreDB;
   clock: Clock;
@@ -98,7 +109,7 @@ export interface BackendModule {
    */
   migrations: Record<string, Migration>;
   /** register routes; paths are relative to the API prefix */
-  routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> | void;
+  routes(app: Api, ctx: ModuleContext): Promise<void> | void;
   /** add demo data to a freshly migrated, empty database (after the core seed) */
   seed?(ctx: ModuleContext): Promise<void>;
 }

@@ -63,7 +63,7 @@ export async function makeTestApp(opts: { modules?: string[]; settings?: Partial
     },
   };
   const settings = testSettings(opts.settings);
-  const app = await buildApp({ db, mailer, clock, settings, modules: opts.modules });
+  const app = await buildApp({ db, mailer, clock, settings, modules: opts.modules, checkAnswers: true });
   const ctx = app.quorvel;
   await createAdmin(db, ctx, ADMIN_TEST_PASSWORD);
 
@@ -124,7 +124,7 @@ export interface SeededApp {
 export async function makeSeededApp(now: Date): Promise<SeededApp> {
   const db = createDatabase(':memory:');
   await migrate(db);
-  const app = await buildApp({ db, mailer: { send: async () => {} }, clock: makeTestClock(now), settings: testSettings() });
+  const app = await buildApp({ db, mailer: { send: async () => {} }, clock: makeTestClock(now), settings: testSettings(), checkAnswers: true });
   if (!(await seed(db, app.quorvel, { adminPassword: DEMO_TEST_PASSWORD }))) throw new Error('the demo seed did not run');
   return {
     app,

@@ -1,19 +1,36 @@
 // Notifications and personal shortcuts of the logged-in member: part of the core, served whatever
 // modules are switched on.
-import type { FastifyInstance } from 'fastify';
-import type { ModuleContext } from '../module';
+import type { Api, ModuleContext } from '../module';
 import { HttpError } from '../module';
-import { useridParams } from '../shared/schemas';
+import { list, noContent, record, timeText, useridParams } from '../shared/schemas';
 
 /** Most notifications the first poll of a client answers. */
 export const FIRST_POLL_MAX = 100;
 
-export async function notificationRoutes(app: FastifyInstance, ctx: ModuleContext) {
+const notificationAnswer = record({
+  id: { type: 'integer' },
+  plugin: { type: 'string' },
+  time: timeText,
+  // whatever the raising module put there; the client plugin's parser reads it
+  data: {},
+  text: { type: ['string', 'null'] },
+});
+
+const shortcutsBody = { type: 'array', maxItems: 200, items: { type: 'object', additionalProperties: true } } as const;
+// A shortcut is the client's record, kept as sent.
+const shortcutsAnswer = list({ type: 'object', additionalProperties: true });
+
+export async function notificationRoutes(app: Api, ctx: ModuleContext) {
   const { db } = ctx;
 
-  app.get<{ Querystring: { from?: string } }>(
+  app.get(
     '/notifications',
-    { schema: { querystring: { type: 'object', properties: { from: { type: 'string', format: 'date-time' } } } } },
+    {
+      schema: {
+        querystring: { type: 'object', properties: { from: { type: 'string', format: 'date-time' } } },
+        response: { 200: list(notificationAnswer) },
+      },
+    },
     async (request) => {
       const auth = await ctx.requireUser(request);
       const q = db
@@ -34,14 +51,19 @@ export async function notificationRoutes(app: FastifyInstance, ctx: ModuleContex
     },
   );
 
-  app.delete<{ Params: { id: number } }>(
+  app.delete(
     '/notifications/:id',
-    { schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } } } },
+    {
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } },
+        response: { 204: noContent },
+      },
+    },
     async (request, reply) => {
       const auth = await ctx.requireUser(request);
       const res = await db.deleteFrom('notifications').where('id', '=', request.params.id).where('userid', '=', auth.userid).executeTakeFirst();
       if (!Number(res.numDeletedRows)) throw new HttpError(404, 'No such notification');
-      return reply.status(204).send();
+      return reply.status(204).send(null);
     },
   );
 
@@ -50,20 +72,15 @@ export async function notificationRoutes(app: FastifyInstance, ctx: ModuleContex
     if (auth.userid !== userid) throw new HttpError(403, 'Shortcuts belong to their own member only');
   }
 
-  app.get<{ Params: { userid: string } }>('/users/:userid/shortcuts', { schema: { params: useridParams } }, async (request) => {
+  app.get('/users/:userid/shortcuts', { schema: { params: useridParams, response: { 200: shortcutsAnswer } } }, async (request) => {
     await own(request, request.params.userid);
     const row = await db.selectFrom('shortcuts').select('data').where('userid', '=', request.params.userid).executeTakeFirst();
-    return row ? (JSON.parse(row.data) as unknown[]) : [];
+    return row ? (JSON.parse(row.data) as Record<string, unknown>[]) : [];
   });
 
-  app.put<{ Params: { userid: string }; Body: unknown[] }>(
+  app.put(
     '/users/:userid/shortcuts',
-    {
-      schema: {
-        params: useridParams,
-        body: { type: 'array', maxItems: 200, items: { type: 'object', additionalProperties: true } },
-      },
-    },
+    { schema: { params: useridParams, body: shortcutsBody, response: { 200: shortcutsAnswer } } },
     async (request) => {
       const { userid } = request.params;
       await own(request, userid);

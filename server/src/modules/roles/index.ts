@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import type { CoreDB, CoreTrx, BackendModule, ModuleContext } from '../../module';
+import type { Api, BackendModule, CoreDB, CoreTrx, ModuleContext } from '../../module';
 import { HttpError } from '../../module';
+import { list, noContent, record } from '../../shared/schemas';
 
 export const ROLES_PERMISSIONS = ['roles_edit', 'roles_delete'] as const;
 
@@ -25,6 +25,12 @@ async function loadRoles(db: CoreDB | CoreTrx, id?: number): Promise<RoleRecord[
   }));
 }
 
+const roleAnswer = record({
+  id: { type: 'integer' },
+  name: { type: 'string' },
+  permissions: { type: 'array', items: { type: 'string' } },
+});
+
 const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } } as const;
 const roleProperties = {
   id: { type: 'integer' },
@@ -32,7 +38,7 @@ const roleProperties = {
   permissions: { type: 'array', maxItems: 500, items: { type: 'string', maxLength: 100 } },
 } as const;
 
-async function routes(app: FastifyInstance, ctx: ModuleContext) {
+async function routes(app: Api, ctx: ModuleContext) {
   const { db } = ctx;
 
   /** Only names the backend knows, or ones the role holds already (of a switched-off module). */
@@ -55,19 +61,19 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
     }
   }
 
-  app.get('/roles', async (request) => {
+  app.get('/roles', { schema: { response: { 200: list(roleAnswer) } } }, async (request) => {
     await ctx.requireUser(request);
     return loadRoles(db);
   });
 
-  app.get('/roles/permissions', async (request) => {
+  app.get('/roles/permissions', { schema: { response: { 200: list({ type: 'string' }) } } }, async (request) => {
     await ctx.requireUser(request);
     return ctx.permissionNames;
   });
 
-  app.post<{ Body: { name: string; permissions?: string[] } }>(
+  app.post(
     '/roles',
-    { schema: { body: { type: 'object', required: ['name'], properties: roleProperties } } },
+    { schema: { body: { type: 'object', required: ['name'], properties: roleProperties }, response: { 200: roleAnswer } } },
     async (request) => {
       await ctx.requirePermission(request, 'roles_edit');
       const name = request.body.name.trim();
@@ -82,9 +88,9 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
     },
   );
 
-  app.put<{ Params: { id: number }; Body: { name?: string; permissions?: string[] } }>(
+  app.put(
     '/roles/:id',
-    { schema: { params: idParams, body: { type: 'object', properties: roleProperties } } },
+    { schema: { params: idParams, body: { type: 'object', properties: roleProperties }, response: { 200: roleAnswer } } },
     async (request) => {
       await ctx.requirePermission(request, 'roles_edit');
       const { id } = request.params;
@@ -105,11 +111,11 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
     },
   );
 
-  app.delete<{ Params: { id: number } }>('/roles/:id', { schema: { params: idParams } }, async (request, reply) => {
+  app.delete('/roles/:id', { schema: { params: idParams, response: { 204: noContent } } }, async (request, reply) => {
     await ctx.requirePermission(request, 'roles_delete');
     const res = await db.deleteFrom('roles').where('id', '=', request.params.id).executeTakeFirst();
     if (!Number(res.numDeletedRows)) throw new HttpError(404, 'No such role');
-    return reply.status(204).send();
+    return reply.status(204).send(null);
   });
 }
 

@@ -1,6 +1,20 @@
 import type { CoreDB, CoreTrx } from '../../module';
 
+import { record } from '../../shared/schemas';
+
 export { useridParams } from '../../shared/schemas';
+
+export const userAnswer = record({
+  userid: { type: 'string' },
+  display_name: { type: 'string' },
+  firstname: { type: 'string' },
+  lastname: { type: 'string' },
+  mail: { type: 'string' },
+  birthday: { type: ['string', 'null'] },
+  roles: { type: 'array', items: { type: 'string' } },
+  permissions: { type: 'array', items: { type: 'string' } },
+  deleted: { type: 'boolean' },
+});
 
 export interface UserRecord {
   userid: string;
