@@ -115,7 +115,7 @@ describe('events', () => {
     ['limit=0', []],
     ['offset=3', [3]],
   ])('GET /events?%s applies that one bound; count is every match', async (q, expected) => {
-    const ids = [];
+    const ids: number[] = [];
     for (const d of ['2026-06-01', '2026-06-03', '2026-06-05', '2026-06-08']) ids.push((await makeEvent(call, admin, f, d)).id);
     const page = (await call('GET', `/events?${q}`, admin)).body;
     expect(page.result.map((e: { id: number }) => e.id)).toEqual(expected.map((i) => ids[i]));
