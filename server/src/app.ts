@@ -5,10 +5,12 @@ import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
+import Ajv from 'ajv';
+import addFormats from 'ajv-formats';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import fastifyStatic from '@fastify/static';
 import type { Kysely, Transaction } from 'kysely';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifySchema, type FastifySchemaCompiler, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
@@ -41,12 +43,19 @@ export interface AppOptions {
   checkAnswers?: boolean;
 }
 
+export interface ApiRoute {
+  method: string;
+  /** full path with the prefix, parameters as ":name" */
+  url: string;
+  schema: FastifySchema;
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** the context the modules were given */
     quorvel: ModuleContext;
     /** every API route with its full path, as registered */
-    apiRoutes: readonly { method: string; url: string }[];
+    apiRoutes: readonly ApiRoute[];
   }
 }
 
@@ -168,6 +177,47 @@ function errorBody(statusCode: number, message: string) {
   return { statusCode, error: STATUS_TEXT[statusCode] ?? 'Error', message };
 }
 
+/** A number written as text; "Infinity", "NaN", "0x1f" and the empty text are none. */
+const NUMBER_TEXT = /^-?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** Turns the texts of a flat object (query, path, headers) into the types their schema names. */
+function fromTexts(schema: { properties?: Record<string, { type?: string | string[] }> }) {
+  const wanted = Object.entries(schema.properties ?? {}).map(([key, s]) => [key, [s.type ?? []].flat()] as const);
+  return (data: Record<string, unknown>) => {
+    for (const [key, types] of wanted) {
+      const text = data[key];
+      if (typeof text !== 'string' || types.includes('string')) continue;
+      if ((types.includes('number') || types.includes('integer')) && NUMBER_TEXT.test(text) && Number.isFinite(Number(text))) {
+        data[key] = Number(text);
+      } else if (types.includes('boolean') && (text === 'true' || text === 'false')) {
+        data[key] = text === 'true';
+      }
+    }
+  };
+}
+
+/**
+ * Validators of the routes' input. A body is taken as sent: "5" is no number and "marie" no list.
+ * Query and path parameters arrive as text and become only the type their schema names, and only
+ * finite numbers (Ajv's own coercion lets "Infinity" past minimum and maximum).
+ */
+export function inputValidators(): FastifySchemaCompiler<unknown> {
+  const ajv = addFormats(new Ajv({ useDefaults: true, removeAdditional: true, addUsedSchema: false, allErrors: false, coerceTypes: false }));
+  return ({ schema, httpPart }) => {
+    const validate = ajv.compile(schema as object);
+    if (httpPart === 'body') return validate;
+    const convert = fromTexts(schema as Parameters<typeof fromTexts>[0]);
+    const check = (data: unknown) => {
+      if (data && typeof data === 'object') convert(data as Record<string, unknown>);
+      const ok = validate(data);
+      check.errors = validate.errors;
+      return ok;
+    };
+    check.errors = null as typeof validate.errors;
+    return check;
+  };
+}
+
 /** Fails an answer that its schema's serialiser changes (see AppOptions.checkAnswers). */
 function checkAnswers(api: FastifyInstance) {
   const sent = new WeakMap<FastifyRequest, string>();
@@ -204,8 +254,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: options.trustProxy ?? false,
     bodyLimit: Math.max(1024 * 1024, settings.avatarMaxBytes + 64 * 1024),
   });
+  app.setValidatorCompiler(inputValidators());
   app.decorate('quorvel', ctx);
-  const apiRoutes: { method: string; url: string }[] = [];
+  const apiRoutes: ApiRoute[] = [];
   app.decorate('apiRoutes', apiRoutes);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -274,7 +325,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         const response = route.schema?.response as Record<string, unknown> | undefined;
         if (!response) throw new Error(`${String(route.method)} ${route.url} declares no answer schema`);
         route.schema = { ...route.schema, response: { '4xx': errorAnswer, '5xx': errorAnswer, ...response } };
-        for (const method of [route.method].flat()) if (method !== 'HEAD') apiRoutes.push({ method, url: route.url });
+        for (const method of [route.method].flat()) if (method !== 'HEAD') apiRoutes.push({ method, url: route.url, schema: route.schema });
       });
       if (options.checkAnswers) checkAnswers(api);
       await api.register(multipart, { limits: { fileSize: settings.avatarMaxBytes, files: 1, fields: 10 } });
