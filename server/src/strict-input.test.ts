@@ -76,3 +76,35 @@ async function snapshot() {
   }
   return rows;
 }
+
+type Schema = { type?: string | string[]; [key: string]: unknown };
+
+/** Places in an input schema where a number, text or list has no finite bound. */
+function unbounded(schema: Schema, at: string): string[] {
+  const found: string[] = [];
+  const types = [schema.type ?? []].flat();
+  const finite = (k: string) => typeof schema[k] === 'number' && Number.isFinite(schema[k]);
+  if ((types.includes('number') || types.includes('integer')) && (!(finite('minimum') || finite('exclusiveMinimum')) || !(finite('maximum') || finite('exclusiveMaximum')))) {
+    found.push(`${at}: number without minimum and maximum`);
+  }
+  if (types.includes('string') && !finite('maxLength') && !schema.enum && !schema.format) found.push(`${at}: text without maxLength`);
+  if (types.includes('array') && !finite('maxItems')) found.push(`${at}: list without maxItems`);
+  for (const [key, child] of Object.entries((schema.properties ?? {}) as Record<string, Schema>)) found.push(...unbounded(child, `${at}.${key}`));
+  if (schema.items) found.push(...unbounded(schema.items as Schema, `${at}[]`));
+  for (const part of ['anyOf', 'oneOf', 'allOf'] as const) {
+    for (const [i, child] of ((schema[part] ?? []) as Schema[]).entries()) found.push(...unbounded(child, `${at}|${i}`));
+  }
+  return found;
+}
+
+describe('input schemas', () => {
+  it('bound every number, text and list of every route', () => {
+    const found = t.app.apiRoutes.flatMap((route) =>
+      (['body', 'querystring', 'params'] as const).flatMap((part) => {
+        const schema = route.schema[part] as Schema | undefined;
+        return schema ? unbounded(schema, `${route.method} ${route.url} ${part}`) : [];
+      }),
+    );
+    expect(found).toEqual([]);
+  });
+});

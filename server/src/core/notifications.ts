@@ -1,7 +1,7 @@
 // Notifications and personal shortcuts of the logged-in member: part of the core, served whatever
 // modules are switched on.
 import type { Api, ModuleContext } from '../module';
-import { HttpError } from '../module';
+import { HttpError, recordId } from '../module';
 import { checkStoredJson } from '../shared/json';
 import { list, noContent, record, timeText, useridParams } from '../shared/schemas';
 
@@ -56,7 +56,7 @@ export async function notificationRoutes(app: Api, ctx: ModuleContext) {
     '/notifications/:id',
     {
       schema: {
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } },
+        params: { type: 'object', required: ['id'], properties: { id: recordId } },
         response: { 204: noContent },
       },
     },

@@ -1,7 +1,7 @@
 // The club's drink price list and its drink types. Reading is public (the list hangs on the
 // club's wall and on its website); every change needs its own permission.
 import type { Generated, Insertable, Kysely, Transaction, Updateable } from 'kysely';
-import { HttpError, toCents, toEuros, type Api, type BackendModule, type ModuleContext } from '../../module';
+import { HttpError, anyId, recordId, toCents, toEuros, type Api, type BackendModule, type ModuleContext } from '../../module';
 import { list, noContent, record } from '../../shared/schemas';
 import { addId } from '../../db/schema';
 import { seedPricelist } from './seed';
@@ -42,7 +42,7 @@ const PRICE_MAX = 100000;
 const idParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
+  properties: { id: recordId },
 } as const;
 
 const nameSchema = { type: 'string', minLength: 1, maxLength: NAME_MAX, pattern: '\\S' } as const;
@@ -50,15 +50,15 @@ const priceSchema = { type: ['number', 'null'], minimum: 0, maximum: PRICE_MAX }
 // The client sends the drink type as its id; a whole record is accepted too.
 const drinkTypeRef = {
   anyOf: [
-    { type: 'integer' },
-    { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } },
+    anyId,
+    { type: 'object', required: ['id'], properties: { id: anyId } },
   ],
 } as const;
 
 const drinkTypeBody = {
   type: 'object',
   required: ['name'],
-  properties: { id: { type: 'integer' }, name: nameSchema },
+  properties: { id: anyId, name: nameSchema },
 } as const;
 
 const priceFields = {
@@ -73,10 +73,10 @@ const priceFields = {
 
 const priceProperties = {
   // a new drink carries id -1; the address picks the drink on change
-  id: { type: 'integer' },
+  id: anyId,
   name: nameSchema,
   drink_type: drinkTypeRef,
-  drink_type_id: { type: 'integer' },
+  drink_type_id: anyId,
   ...priceFields,
 } as const;
 const newPriceBody = { type: 'object', required: ['name'], properties: priceProperties } as const;
