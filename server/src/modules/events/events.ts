@@ -14,8 +14,8 @@ const REQUIRED_MAX = 1000;
 export const dateTime = { type: 'string', format: 'date-time' } as const;
 const optionalDateTime = { type: ['string', 'null'], format: 'date-time' } as const;
 const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
-// Requests carry a type as its id (the client sends records as their ids); null when unset.
 const idOrNull = { type: ['integer', 'null'], minimum: -MAX_ROWS, maximum: MAX_ROWS } as const;
+// Requests carry a type as its id (the client sends records as their ids); null when unset.
 const typeRef = idOrNull;
 
 const serviceSchema = {
