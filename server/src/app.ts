@@ -15,7 +15,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import type { CoreDB, AuthUser, BackendModule, Clock, Mailer, ModuleContext, NotificationInput, Settings } from './module';
+import type { CoreDB, CoreTrx, AuthUser, BackendModule, Clock, Mailer, ModuleContext, NotificationInput, Settings } from './module';
 import { HttpError } from './module';
 import { notificationRoutes } from './core/notifications';
 import { allModules } from './modules';
@@ -130,18 +130,23 @@ export function createContext(options: AppOptions, enabled: readonly BackendModu
     async notify<DB>(anyConn: Kysely<DB> | Transaction<DB>, note: NotificationInput): Promise<number> {
       // the caller's typed view of the shared connection, or a transaction on it
       const conn = anyConn as unknown as CoreDB;
-      const row = await conn
-        .insertInto('notifications')
-        .values({
-          userid: note.userid,
-          plugin: note.plugin,
-          time: clock.now().toISOString(),
-          data: JSON.stringify(note.data ?? {}),
-          text: note.text ?? null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return Number(row.id);
+      const raise = async (trx: CoreTrx) => {
+        // A poll asks for what is strictly newer than the newest it holds, so every notification of
+        // a member gets a time after that member's previous one. The member's row is locked first
+        // (PostgreSQL holds the lock until commit; SQLite has one writer anyway), so a transaction
+        // that commits later also gets the later time.
+        await trx.updateTable('users').set((eb) => ({ userid: eb.ref('userid') })).where('userid', '=', note.userid).execute();
+        const last = await trx.selectFrom('notifications').select((eb) => eb.fn.max('time').as('time')).where('userid', '=', note.userid).executeTakeFirst();
+        const now = clock.now().getTime();
+        const time = new Date(last?.time ? Math.max(now, Date.parse(last.time) + 1) : now).toISOString();
+        const row = await trx
+          .insertInto('notifications')
+          .values({ userid: note.userid, plugin: note.plugin, time, data: JSON.stringify(note.data ?? {}), text: note.text ?? null })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return Number(row.id);
+      };
+      return conn.isTransaction ? raise(conn as CoreTrx) : conn.transaction().execute(raise);
     },
     requireUser(request: FastifyRequest): Promise<AuthUser> {
       let pending = cache.get(request);
