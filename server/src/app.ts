@@ -51,6 +51,10 @@ export interface ApiRoute {
 }
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the route answers without a session; every other one checks it before reading any input */
+    public?: boolean;
+  }
   interface FastifyInstance {
     /** the context the modules were given */
     quorvel: ModuleContext;
@@ -330,6 +334,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         const response = route.schema?.response as Record<string, unknown> | undefined;
         if (!response) throw new Error(`${String(route.method)} ${route.url} declares no answer schema`);
         route.schema = { ...route.schema, response: { '4xx': errorAnswer, '5xx': errorAnswer, ...response } };
+        if (!route.config?.public) {
+          // 401 before any 400: without a session nobody learns what input a route takes.
+          const needSession = async (request: FastifyRequest) => {
+            await ctx.requireUser(request);
+          };
+          route.onRequest = [needSession, ...[route.onRequest ?? []].flat()];
+          route.schema.security = [{ bearer: [] }];
+        }
         for (const method of [route.method].flat()) if (method !== 'HEAD') apiRoutes.push({ method, url: route.url, schema: route.schema });
       });
       if (options.checkAnswers) checkAnswers(api);
@@ -337,6 +349,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       api.get(
         '/',
         {
+          config: { public: true },
           schema: {
             response: {
               200: record({
@@ -353,7 +366,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       );
       api.get(
         '/openapi.json',
-        { schema: { summary: 'This document', response: { 200: { type: 'object', additionalProperties: true } } } },
+        { config: { public: true }, schema: { summary: 'This document', response: { 200: { type: 'object', additionalProperties: true } } } },
         async () => app.swagger() as unknown as Record<string, unknown>,
       );
       await notificationRoutes(api, ctx);

@@ -214,3 +214,43 @@ describe('fuzz over every route', () => {
     expect(requests).toBeGreaterThan(1000);
   }, 60_000);
 });
+
+describe('routes that need a session', () => {
+  it('answer 401 before looking at any input, and name the bearer scheme in the document', async () => {
+    const doc = (await t.app.inject({ method: 'GET', url: '/api/openapi.json' })).json() as {
+      paths: Record<string, Record<string, Operation & { security?: unknown[] }>>;
+    };
+    const answers: string[] = [];
+    const open: string[] = [];
+    for (const [path, ops] of Object.entries(doc.paths)) {
+      for (const [method, op] of Object.entries(ops)) {
+        const route = `${method.toUpperCase()} ${path}`;
+        if (!op.security) {
+          open.push(route);
+          continue;
+        }
+        for (const authorization of [undefined, 'Bearer made-up-token']) {
+          const res = await t.app.inject({
+            method: method.toUpperCase() as 'GET',
+            url: `/api${path.replace(/\{\w+\}/g, 'not-an-id')}?limit=Infinity`,
+            headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
+            payload: '{"broken":',
+          });
+          if (res.statusCode !== 401) answers.push(`${route}: ${res.statusCode}`);
+        }
+      }
+    }
+    expect(answers).toEqual([]);
+    expect(open.sort()).toEqual([
+      'GET /',
+      'GET /openapi.json',
+      'GET /pricelist_old/drink_type',
+      'GET /pricelist_old/drink_type/{id}',
+      'GET /pricelist_old/price',
+      'GET /pricelist_old/price/{id}',
+      'GET /users/{userid}/avatar',
+      'POST /auth',
+      'POST /auth/reset',
+    ]);
+  });
+});

@@ -160,11 +160,11 @@ function routes(app: Api, ctx: ModuleContext): void {
 
   // --- drink types ---
 
-  app.get('/pricelist_old/drink_type', { schema: { response: { 200: list(drinkTypeAnswer) } } }, async () => {
+  app.get('/pricelist_old/drink_type', { config: { public: true }, schema: { response: { 200: list(drinkTypeAnswer) } } }, async () => {
     return db.selectFrom('pricelist_drink_types').select(['id', 'name']).orderBy('name').orderBy('id').execute();
   });
 
-  app.get('/pricelist_old/drink_type/:id', { schema: { params: idParams, response: { 200: drinkTypeAnswer } } }, async (req) => {
+  app.get('/pricelist_old/drink_type/:id', { config: { public: true }, schema: { params: idParams, response: { 200: drinkTypeAnswer } } }, async (req) => {
     const row = await db.selectFrom('pricelist_drink_types').select(['id', 'name']).where('id', '=', req.params.id).executeTakeFirst();
     if (!row) throw new HttpError(404, 'Drink type not found');
     return row;
@@ -220,12 +220,12 @@ function routes(app: Api, ctx: ModuleContext): void {
 
   const typeGone = 'The drink type was deleted meanwhile';
 
-  app.get('/pricelist_old/price', { schema: { response: { 200: list(priceAnswer) } } }, async () => {
+  app.get('/pricelist_old/price', { config: { public: true }, schema: { response: { 200: list(priceAnswer) } } }, async () => {
     const rows = await selectPrices(db).orderBy('t.name').orderBy('p.name').orderBy('p.id').execute();
     return rows.map((r) => toPrice(r as PriceRow));
   });
 
-  app.get('/pricelist_old/price/:id', { schema: { params: idParams, response: { 200: priceAnswer } } }, async (req) => {
+  app.get('/pricelist_old/price/:id', { config: { public: true }, schema: { params: idParams, response: { 200: priceAnswer } } }, async (req) => {
     const row = await selectPrices(db).where('p.id', '=', req.params.id).executeTakeFirst();
     if (!row) throw new HttpError(404, 'Drink not found');
     return toPrice(row as PriceRow);

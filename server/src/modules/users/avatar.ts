@@ -101,6 +101,7 @@ export async function avatarRoutes(app: Api, ctx: ModuleContext) {
   app.get(
     '/users/:userid/avatar',
     {
+      config: { public: true },
       schema: {
         params: useridParams,
         querystring: { type: 'object', properties: { thumbnail: { type: 'string', maxLength: 10 } } },
