@@ -5,7 +5,7 @@ import { createRouter, createWebHistory } from 'vue-router';
 import 'quasar/dist/quasar.css';
 import App from './App.vue';
 import { quasarOptions, iconMapFn } from './quasar-options';
-import { setupApiClient } from './core/api';
+import { connectApiClient } from './boot/api-client';
 import { baseRoutes } from './boot/routes';
 import { runStartup } from './boot/startup';
 import { installGuards } from './boot/guards';
@@ -19,7 +19,7 @@ async function start(): Promise<void> {
   app.use(createPinia());
 
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: baseRoutes() });
-  setupApiClient(router);
+  connectApiClient(router);
   rememberApp(app, router);
   await runStartup(app, router);
   installGuards(router);
