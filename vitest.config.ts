@@ -13,6 +13,8 @@ export default mergeConfig(
             environment: 'happy-dom',
             include: ['src/**/*.test.ts'],
             setupFiles: ['src/test/setup.ts'],
+            // a club in Germany: local midnight and daylight saving as its members see them
+            env: { TZ: 'Europe/Berlin' },
           },
         },
         {
