@@ -9,7 +9,7 @@ import { connectApiClient } from './boot/api-client';
 import { baseRoutes } from './boot/routes';
 import { runStartup } from './boot/startup';
 import { installGuards } from './boot/guards';
-import { rememberApp } from './boot/restart';
+import { rememberRestart } from './boot/restart';
 import './css/app.css';
 
 async function start(): Promise<void> {
@@ -20,7 +20,7 @@ async function start(): Promise<void> {
 
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: baseRoutes() });
   connectApiClient(router);
-  rememberApp(app, router);
+  rememberRestart(() => runStartup(app, router));
   await runStartup(app, router);
   installGuards(router);
 

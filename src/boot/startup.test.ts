@@ -12,7 +12,7 @@ import { useMainStore } from 'src/core/stores/main';
 import { BASE, sessionRecord, userRecord } from 'src/test/fixtures';
 import { installGuards } from './guards';
 import { useQuorvel } from './quorvel';
-import { restartApp, rememberApp } from './restart';
+import { restartApp, rememberRestart } from './restart';
 import { baseRoutes } from './routes';
 import { InvalidBackendError, runStartup } from './startup';
 import { native } from 'src/test/native-preferences';
@@ -41,7 +41,7 @@ function start(opened = '/'): Promise<unknown> {
   router = createRouter({ history, routes: baseRoutes() });
   ApiClient.baseURL = BASE;
   connectApiClient(router);
-  rememberApp(app, router);
+  rememberRestart(() => runStartup(app, router));
   return runStartup(app, router);
 }
 
