@@ -148,4 +148,16 @@ export default tseslint.config(
     files: ['src/plugins/*/**/*.test.ts'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones(['./loader.ts']) }] },
   },
+  // Backend modules stand alone: what several of them need lives in server/src/shared/ or the core.
+  {
+    files: ['server/src/modules/*/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { regex: '^\\.\\./(?!\\.\\./)', message: 'A backend module imports no other module; move shared pieces to server/src/shared/.' },
+          { regex: '(^|/)modules(/|$)', message: 'A backend module imports no other module; move shared pieces to server/src/shared/.' },
+        ],
+      }],
+    },
+  },
 );

@@ -1,5 +1,5 @@
-// Dates are made in Berlin time (the client tests run with TZ=Europe/Berlin, see vitest.config.ts),
-// so midnight and daylight saving mean what they say.
+// Dates are made in Berlin time (set for the whole run in vitest.config.ts), so midnight and
+// daylight saving mean what they say.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatDate, formatDateRange, formatDateTime, formatTime, startOfWeek } from './format';
 
