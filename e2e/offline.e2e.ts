@@ -33,3 +33,32 @@ test('with the backend stopped the offline page counts down and returns to the s
   const { token } = JSON.parse(stored!) as { token: string };
   expect((await backend.api(`/auth/${token}`, { token })).status).toBe(200);
 });
+
+test('an outage at start-up that outlasts a countdown keeps the member logged in', async ({ page, backend }) => {
+  test.setTimeout(90_000);
+  const member = await backend.createMember(uniqueId('out'));
+  await loginAs(page, member.userid, member.password);
+  await page.goto('/in/about');
+  await expect(page.getByText('Geladene Plugins:')).toBeVisible();
+
+  // the API answers 503 (overloaded behind its web server) while the client itself still loads
+  let sessionChecks = 0;
+  await page.route('**/api/**', (route) => {
+    if (/\/api\/auth\/[^/]+$/.test(new URL(route.request().url()).pathname)) sessionChecks++;
+    return route.fulfill({ status: 503, body: '' });
+  });
+  await page.reload();
+  await expect(page).toHaveURL(/\/offline/);
+  expect(new URL(page.url()).searchParams.get('redirect')).toBe('/in/about');
+  // the start-up's check, then a restart after the countdown that meets the outage again
+  await expect.poll(() => sessionChecks, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+  await expect(page).toHaveURL(/\/offline/);
+
+  await page.unroute('**/api/**');
+
+  await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/in/about');
+  await expect(page.getByText('Geladene Plugins:')).toBeVisible();
+  const stored = await page.evaluate(() => window.localStorage.getItem('qv_session'));
+  const { token } = JSON.parse(stored!) as { token: string };
+  expect((await backend.api(`/auth/${token}`, { token })).status).toBe(200);
+});
