@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, pagingNumber, toCents, toEuros, type AuthUser, type BackendModule, type ModuleContext } from '../../module';
 import { accountBalance, listBalances, listTransactions, memberExists, SORT_COLUMNS, type BalanceQuery, type TransactionQuery } from './accounts';
 import { book, checkBookingInput, checkBookingPermission, MAX_AMOUNT, reverse, type BookingInput } from './bookings';
+import { balancesCsv, sendCsv, transactionsCsv } from './exports';
+import { idempotencyHeaders, replayOf } from './idempotency';
 import { ALL_PERMISSIONS, P } from './permissions';
 import { seedBalance } from './seed';
 import { migrations, typed } from './tables';
@@ -18,6 +20,27 @@ const limitBody = {
   properties: { limit: { type: ['number', 'null'], minimum: -MAX_AMOUNT, maximum: MAX_AMOUNT } },
 } as const;
 const MAX_SHORTCUTS = 60;
+const transactionQuery = {
+  type: 'object',
+  properties: {
+    from: { type: 'string', format: 'date-time' },
+    offset: pagingNumber,
+    limit: pagingNumber,
+    showCancelled: { type: 'boolean' },
+    showReversals: { type: 'boolean' },
+    descending: { type: 'boolean' },
+  },
+} as const;
+const balanceQuery = {
+  type: 'object',
+  properties: {
+    limit: pagingNumber,
+    offset: pagingNumber,
+    sortBy: { type: 'string', enum: [...SORT_COLUMNS] },
+    descending: { type: 'boolean' },
+    filter: { type: 'string', maxLength: 200 },
+  },
+} as const;
 
 /**
  * The validator turns `true` into 1 and "5" into 5; a booking must not. Runs before validation,
@@ -72,6 +95,7 @@ async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
       preValidation: strictNumbers(['amount']),
       schema: {
         params: userParams,
+        headers: idempotencyHeaders,
         body: {
           type: 'object',
           required: ['amount', 'user'],
@@ -85,7 +109,7 @@ async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
       if (input.user !== request.params.userid) throw new HttpError(400, 'body/user must name the member of the address');
       checkBookingInput(input);
       checkBookingPermission(me, input);
-      return book(ctx, me, input);
+      return book(ctx, me, input, replayOf(request));
     },
   );
 
@@ -94,17 +118,7 @@ async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
     {
       schema: {
         params: userParams,
-        querystring: {
-          type: 'object',
-          properties: {
-            from: { type: 'string', format: 'date-time' },
-            offset: pagingNumber,
-            limit: pagingNumber,
-            showCancelled: { type: 'boolean' },
-            showReversals: { type: 'boolean' },
-            descending: { type: 'boolean' },
-          },
-        },
+        querystring: transactionQuery,
       },
     },
     async (request) => {
@@ -112,6 +126,17 @@ async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
       await requireShow(ctx, request, userid);
       await requireMember(ctx, userid);
       return listTransactions(db, userid, request.query);
+    },
+  );
+
+  app.get<{ Params: { userid: string }; Querystring: TransactionQuery }>(
+    '/users/:userid/balance/transactions/export',
+    { schema: { params: userParams, querystring: transactionQuery } },
+    async (request, reply) => {
+      const { userid } = request.params;
+      await requireShow(ctx, request, userid);
+      await requireMember(ctx, userid);
+      return sendCsv(reply, `buchungen-${userid}.csv`, await transactionsCsv(ctx, userid, request.query));
     },
   );
 
@@ -146,32 +171,26 @@ async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
     },
   );
 
-  app.delete<{ Params: { id: number } }>('/balance/:id', { schema: { params: idParams } }, async (request) => {
+  app.delete<{ Params: { id: number } }>('/balance/:id', { schema: { params: idParams, headers: idempotencyHeaders } }, async (request) => {
     const me = await ctx.requireUser(request);
-    return reverse(ctx, me, request.params.id);
+    return reverse(ctx, me, request.params.id, replayOf(request));
   });
 
   app.get<{ Querystring: BalanceQuery }>(
     '/balance',
     {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            limit: pagingNumber,
-            offset: pagingNumber,
-            sortBy: { type: 'string', enum: [...SORT_COLUMNS] },
-            descending: { type: 'boolean' },
-            filter: { type: 'string', maxLength: 200 },
-          },
-        },
-      },
+      schema: { querystring: balanceQuery },
     },
     async (request) => {
       await ctx.requirePermission(request, P.SHOW_OTHER);
       return listBalances(db, request.query);
     },
   );
+
+  app.get<{ Querystring: BalanceQuery }>('/balance/export', { schema: { querystring: balanceQuery } }, async (request, reply) => {
+    await ctx.requirePermission(request, P.SHOW_OTHER);
+    return sendCsv(reply, 'kontostaende.csv', await balancesCsv(ctx, request.query));
+  });
 
   app.get('/users/balance/limit', async (request) => {
     const me = await ctx.requireUser(request);
