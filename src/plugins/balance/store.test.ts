@@ -206,7 +206,7 @@ describe('reversal', () => {
 
 describe('shortcuts', () => {
   it('are sorted, take the answered list, and a duplicate is added and removed together', async () => {
-    const seen = record('put', '/users/lukas/balance/shortcuts', (body) => HttpResponse.json(body));
+    const seen = record('put', '/users/lukas/balance/shortcuts', (body) => HttpResponse.json(body as number[]));
     const store = useBalanceStore();
     store.shortcuts = [-2, -0.5];
     await store.createShortcut(-5);
