@@ -66,7 +66,7 @@ async function setRoles(trx: CoreTrx, userid: string, names: string[]) {
  * like mean two things, so no new member may take one (compared without case).
  */
 export const RESERVED_USERIDS: readonly string[] = [
-  'api', 'assign', 'auth', 'avatar', 'balance', 'drink_type', 'event-types', 'events', 'invitations',
+  'api', 'assign', 'auth', 'avatar', 'balance', 'drink_type', 'event-types', 'events', 'export', 'invitations',
   'job-types', 'jobs', 'limit', 'notifications', 'openapi.json', 'permissions', 'price', 'pricelist_old',
   'reset', 'roles', 'shortcuts', 'templates', 'transactions', 'users',
 ];
