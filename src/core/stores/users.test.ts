@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { useMainStore } from 'src/core/stores/main';
-import { fixUser, isStale, useUsersStore } from 'src/core/stores/users';
+import { birthdayFromWire, birthdayToWire, fixUser, isStale, useUsersStore } from 'src/core/stores/users';
 import { BASE, sessionRecord, setupTestClient, userRecord } from 'src/core/stores/test-helpers';
 
 const MINUTES_15 = 15 * 60 * 1000;
@@ -109,6 +109,25 @@ describe('member cache', () => {
     expect(users._users).toHaveLength(3);
   });
 
+  it('caches the saved record as the backend answered it, so changed roles change the rights at once', async () => {
+    await setupTestClient();
+    serveUsers();
+    const users = useUsersStore();
+    await users.getUsers();
+    const main = useMainStore();
+    main.session = sessionRecord();
+    main.user = users.findUser('anna');
+    server.use(http.put(`${BASE}/users/anna`, async ({ request }) => {
+      const body = (await request.json()) as Record<string, unknown>;
+      return HttpResponse.json({ ...body, roles: ['Vorstand'], permissions: ['user', 'users_edit_other'], password: undefined, new_password: undefined });
+    }));
+    const saved = await users.updateUser({ ...userRecord(), roles: ['Vorstand'], password: 'alt' });
+    expect(saved.permissions).toEqual(['user', 'users_edit_other']);
+    expect(main.permissions).toEqual(['user', 'users_edit_other']);
+    expect(users.findUser('anna')).toMatchObject({ roles: ['Vorstand'], permissions: ['user', 'users_edit_other'] });
+    expect(main.currentUser).not.toHaveProperty('password');
+  });
+
   it('changes nothing when saving or deleting fails', async () => {
     await setupTestClient();
     serveUsers();
@@ -136,7 +155,10 @@ describe('member cache', () => {
     await users.deleteUser(users.findUser('anna')!);
     await users.deleteUser('ben');
     expect(deleted).toEqual(['/api/users/anna', '/api/users/ben']);
-    expect(users._users.map((u) => u.userid)).toEqual(['carl']);
+    // the records stay, marked, so old entries can still name them
+    expect(users.users).toEqual([]);
+    expect(users._users.map((u) => [u.userid, !!u.deleted])).toEqual([['anna', true], ['ben', true], ['carl', true]]);
+    expect(users.findUser('anna')?.display_name).toBe('Anna');
   });
 
   it('uploads a picture as a multipart form with the one field "file"', async () => {
@@ -228,6 +250,23 @@ describe('helpers', () => {
     expect(isStale(now - MINUTES_15)).toBe(false);
     expect(isStale(now - MINUTES_15 - 1)).toBe(true);
     expect(isStale(0)).toBe(true);
+  });
+
+  // the calendar day entered is the day shown, wherever the device is
+  it.each(['Europe/Berlin', 'America/Los_Angeles', 'Asia/Tokyo', 'UTC'])('a birthday keeps its day in %s', (zone) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const entered = new Date(2001, 2, 14); // local midnight, as the date field gives it
+      expect(birthdayToWire(entered)).toBe('2001-03-14T00:00:00.000Z');
+      const read = birthdayFromWire('2001-03-14T00:00:00.000Z');
+      expect([read.getFullYear(), read.getMonth(), read.getDate(), read.getHours()]).toEqual([2001, 2, 14, 0]);
+      // a record stored as Berlin's local midnight by an older client means the same day
+      const old = birthdayFromWire('2001-03-13T23:00:00.000Z');
+      expect([old.getMonth(), old.getDate()]).toEqual([2, 14]);
+    } finally {
+      process.env.TZ = before;
+    }
   });
 
   it('fixUser works in place and passes absent through', () => {
