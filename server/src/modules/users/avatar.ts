@@ -98,7 +98,11 @@ export async function avatarRoutes(app: FastifyInstance, ctx: ModuleContext) {
     {
       schema: {
         params: useridParams,
-        querystring: { type: 'object', properties: { thumbnail: { type: 'string', maxLength: 10 } } },
+        // v: the client's mark of a changed picture, so a stale copy is not shown; unused here
+        querystring: {
+          type: 'object',
+          properties: { thumbnail: { type: 'string', maxLength: 10 }, v: { type: 'string', maxLength: 20 } },
+        },
       },
     },
     async (request, reply) => {
