@@ -50,7 +50,7 @@ function wireBody(record: UserSave): Record<string, unknown> {
   return birthday ? { ...rest, birthday: birthdayToWire(birthday) } : rest;
 }
 
-export type Member = User | string;
+export type Member = Pick<User, 'userid'> | string;
 
 function useridOf(member: Member): string {
   return typeof member === 'string' ? member : member.userid;
@@ -187,9 +187,11 @@ export const useUsersStore = defineStore('users', {
 
     /** An uncached role makes the next getRoles reload. */
     async updateRole(role: Role): Promise<void> {
-      await ApiClient.put(`/roles/${role.id}`, role);
+      const { data } = await ApiClient.put<Role | undefined>(`/roles/${role.id}`, role);
+      // the backend's answer is the truth; a backend that answers without one: what was sent
+      const saved = data && typeof data === 'object' && data.id === role.id ? data : role;
       const index = this.roles.findIndex((r) => r.id === role.id);
-      if (index >= 0) this.roles.splice(index, 1, { ...role, permissions: [...role.permissions] });
+      if (index >= 0) this.roles.splice(index, 1, { ...saved, permissions: [...saved.permissions] });
       else this._dirty_roles = 0;
     },
 
