@@ -54,4 +54,16 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', storageBan],
     },
   },
+  // Backend modules stand alone: what several of them need lives in server/src/shared/ or the core.
+  {
+    files: ['server/src/modules/*/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { regex: '^\\.\\./(?!\\.\\./)', message: 'A backend module imports no other module; move shared pieces to server/src/shared/.' },
+          { regex: '(^|/)modules(/|$)', message: 'A backend module imports no other module; move shared pieces to server/src/shared/.' },
+        ],
+      }],
+    },
+  },
 );

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse, delay } from 'msw';
 import { server } from 'src/test/setup';
 import { ApiClient, ApiError, isApiError, normalizeRequestBody } from 'src/core/api';
@@ -45,6 +45,27 @@ describe('request address', () => {
     const seen = recordRequests();
     await ApiClient.get(path);
     expect(seen.map((s) => s.url)).toEqual(['http://backend.test/api/auth/x']);
+  });
+
+  describe('without an address from the build', () => {
+    afterEach(() => {
+      vi.unstubAllEnvs();
+      vi.resetModules();
+    });
+
+    it('calls "/api" on the client\'s own origin', async () => {
+      vi.stubEnv('VITE_QUORVEL_BASE_URL', '');
+      vi.resetModules();
+      // a fresh client, as a built one starts: nobody has set an address yet
+      const fresh = await import('src/core/api');
+      const { createPinia, setActivePinia } = await import('pinia');
+      const { createMemoryHistory, createRouter } = await import('vue-router');
+      setActivePinia(createPinia());
+      fresh.setupApiClient(createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { render: () => null } }] }));
+      const seen = recordRequests();
+      await fresh.ApiClient.post('/auth', { userid: 'anna', password: 'x' });
+      expect(seen.map((s) => new URL(s.url))).toMatchObject([{ origin: window.location.origin, pathname: '/api/auth' }]);
+    });
   });
 
   it('serialises query parameters: absent left out, booleans, dates with ms, encoded text', async () => {
@@ -147,6 +168,7 @@ describe('normalizeRequestBody', () => {
 describe('response hook', () => {
   it.each([
     ['503 on an inner screen', '/in/balance?tab=2', 503, '/in/balance'],
+    ['504 on an inner screen', '/in/dashboard', 504, '/in/dashboard'],
     ['502 on the login screen keeps its redirect', '/login?redirect=/in/balance%3Ftab%3D1', 502, '/in/balance?tab=1'],
     ['504 on the offline screen keeps its redirect', '/offline?redirect=/in/balance', 504, '/in/balance'],
     ['503 on the login screen without redirect', '/login', 503, '/login'],
