@@ -70,7 +70,8 @@ describe('member cache', () => {
     expect(all.map((u) => u.userid)).toEqual(['anna', 'ben', 'carl']);
     expect(users.users.map((u) => u.userid)).toEqual(['anna', 'ben']);
     expect(users.findUser('carl')?.deleted).toBe(true);
-    expect(users.findUser('anna')?.birthday).toEqual(new Date('1999-04-01T00:00:00.000Z'));
+    // the calendar day, at local midnight
+    expect(users.findUser('anna')?.birthday).toEqual(new Date(1999, 3, 1));
     expect(users.findUser('ben')).not.toHaveProperty('birthday');
     expect(users.findUser('carl')).not.toHaveProperty('birthday');
   });
@@ -98,11 +99,12 @@ describe('member cache', () => {
       sent = (await request.json()) as Record<string, unknown>;
       return new HttpResponse(null, { status: 204 });
     }));
-    const record = { ...userRecord({ display_name: 'Anna B.' }), birthday: new Date('2000-02-29T00:00:00.000Z'), password: 'alt', new_password: 'neu' };
+    // the date field's local midnight travels as that calendar day
+    const record = { ...userRecord({ display_name: 'Anna B.' }), birthday: new Date(2000, 1, 29), password: 'alt', new_password: 'neu' };
     await users.updateUser(record);
     expect(sent).toMatchObject({ display_name: 'Anna B.', birthday: '2000-02-29T00:00:00.000Z', password: 'alt', new_password: 'neu' });
     for (const saved of [users.findUser('anna'), main.currentUser]) {
-      expect(saved).toMatchObject({ display_name: 'Anna B.', birthday: new Date('2000-02-29T00:00:00.000Z') });
+      expect(saved).toMatchObject({ display_name: 'Anna B.', birthday: new Date(2000, 1, 29) });
       expect(saved).not.toHaveProperty('password');
       expect(saved).not.toHaveProperty('new_password');
     }
@@ -265,7 +267,8 @@ describe('helpers', () => {
       const old = birthdayFromWire('2001-03-13T23:00:00.000Z');
       expect([old.getMonth(), old.getDate()]).toEqual([2, 14]);
     } finally {
-      process.env.TZ = before;
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
     }
   });
 
