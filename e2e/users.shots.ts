@@ -35,7 +35,7 @@ for (const vp of viewports) {
         await expect(page.getByRole('heading', { name: 'Neues Mitglied' })).toBeVisible();
         await screenshot(page, `users-admin-new-${tag}`, testInfo);
         await page.goto('/in/user/admin?q_tab=roles');
-        await page.getByLabel('Rolle', { exact: true }).click();
+        await page.getByLabel('Rolle', { exact: true }).click({ force: true });
         await page.getByRole('option', { name: 'Vorstand' }).click();
         await expect(page.getByLabel('neuer Name')).toBeVisible();
         await screenshot(page, `users-admin-roles-${tag}`, testInfo);
