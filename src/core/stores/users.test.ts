@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { http, HttpResponse } from 'msw';
+import { delay, http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { useMainStore } from 'src/core/stores/main';
 import { birthdayFromWire, birthdayToWire, fixUser, isStale, useUsersStore } from 'src/core/stores/users';
-import { BASE, sessionRecord, setupTestClient, userRecord } from 'src/core/stores/test-helpers';
+import { BASE, sessionRecord, setupTestClient, userRecord } from 'src/test/fixtures';
 
 const MINUTES_15 = 15 * 60 * 1000;
 
@@ -60,6 +60,30 @@ describe('member cache', () => {
     await users.getUsers();
     await users.getUser('anna', true);
     expect(single).toEqual(['anna', 'anna']);
+  });
+
+  it('shares a list load on its way with every call made meanwhile, also when it fails', async () => {
+    await setupTestClient();
+    const answers = [() => HttpResponse.json({}, { status: 500 }), () => HttpResponse.json(listOnWire)];
+    let requests = 0;
+    server.use(http.get(`${BASE}/users`, async () => {
+      requests++;
+      await delay(20);
+      return (answers[requests - 1] ?? answers[1])();
+    }));
+    const users = useUsersStore();
+
+    const failing = [users.getUsers(), users.getUsers(), users.getUsers(true)];
+    for (const call of failing) await expect(call).rejects.toMatchObject({ response: { status: 500 } });
+    expect(requests).toBe(1);
+
+    // a failed load is not kept: the next calls ask again, once
+    const lists = await Promise.all([users.getUsers(), users.getUsers(true)]);
+    expect(requests).toBe(2);
+    expect(lists[0].map((u) => u.userid)).toEqual(['anna', 'ben', 'carl']);
+    expect(lists[1]).toBe(lists[0]);
+    await users.getUsers(true);
+    expect(requests).toBe(3);
   });
 
   it('converts birthdays and hides deleted members only from `users`', async () => {
@@ -255,11 +279,16 @@ describe('helpers', () => {
   });
 
   // the calendar day entered is the day shown, wherever the device is
-  it.each(['Europe/Berlin', 'America/Los_Angeles', 'Asia/Tokyo', 'UTC'])('a birthday keeps its day in %s', (zone) => {
-    const before = process.env.TZ;
-    process.env.TZ = zone;
+  it.each([
+    ['Europe/Berlin', -60],
+    ['America/Los_Angeles', 480],
+    ['Asia/Tokyo', -540],
+    ['UTC', 0],
+  ])('a birthday keeps its day in %s', (zone, offset) => {
+    vi.stubEnv('TZ', zone);
     try {
       const entered = new Date(2001, 2, 14); // local midnight, as the date field gives it
+      expect(entered.getTimezoneOffset()).toBe(offset);
       expect(birthdayToWire(entered)).toBe('2001-03-14T00:00:00.000Z');
       const read = birthdayFromWire('2001-03-14T00:00:00.000Z');
       expect([read.getFullYear(), read.getMonth(), read.getDate(), read.getHours()]).toEqual([2001, 2, 14, 0]);
@@ -267,8 +296,7 @@ describe('helpers', () => {
       const old = birthdayFromWire('2001-03-13T23:00:00.000Z');
       expect([old.getMonth(), old.getDate()]).toEqual([2, 14]);
     } finally {
-      if (before === undefined) delete process.env.TZ;
-      else process.env.TZ = before;
+      vi.unstubAllEnvs();
     }
   });
 

@@ -1,7 +1,7 @@
 // The one cache of member records, roles and permission names.
 import { defineStore } from 'pinia';
+import { toRaw } from 'vue';
 import { ApiClient, isApiError } from 'src/core/api';
-import { useMainStore } from 'src/core/stores/main';
 import type { Role, User } from 'src/core/types';
 import { markAvatarChanged } from 'src/core/utils';
 
@@ -68,6 +68,20 @@ function cachedCopy(record: UserSave | UserLike): User {
   return fixUser(copy);
 }
 
+// the member list load on its way, per store instance (one per Pinia)
+const listLoads = new WeakMap<object, Promise<User[]>>();
+
+type SavedListener = (saved: User) => void;
+const savedListeners: SavedListener[] = [];
+
+/**
+ * Called with a copy of every member record saved by `updateUser`; the main store replaces the
+ * logged-in member with it (this way round, the cache needs no import of the main store).
+ */
+export function onUserSaved(listener: SavedListener): void {
+  savedListeners.push(listener);
+}
+
 interface UsersState {
   _users: User[];
   _dirty_users: number;
@@ -117,14 +131,24 @@ export const useUsersStore = defineStore('users', {
       }
     },
 
-    /** Every member, deleted ones included; `users` leaves those out. */
-    async getUsers(force = false): Promise<User[]> {
-      if (force || isStale(this._dirty_users)) {
-        const { data } = await ApiClient.get<UserLike[]>('/users');
-        this._users = data.map((u) => fixUser(u));
-        this._dirty_users = Date.now();
-      }
-      return this._users;
+    /** Every member, deleted ones included; `users` leaves those out. Calls during a load share it. */
+    getUsers(force = false): Promise<User[]> {
+      const store = toRaw(this);
+      const pending = listLoads.get(store);
+      if (pending) return pending;
+      if (!force && !isStale(this._dirty_users)) return Promise.resolve(this._users);
+      const load = (async () => {
+        try {
+          const { data } = await ApiClient.get<UserLike[]>('/users');
+          this._users = data.map((u) => fixUser(u));
+          this._dirty_users = Date.now();
+          return this._users;
+        } finally {
+          listLoads.delete(store);
+        }
+      })();
+      listLoads.set(store, load);
+      return load;
     },
 
     /**
@@ -137,8 +161,7 @@ export const useUsersStore = defineStore('users', {
       const saved = cachedCopy(data && typeof data === 'object' && data.userid ? data : record);
       const index = this._users.findIndex((u) => u.userid === saved.userid);
       if (index >= 0) this._users.splice(index, 1, saved);
-      const main = useMainStore();
-      if (main.user?.userid === saved.userid) main.user = cachedCopy(saved);
+      for (const listener of savedListeners) listener(cachedCopy(saved));
       return saved;
     },
 

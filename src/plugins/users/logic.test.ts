@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from 'src/core/api';
-import { userRecord } from 'src/core/stores/test-helpers';
+import { userRecord } from 'src/test/fixtures';
 import { birthdayChildren, birthdayLine, hasBirthdayToday } from './birthdays';
 import { failureReason, MAIL_TAKEN, NO_RIGHT, ROLE_TAKEN, TOO_MANY, WRONG_PASSWORD } from './failures';
 import { freeNameRule, isProfileEmail, newPasswordRule } from './rules';

@@ -6,7 +6,7 @@ import { Notify, QLayout, QPageContainer, type QNotifyCreateOptions } from 'quas
 import { mount } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
-import { BASE, sessionRecord, setupTestClient, userRecord } from 'src/core/stores/test-helpers';
+import { BASE, sessionRecord, setupTestClient, userRecord } from 'src/test/fixtures';
 import { useMainStore } from 'src/core/stores/main';
 import type { Role, User } from 'src/core/types';
 

@@ -6,14 +6,9 @@ import { list, noContent, record } from '../../shared/schemas';
 import { addId } from '../../db/schema';
 import { seedPricelist } from './seed';
 
-export const PERMISSIONS = {
-  PRICE_CREATE: 'pricelist_price_create',
-  PRICE_EDIT: 'pricelist_price_edit',
-  PRICE_DELETE: 'pricelist_price_delete',
-  DRINK_TYPE_CREATE: 'pricelist_drink_type_create',
-  DRINK_TYPE_EDIT: 'pricelist_drink_type_edit',
-  DRINK_TYPE_DELETE: 'pricelist_drink_type_delete',
-} as const;
+import { PERMISSIONS } from './permissions';
+
+export { PERMISSIONS };
 
 /** The seven price fields of a drink, in the order the list shows them. */
 export const PRICE_FIELDS = [

@@ -2,7 +2,8 @@
 import type { Kysely } from 'kysely';
 import type { CoreTrx } from '../../module';
 import { grantToRole } from '../../db/seed';
-import { PERMISSIONS, type PricelistTables } from './index';
+import type { PricelistTables } from './index';
+import { PERMISSIONS } from './permissions';
 
 type Prices = [number | null, number | null, number | null, number | null, number | null, number | null, number | null];
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { QFile } from 'quasar';
 import type { UserSave } from 'src/core/stores/users';
-import { userRecord } from 'src/core/stores/test-helpers';
+import { userRecord } from 'src/test/fixtures';
 import type { User } from 'src/core/types';
 import { mountInLayout, notices, setup } from '../test-fixture';
 import MainUserSettings, { type FinishSave } from './MainUserSettings.vue';

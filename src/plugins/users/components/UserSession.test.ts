@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { QSelect } from 'quasar';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
-import { BASE, sessionRecord } from 'src/core/stores/test-helpers';
+import { BASE, sessionRecord } from 'src/test/fixtures';
 import type { Session } from 'src/core/types';
 import { mountInLayout, notices, setup } from '../test-fixture';
 import UserSession from './UserSession.vue';

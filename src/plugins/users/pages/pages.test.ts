@@ -4,7 +4,7 @@ import { RouterView } from 'vue-router';
 import { Screen } from 'quasar';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
-import { BASE, sessionRecord, userRecord } from 'src/core/stores/test-helpers';
+import { BASE, sessionRecord, userRecord } from 'src/test/fixtures';
 import { useUsersStore } from 'src/core/stores/users';
 import { mountInLayout, notices, pressInDialog, setup } from '../test-fixture';
 import GreetingsWidget from '../widgets/GreetingsWidget.vue';
