@@ -27,8 +27,11 @@ export async function createAdmin(db: CoreDB, ctx: Pick<ModuleContext, 'clock'>,
  */
 export function createDatabase(file: string): CoreDB {
   if (/^postgres(ql)?:\/\//.test(file)) {
+    const pool = new pg.Pool({ connectionString: file });
+    // An idle connection the server dropped is replaced on the next query; unheard, it would end the process.
+    pool.on('error', () => {});
     return new Kysely({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: file }) }),
+      dialect: new PostgresDialect({ pool }),
       plugins: [new PortableSchemaPlugin()],
     });
   }
