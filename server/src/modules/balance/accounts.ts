@@ -53,8 +53,13 @@ async function addToAccount(trx: Conn, userid: string, side: 'credit_cents' | 'd
  */
 export async function insertTransaction(trx: Conn, values: Insertable<TransactionTable>): Promise<TransactionRow> {
   const row = await trx.insertInto('balance_transactions').values(values).returningAll().executeTakeFirstOrThrow();
-  if (values.receiver_id) await addToAccount(trx, values.receiver_id, 'credit_cents', Number(values.amount));
-  if (values.sender_id) await addToAccount(trx, values.sender_id, 'debit_cents', Number(values.amount));
+  // Account rows are locked in the order of their ids, so two transfers in opposite directions
+  // running at once on PostgreSQL wait for each other instead of deadlocking.
+  const sides: [string, 'credit_cents' | 'debit_cents'][] = [];
+  if (values.receiver_id) sides.push([values.receiver_id, 'credit_cents']);
+  if (values.sender_id) sides.push([values.sender_id, 'debit_cents']);
+  sides.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  for (const [userid, side] of sides) await addToAccount(trx, userid, side, Number(values.amount));
   return row;
 }
 
