@@ -225,6 +225,12 @@ test('the officers\' page sorts, filters, books through a row\'s menu, sets all 
   await expect(menu).toBeHidden();
   await expect(rows.first().locator('td').nth(3)).toHaveText(`${money(sophie0.balance - 1.5)}€`);
   expect(cents((await account(backend, 'sophie')).balance)).toBe(cents(sophie0.balance) - 150);
+  // the menu opens by keyboard as well
+  await rows.first().locator('td').nth(3).getByRole('button').focus();
+  await page.keyboard.press('Enter');
+  await expect(menu).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(menu).toBeHidden();
 
   // one limit for all, after the question
   await page.getByLabel('Filter').fill('');
