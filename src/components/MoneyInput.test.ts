@@ -62,7 +62,8 @@ describe('MoneyInput', () => {
     await f.leave();
     expect(f.value.value).toBe(2);
     expect(f.input().element.value).toBe(typed); // what was typed stays to be mended
-    expect(f.message()).toBe(text);
+    // the message follows the late blur; on a busy machine later than the 10 ms waited above
+    await vi.waitFor(() => expect(f.message()).toBe(text));
   });
 
   it('takes negative amounts when allowed', async () => {
