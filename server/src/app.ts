@@ -153,6 +153,18 @@ function errorBody(statusCode: number, message: string) {
   return { statusCode, error: STATUS_TEXT[statusCode] ?? 'Error', message };
 }
 
+const isApiPath = (url: string, prefix: string) => {
+  const path = url.split('?')[0];
+  return path === prefix || path.startsWith(`${prefix}/`);
+};
+
+/** API answers hold members' data, errors included: no browser or proxy may keep them. */
+function noStore(app: FastifyInstance, prefix: string) {
+  app.addHook('onSend', async (request, reply) => {
+    if (isApiPath(request.url, prefix)) reply.header('cache-control', 'no-store');
+  });
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const wanted = options.modules;
@@ -168,6 +180,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: Math.max(1024 * 1024, settings.avatarMaxBytes + 64 * 1024),
   });
   app.decorate('quorvel', ctx);
+  noStore(app, prefix);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.status(error.statusCode).send(errorBody(error.statusCode, error.message));
@@ -246,7 +259,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    const isApi = path === prefix || path.startsWith(`${prefix}/`);
+    const isApi = isApiPath(path, prefix);
     // History fallback: the client's own routes ("/in/dashboard", "/reset") get index.html.
     if (!isApi && index && existsSync(index) && (request.method === 'GET' || request.method === 'HEAD') && !/\.[a-z0-9]+$/i.test(path)) {
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html');

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AnyDB, BackendModule, ModuleContext } from '../../module';
 import { HttpError } from '../../module';
-import { hashPassword, hashToken, newToken, verifyPassword } from './crypto';
+import { hashPassword, hashToken, newToken } from './crypto';
 import { AttemptLimiter } from './limiter';
+import { verifyMemberPassword } from './password-check';
 import { bearerToken, issueResetToken, resetLink } from './tokens';
 import { describeUserAgent } from './user-agent';
 
@@ -51,8 +52,7 @@ const tokenParams = {
 async function routes(app: FastifyInstance, ctx: ModuleContext) {
   const { db, clock, settings } = ctx;
   const rateLimit = { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindow };
-  // Per user name: failed logins (against guessing one member's password) and reset mails.
-  const failedLogins = new AttemptLimiter(settings.rateLimitMax, settings.rateLimitWindow, clock);
+  // Per user name: reset mails. Failed password checks count per member (verifyMemberPassword).
   const resetRequests = new AttemptLimiter(settings.rateLimitMax, settings.rateLimitWindow, clock);
   const tooMany = () => new HttpError(429, 'Too many attempts, try again later');
 
@@ -86,12 +86,10 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
     },
     async (request) => {
       const { userid, password } = request.body;
-      const key = userid.toLowerCase();
-      if (failedLogins.blocked(key)) throw tooMany();
       const member = await findMemberByIdOrMail(db, userid);
-      const ok = await verifyPassword(password, member?.password_hash as string | null | undefined);
-      if (!member || !ok) {
-        failedLogins.record(key);
+      const holder = member && { userid: member.userid as string, password_hash: member.password_hash as string | null };
+      // Checked for unknown names as well: the same work and the same count.
+      if (!(await verifyMemberPassword(ctx, holder, userid, password)) || !member) {
         throw new HttpError(401, 'Wrong user name or password');
       }
       const token = newToken();

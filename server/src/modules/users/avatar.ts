@@ -110,7 +110,7 @@ export async function avatarRoutes(app: FastifyInstance, ctx: ModuleContext) {
         .executeTakeFirst();
       if (!row) throw new HttpError(404, 'This member has no picture');
       const etag = `"${Date.parse(row.updated as string).toString(36)}${thumb ? 't' : ''}"`;
-      reply.header('cache-control', 'no-cache').header('etag', etag);
+      reply.header('etag', etag);
       if (request.headers['if-none-match'] === etag) return reply.status(304).send();
       return reply.type(thumb ? 'image/webp' : (row.mime as string)).send(Buffer.from(row.content as Uint8Array));
     },

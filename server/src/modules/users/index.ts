@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { AnyTrx, BackendModule, ModuleContext } from '../../module';
 import { HttpError } from '../../module';
 import { MIN_PASSWORD_LENGTH } from '../auth';
-import { hashPassword, verifyPassword } from '../auth/crypto';
-import { AttemptLimiter } from '../auth/limiter';
+import { hashPassword } from '../auth/crypto';
+import { verifyMemberPassword } from '../auth/password-check';
 import { issueResetToken, resetLink } from '../auth/tokens';
 import { avatarRoutes } from './avatar';
+import { assertMayAssign, assertOutranks, keepingAdministration } from './privileges';
 import { loadUser, loadUsers, useridParams } from './records';
 
 export const USERS_PERMISSIONS = ['users_edit_other', 'users_set_roles', 'users_delete', 'users_register'] as const;
@@ -73,6 +74,13 @@ async function setRoles(trx: AnyTrx, userid: string, names: string[]) {
   if (found.length) await trx.insertInto('user_roles').values(found.map((r) => ({ userid, role_id: r.id }))).execute();
 }
 
+/** A new password ends the sessions opened with the old one; the member's own current one stays. */
+async function endSessionsWithOldPassword(trx: AnyTrx, userid: string, keep: string | null) {
+  let q = trx.deleteFrom('sessions').where('userid', '=', userid);
+  if (keep) q = q.where('id', '!=', keep);
+  await q.execute();
+}
+
 const sameSet = (a: readonly string[], b: readonly string[]) => {
   const sa = new Set(a);
   const sb = new Set(b);
@@ -81,8 +89,6 @@ const sameSet = (a: readonly string[], b: readonly string[]) => {
 
 async function routes(app: FastifyInstance, ctx: ModuleContext) {
   const { db, clock, settings } = ctx;
-  // The current-password check must not become a way around the login's limit on guesses.
-  const failedChecks = new AttemptLimiter(settings.rateLimitMax, settings.rateLimitWindow, clock);
   const known = new Set(ctx.permissionNames);
 
   app.get('/users', async (request) => {
@@ -140,6 +146,7 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
             created: now.toISOString(),
           })
           .execute();
+        await assertMayAssign(trx, auth, known, [], roles);
         await setRoles(trx, body.userid, roles);
         const lifetime = settings.inviteTokenLifetime ?? INVITE_LIFETIME;
         const invite = await issueResetToken(trx, body.userid, now, lifetime);
@@ -172,18 +179,21 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
       if (!row || Number(row.deleted) !== 0) throw new HttpError(404, 'No such member');
       const own = auth.userid === userid;
       if (own) {
-        if (failedChecks.blocked(userid)) throw new HttpError(429, 'Too many attempts, try again later');
+        // Same budget as the login, so this is no way around its limit on guesses.
+        const holder = { userid, password_hash: row.password_hash as string | null };
         // 403, not 401: a mistyped password must not end the member's session on the client.
-        if (!(await verifyPassword(body.password ?? '', row.password_hash as string | null))) {
-          failedChecks.record(userid);
+        if (!(await verifyMemberPassword(ctx, holder, userid, body.password ?? ''))) {
           throw new HttpError(403, 'The current password is wrong');
         }
       } else if (!auth.permissions.has('users_edit_other')) {
         throw new HttpError(403, 'Missing permission: users_edit_other');
       }
-      const current = (await loadUser(db, userid))!;
+      const current = (await loadUser(db, userid, known))!;
       const changeRoles = body.roles !== undefined && !sameSet(body.roles, current.roles);
       if (changeRoles && !auth.permissions.has('users_set_roles')) throw new HttpError(403, 'Missing permission: users_set_roles');
+      const changeMail = body.mail !== undefined && body.mail !== current.mail;
+      // What would let the editor take over the account or its rights.
+      if (!own && (body.new_password || changeMail || changeRoles)) assertOutranks(auth, current);
       if (body.new_password) checkPassword(body.new_password, 'body/new_password');
       const changes: Record<string, unknown> = {};
       for (const key of ['firstname', 'lastname', 'display_name', 'mail'] as const) {
@@ -196,7 +206,11 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
       return db.transaction().execute(async (trx) => {
         if (body.mail !== undefined && (await mailTaken(trx, body.mail, userid))) throw new HttpError(409, 'This e-mail address is taken');
         if (Object.keys(changes).length) await trx.updateTable('users').set(changes).where('userid', '=', userid).execute();
-        if (changeRoles) await setRoles(trx, userid, body.roles!);
+        if (changeRoles) {
+          await assertMayAssign(trx, auth, known, current.roles, body.roles!);
+          await keepingAdministration(trx, () => setRoles(trx, userid, body.roles!));
+        }
+        if (body.new_password) await endSessionsWithOldPassword(trx, userid, own ? auth.sessionId : null);
         return (await loadUser(trx, userid, known))!;
       });
     },
@@ -209,7 +223,7 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
       const row = await trx.selectFrom('users').select('deleted').where('userid', '=', userid).executeTakeFirst();
       if (!row || Number(row.deleted) !== 0) throw new HttpError(404, 'No such member');
       // The record stays, so old bookings and duties can still name the member.
-      await trx.updateTable('users').set({ deleted: 1, password_hash: null }).where('userid', '=', userid).execute();
+      await keepingAdministration(trx, () => trx.updateTable('users').set({ deleted: 1, password_hash: null }).where('userid', '=', userid).execute());
       await trx.deleteFrom('sessions').where('userid', '=', userid).execute();
       await trx.deleteFrom('reset_tokens').where('userid', '=', userid).execute();
     });

@@ -145,6 +145,33 @@ describe('members', () => {
   });
 });
 
+describe('a new password ends the sessions opened with the old one', () => {
+  const alive = async (token: string) => (await t.app.inject({ method: 'GET', url: '/api/auth', headers: bearer(token) })).statusCode === 200;
+
+  it('own change: every other session ends, the current one stays; an officer\'s change: all end', async () => {
+    const berta = await t.createMember('berta');
+    const bertaPhone = await t.login('berta', berta.password);
+    const otto = await t.createMember('otto');
+    const own = await t.app.inject({
+      method: 'PUT',
+      url: '/api/users/berta',
+      headers: bearer(berta.token),
+      payload: { password: berta.password, new_password: 'bertas-neues-passwort' },
+    });
+    expect(own.statusCode).toBe(200);
+    expect([await alive(berta.token), await alive(bertaPhone), await alive(otto.token)]).toEqual([true, false, true]);
+    // a profile save without a new password ends nothing
+    const again = await t.login('berta', 'bertas-neues-passwort');
+    await t.app.inject({ method: 'PUT', url: '/api/users/berta', headers: bearer(berta.token), payload: { password: 'bertas-neues-passwort', firstname: 'Bertha' } });
+    expect(await alive(again)).toBe(true);
+
+    const byAdmin = await t.app.inject({ method: 'PUT', url: '/api/users/berta', headers: bearer(t.adminToken), payload: { new_password: 'vom-admin-gesetzt' } });
+    expect(byAdmin.statusCode).toBe(200);
+    expect([await alive(berta.token), await alive(again), await alive(t.adminToken), await alive(otto.token)]).toEqual([false, false, true, true]);
+    await t.login('berta', 'vom-admin-gesetzt');
+  });
+});
+
 describe('pictures', () => {
   const boundary = '----quorvel-test';
   const multipart = (content: Buffer, filename = 'bild.png', type = 'image/png', field = 'file') =>
