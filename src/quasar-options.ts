@@ -1,4 +1,4 @@
-import { Dark, Loading, Notify } from 'quasar';
+import { Dark, Dialog, Loading, Notify } from 'quasar';
 import type { QuasarPluginOptions } from 'quasar';
 import langDe from 'quasar/lang/de-DE';
 import iconSet from 'quasar/icon-set/svg-mdi-v7';
@@ -6,7 +6,7 @@ import { iconMapFn } from 'src/core/icons';
 
 // One Quasar set-up for the app and for component tests.
 export const quasarOptions: Partial<QuasarPluginOptions> = {
-  plugins: { Notify, Loading, Dark },
+  plugins: { Notify, Loading, Dark, Dialog },
   lang: langDe,
   iconSet,
   config: {

@@ -3,7 +3,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertMember } from './db';
-import { hashToken } from './modules/auth/crypto';
+import { hashToken } from './shared/crypto';
 import { DEMO_TEST_PASSWORD, makeSeededApp, type SeededApp } from './test-utils';
 
 const NOW = new Date('2026-03-04T10:00:00.000Z');
@@ -115,6 +115,7 @@ const ADMIN_ONLY: Row['expect'] = [401, 403, 403, 200];
 
 const rows: Row[] = [
   R('GET /', 'backend info', () => ({ url: '/' }), PUBLIC),
+  R('GET /openapi.json', 'API description', () => ({ url: '/openapi.json' }), PUBLIC),
   // sessions
   R('POST /auth', 'log in', () => ({ url: '/auth', payload: { userid: 'marie', password: DEMO_TEST_PASSWORD } }), PUBLIC),
   R('GET /auth', 'own sessions', () => ({ url: '/auth' }), SESSION),
@@ -225,24 +226,6 @@ const rows: Row[] = [
   R('DELETE /pricelist_old/price/:id', 'delete a drink', async () => ({ url: `/pricelist_old/price/${await newPrice()}` }), [401, 403, 204, 204]),
 ];
 
-/** "METHOD /path" of every route the app registered (HEAD and OPTIONS aside), without the prefix. */
-function registeredRoutes(tree: string): string[] {
-  const found: string[] = [];
-  const stack: string[] = [];
-  for (const line of tree.split('\n')) {
-    const match = /^([│ ]*)[├└]── (\S+)(?: \(([^)]*)\))?/.exec(line);
-    if (!match) continue;
-    const depth = match[1].length / 4;
-    stack.length = depth;
-    stack.push(match[2]);
-    const path = stack.join('').replace(/^\/api/, '').replace(/^$/, '/') || '/';
-    for (const method of (match[3] ?? '').split(', ')) {
-      if (['GET', 'POST', 'PUT', 'DELETE'].includes(method)) found.push(`${method} ${path}`);
-    }
-  }
-  return [...new Set(found)].sort();
-}
-
 beforeAll(async () => {
   t = await makeSeededApp(NOW);
   const tokens = { none: null } as Record<Who, string | null>;
@@ -258,7 +241,8 @@ afterAll(() => t.close());
 describe('authorization matrix', () => {
   it('covers every route of the backend', () => {
     const tested = new Set(rows.map((r) => r.route));
-    const missing = registeredRoutes(t.app.printRoutes({ commonPrefix: false })).filter((route) => !tested.has(route));
+    const registered = t.app.apiRoutes.map((r) => `${r.method} ${r.url.slice('/api'.length) || '/'}`);
+    const missing = [...new Set(registered)].filter((route) => !tested.has(route));
     expect(missing).toEqual([]);
   });
 

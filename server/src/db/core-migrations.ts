@@ -3,8 +3,8 @@ import sharp from 'sharp';
 import { cleanPicture } from '../modules/users/avatar';
 import { BINARY, addId } from './schema';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type DB = Kysely<any>;
+// Migrations see the schema as it was, not as the table interfaces say it is now.
+type DB = Kysely<unknown>;
 
 export const coreMigrations: Record<string, Migration> = {
   '0000_core': {
@@ -95,7 +95,9 @@ export const coreMigrations: Record<string, Migration> = {
   },
   // Pictures stored before uploads were cleaned still carry their EXIF (GPS included).
   '0001_avatars_without_metadata': {
-    async up(db: DB) {
+    async up(schema: DB) {
+      // The columns as 0000_core made them.
+      const db = schema as unknown as Kysely<{ avatars: { userid: string; data: Uint8Array } }>;
       const rows = await db.selectFrom('avatars').select(['userid', 'data']).execute();
       for (const row of rows) {
         const data = Buffer.from(row.data as Uint8Array);

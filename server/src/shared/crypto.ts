@@ -1,5 +1,8 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type BinaryLike, type ScryptOptions } from 'node:crypto';
 
+/** Shortest password a member may set. */
+export const MIN_PASSWORD_LENGTH = 8;
+
 export interface ScryptParams {
   N: number;
   r: number;

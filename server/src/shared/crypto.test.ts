@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ADMIN_TEST_PASSWORD, makeTestApp } from '../../test-utils';
+import { ADMIN_TEST_PASSWORD, makeTestApp } from '../test-utils';
 import { SCRYPT, TaskQueue, hashPassword, hashQueue, needsRehash, verifyPassword } from './crypto';
 
 describe('password hashes', () => {

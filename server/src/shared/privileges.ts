@@ -1,8 +1,8 @@
 // Nobody gains through an edit what they do not hold: permissions are granted and removed only by
 // members who hold them, a member is changed in password, e-mail or roles only by someone who
 // holds all that member holds, and somebody always keeps the means to administer roles.
-import type { AnyTrx, AuthUser } from '../../module';
-import { HttpError } from '../../module';
+import type { CoreTrx, AuthUser } from '../module';
+import { HttpError } from '../module';
 
 /** Together they let a member fix any role and any assignment. */
 export const ADMINISTRATION = ['roles_edit', 'users_set_roles'] as const;
@@ -31,7 +31,7 @@ export function assertOutranks(editor: AuthUser, member: { permissions: readonly
 }
 
 /** The permissions (of switched-on modules) given by the named roles. */
-async function permissionsOfRoles(trx: AnyTrx, names: readonly string[], known: ReadonlySet<string>): Promise<string[]> {
+async function permissionsOfRoles(trx: CoreTrx, names: readonly string[], known: ReadonlySet<string>): Promise<string[]> {
   if (!names.length) return [];
   const rows = await trx
     .selectFrom('roles')
@@ -43,13 +43,13 @@ async function permissionsOfRoles(trx: AnyTrx, names: readonly string[], known: 
 }
 
 /** 403 unless the editor holds every permission of each role given or taken away. */
-export async function assertMayAssign(trx: AnyTrx, editor: AuthUser, known: ReadonlySet<string>, before: readonly string[], after: readonly string[]) {
+export async function assertMayAssign(trx: CoreTrx, editor: AuthUser, known: ReadonlySet<string>, before: readonly string[], after: readonly string[]) {
   const changed = changedItems(before, after);
   assertHeld(editor, await permissionsOfRoles(trx, changed, known));
 }
 
 /** Live members who hold every permission of ADMINISTRATION. */
-export async function administratorCount(trx: AnyTrx): Promise<number> {
+export async function administratorCount(trx: CoreTrx): Promise<number> {
   const holders = (permission: string) =>
     trx
       .selectFrom('user_roles')
@@ -66,7 +66,7 @@ export async function administratorCount(trx: AnyTrx): Promise<number> {
  * Runs a change in the transaction and answers 409 (undoing it) when it took the last
  * administering member's permissions away.
  */
-export async function keepingAdministration<T>(trx: AnyTrx, change: () => Promise<T>): Promise<T> {
+export async function keepingAdministration<T>(trx: CoreTrx, change: () => Promise<T>): Promise<T> {
   const before = await administratorCount(trx);
   const result = await change();
   if (before > 0 && (await administratorCount(trx)) === 0) {

@@ -1,7 +1,7 @@
 // Every check of a member's password (login, the profile's current password) draws on one budget
 // per member, whatever name was typed, and brings an old hash up to today's parameters.
-import type { AnyDB, ModuleContext } from '../../module';
-import { HttpError } from '../../module';
+import type { CoreDB, ModuleContext } from '../module';
+import { HttpError } from '../module';
 import { hashPassword, needsRehash, verifyPassword } from './crypto';
 import { AttemptLimiter } from './limiter';
 
@@ -48,7 +48,7 @@ export async function verifyMemberPassword(
   return true;
 }
 
-async function rehash(db: AnyDB, member: PasswordHolder, password: string) {
+async function rehash(db: CoreDB, member: PasswordHolder, password: string) {
   const hash = await hashPassword(password);
   await db
     .updateTable('users')
