@@ -6,6 +6,8 @@ import { server } from 'src/test/setup';
 import { BASE, logIn, makeRouter, mountAt, userRecord } from 'src/test/fixtures';
 import BalanceOverviewPage from './BalanceOverviewPage.vue';
 import BalanceAdminPage from './BalanceAdminPage.vue';
+import BalanceManage from './BalanceManage.vue';
+import BalanceTransferBody from '../components/BalanceTransferBody.vue';
 
 vi.mock('quasar', async (original) => {
   const quasar = await original<typeof import('quasar')>();
@@ -110,6 +112,30 @@ describe('BalanceAdminPage', () => {
     w.unmount();
   });
 
+  it.each([
+    ['a transfer that went through', true, true],
+    ['a refused transfer', false, false],
+  ])('%s: both accounts fetched again, sender first; the menu closes only after a success (%s)', async (_name, booked, closes) => {
+    const { w } = await open(['balance_send_others']);
+    const fetched: string[] = [];
+    server.use(http.get(`${BASE}/users/:userid/balance`, ({ params }) => {
+      fetched.push(String(params.userid));
+      return HttpResponse.json({ balance: 0, credit: 0, debit: 0 });
+    }));
+    const cell = w.findAll('button').find((b) => b.text() === '-2.00€')!;
+    await cell.trigger('click');
+    await flushPromises();
+    // the booking menu, not the limit editor's
+    const menu = w.findAllComponents({ name: 'QMenu' }).find((m) => m.props('anchor') === 'bottom right')!;
+    expect(menu.props('modelValue')).toBe(true);
+    fetched.length = 0;
+    w.findComponent(BalanceTransferBody).vm.$emit('changeBalance', { sender: members[1], receiver: members[0], booked });
+    await flushPromises();
+    expect(fetched).toEqual(['bert', 'anna']);
+    expect(menu.props('modelValue')).toBe(!closes);
+    w.unmount();
+  });
+
   it('"Limits Setzen" sends nothing without a number, asks first, then sets the negated limit for all', async () => {
     const { w } = await open();
     const sent: unknown[] = [];
@@ -133,6 +159,51 @@ describe('BalanceAdminPage', () => {
     await flushPromises();
     expect(sent).toEqual([{ limit: -20 }]);
     expect(w.text()).toContain('-20.00 €');
+    w.unmount();
+  });
+});
+
+describe('BalanceManage', () => {
+  async function open(permissions: string[], at = '/in/balance/change') {
+    logIn(['user', 'balance_show', ...permissions]);
+    const today = new Date();
+    const yesterday = new Date(today.getTime() - 86_400_000);
+    const early = new Date(today);
+    early.setHours(0, 0, 1, 0);
+    const t = (id: number, time: Date, extra = {}) => ({ id, time: time.toISOString(), amount: id, sender_id: 'anna', receiver_id: null, author_id: 'anna', ...extra });
+    const seen = queries('/users/anna/balance/transactions', () => ({
+      transactions: [t(1, yesterday), t(2, early, { reversal_id: 4 }), t(3, today), t(4, today, { original_id: 2, sender_id: null, receiver_id: 'anna' })],
+      count: 4,
+    }));
+    server.use(http.get(`${BASE}/users/anna/balance/shortcuts`, () => HttpResponse.json([])));
+    const router = makeRouter();
+    router.addRoute('inner', { path: 'balance/change', name: 'balance-change', component: BalanceManage });
+    const w = await mountAt(router, at);
+    await flushPromises();
+    return { w, router, seen };
+  }
+
+  it.each([
+    [['balance_debit_own'], '/in/balance/change?q_tab=transfer', ['Anschreiben'], 'add'],
+    [['balance_debit_own', 'balance_send'], '/in/balance/change?q_tab=transfer', ['Anschreiben', 'Übertragen'], 'transfer'],
+    [['balance_debit_own', 'balance_send'], '/in/balance/change?q_tab=other', ['Anschreiben', 'Übertragen'], 'add'],
+  ])('with %j opened at %s offers %j and shows %s', async (permissions, at, tabs, shown) => {
+    const { w, router } = await open(permissions, at);
+    expect(w.findAll('.q-tab').map((t) => t.text())).toEqual(tabs);
+    expect(router.currentRoute.value.query).toEqual({ q_tab: shown });
+    w.unmount();
+  });
+
+  it("asks for today's transactions and lists today's, newest first, without reversing ones", async () => {
+    const { w, seen } = await open(['balance_debit_own']);
+    const dayStart = new Date();
+    dayStart.setHours(0, 0, 0, 0);
+    expect(seen[0]).toEqual({ from: dayStart.toISOString() });
+    await w.get('button[aria-label="Verlauf anzeigen"]').trigger('click');
+    await flushPromises();
+    const amounts = [...document.querySelectorAll('.balance-transaction .text-h6')].map((e) => e.textContent?.trim());
+    expect(amounts).toEqual(['-3.00\u202F€', '-2.00\u202F€']);
+    expect(document.querySelector('.q-dialog')?.textContent).toContain('Storniert');
     w.unmount();
   });
 });
