@@ -1,6 +1,7 @@
 // Reading accounts: balances are always sums of the bookings, computed by the database in cents.
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { toEuros } from '../../module';
+import { byName } from '../../db/order';
 import type { Insertable } from 'kysely';
 import type { BalanceDB, BalanceTrx, TransactionRow, TransactionTable } from './tables';
 
@@ -157,8 +158,8 @@ export async function listBalances(db: Conn, q: BalanceQuery): Promise<{ balance
   const balance = sql`(coalesce(a.credit_cents, 0) - coalesce(a.debit_cents, 0))`;
   // Only these fixed expressions ever reach ORDER BY; the query names one by key.
   const order: Record<SortColumn, ReturnType<typeof sql>[]> = {
-    firstname: [sql`lower(users.firstname) ${direction}`, sql`users.firstname ${direction}`, sql`lower(users.lastname) ${direction}`],
-    lastname: [sql`lower(users.lastname) ${direction}`, sql`users.lastname ${direction}`, sql`lower(users.firstname) ${direction}`],
+    firstname: [sql`${byName('users.firstname')} ${direction}`, sql`users.firstname ${direction}`, sql`${byName('users.lastname')} ${direction}`],
+    lastname: [sql`${byName('users.lastname')} ${direction}`, sql`users.lastname ${direction}`, sql`${byName('users.firstname')} ${direction}`],
     // Members without a limit come last either way.
     limit: [sql`case when a.limit_cents is null then 1 else 0 end asc`, sql`a.limit_cents ${direction}`],
     balance: [sql`${balance} ${direction}`],
