@@ -245,7 +245,7 @@ describe('templates', () => {
     useMainStore().user = userRecord({ permissions: ['user', 'events_create', ...extra] });
     const w = await editor();
     expect(button(w, 'Neue Vorlage')).toBeDefined();
-    select(w, 'Vorlage').vm.$emit('update:modelValue', select(w, 'Vorlage').props('options')[0]);
+    select(w, 'Vorlage').vm.$emit('update:modelValue', (select(w, 'Vorlage').props('options') as unknown[])[0]);
     await flushPromises();
     expect(input(w, 'Name').props('modelValue')).toBe('Kneipe');
     expect(!!button(w, 'Vorlage löschen')).toBe(offered);
@@ -255,7 +255,7 @@ describe('templates', () => {
     server.use(http.delete(`${BASE}/events/50`, () => HttpResponse.json({}, { status: 403 })));
     useMainStore().user = userRecord({ permissions: ['user', 'events_create', 'events_delete'] });
     const w = await editor();
-    select(w, 'Vorlage').vm.$emit('update:modelValue', select(w, 'Vorlage').props('options')[0]);
+    select(w, 'Vorlage').vm.$emit('update:modelValue', (select(w, 'Vorlage').props('options') as unknown[])[0]);
     await flushPromises();
     await button(w, 'Vorlage löschen').trigger('click');
     await flushPromises();
