@@ -67,7 +67,7 @@ test('an officer adds, edits, clears and deletes a drink', async ({ page, backen
   await dialog.getByLabel('Name').fill(drink);
   await dialog.getByLabel('Getränkeart').fill('softd');
   await page.getByRole('option', { name: 'Softdrinks' }).click();
-  await dialog.getByLabel('Preis', { exact: true }).fill('2.5');
+  await dialog.getByLabel('Preis', { exact: true }).fill('2,5');
   await dialog.getByLabel('Preis Club in €', { exact: true }).fill('0');
   await dialog.getByRole('button', { name: 'Speichern' }).click();
   await expect(dialog).toBeHidden();
@@ -81,11 +81,20 @@ test('an officer adds, edits, clears and deletes a drink', async ({ page, backen
   await expect(cell(r, 2)).toHaveText('2.50');
   await expect(cell(r, 4)).toHaveText('0.00');
 
-  // edit "Preis in €" in place; Enter confirms
+  // edit "Preis in €" in place with a German decimal comma; Enter confirms. Typed key by key as a
+  // member does: a number field of the browser turns "3,20" into 320 or nothing here.
   await cell(r, 2).click();
   const editor = page.locator('.q-popup-edit');
-  await editor.getByRole('spinbutton').fill('3.2');
-  await editor.getByRole('spinbutton').press('Enter');
+  const amount = editor.getByRole('textbox', { name: 'Preis in €' });
+  await amount.clear();
+  await amount.pressSequentially('3,2x');
+  await amount.press('Enter');
+  await expect(editor.getByText('Bitte einen Betrag wie 2,50 eingeben.')).toBeVisible();
+  await expect(amount).toHaveValue('3,2x');
+  await amount.press('Backspace');
+  await amount.pressSequentially('0');
+  await amount.press('Enter');
+  await expect(editor).toBeHidden();
   await expect(cell(r, 2)).toHaveText('3.20');
   await expect.poll(async () => (await pricesOnBackend(backend)).find((p) => p.name === drink)?.price).toBe(3.2);
 

@@ -104,6 +104,13 @@ describe('GET the transactions of an account', () => {
     expect(await list('?offset=3')).toEqual({ ids: [ids[3]], count: 4 });
   });
 
+  it.each([
+    ['?limit=2', [0, 1]],
+    ['?offset=3', [3]],
+  ])('pages by %s alone; count is every match', async (query, expected) => {
+    expect(await list(query)).toEqual({ ids: expected.map((i) => ids[i]), count: 4 });
+  });
+
   it.each(['?from=yesterday', '?limit=-1', '?offset=x', '?showCancelled=maybe', '?offset=1e99', '?limit=99999999999999999999'])('answers 400 for %s', async (query) => {
     expect((await call('GET', `/users/bob/balance/transactions${query}`, admin)).status).toBe(400);
   });
@@ -146,6 +153,20 @@ describe('GET /balance', () => {
     const res = await call('GET', '/balance?sortBy=balance&descending=true&limit=1', admin);
     expect(res.body).toEqual({ balances: [{ userid: 'berta', balance: 10, credit: 10, debit: 0, limit: -5 }], count: 4 });
     expect(await ids('?sortBy=lastname&offset=1&limit=2')).toEqual({ ids: ['admin', 'dora'], count: 4 });
+  });
+
+  it('pages by an offset alone; count is every match', async () => {
+    expect(await ids('?offset=2')).toEqual({ ids: ['dora', 'berta'], count: 4 });
+  });
+
+  it('lists members without a limit without one, not with a limit of 0', async () => {
+    const { balances } = (await call('GET', '/balance?sortBy=firstname', admin)).body;
+    expect(balances).toEqual([
+      { userid: 'admin', balance: 0, credit: 0, debit: 0 },
+      { userid: 'berta', balance: 10, credit: 10, debit: 0, limit: -5 },
+      { userid: 'carl', balance: -3, credit: 0, debit: 3 },
+      { userid: 'dora', balance: 0, credit: 0, debit: 0, limit: -20 },
+    ]);
   });
 
   it('filters on id, first, last and display name, taking the text literally', async () => {

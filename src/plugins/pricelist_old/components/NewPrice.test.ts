@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import { QSelect } from 'quasar';
 import { server } from 'src/test/setup';
-import { BASE, setupTestClient } from 'src/core/stores/test-helpers';
+import { BASE, setupTestClient } from 'src/test/fixtures';
 import { usePricelistStore } from '../store';
 import { emptyDrinkType } from '../format';
 import { drinkTypeSearch, newDrinkType } from './drinkTypeChoice';
@@ -75,7 +75,7 @@ describe('NewPrice', () => {
     const wrapper = await dialog();
     await type('Name', 'Mate');
     await type('Preis', '0');
-    await type('Preis Club in €', '2.5');
+    await type('Preis Club in €', '2,5');
     button('Speichern').click();
     await flushPromises();
     expect(posted).toEqual([
@@ -106,6 +106,18 @@ describe('NewPrice', () => {
     button('Speichern').click();
     await flushPromises();
     expect(posted[0].price_big).toBeNull();
+  });
+
+  it('a price field holding no amount keeps the dialog from saving and says why', async () => {
+    const wrapper = await dialog();
+    await type('Name', 'Mate');
+    await type('Preis', '2,5');
+    await type('Preis', '2,5x');
+    button('Speichern').click();
+    await flushPromises();
+    expect(posted).toEqual([]);
+    expect(wrapper.props('modelValue')).toBe(true);
+    expect(document.querySelector('.q-dialog .q-field--error .q-field__messages')?.textContent).toBe('Bitte einen Betrag wie 2,50 eingeben.');
   });
 
   it('"Abbrechen" empties the entries and closes', async () => {

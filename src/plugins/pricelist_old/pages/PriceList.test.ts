@@ -4,7 +4,7 @@ import { h } from 'vue';
 import { QLayout, QPageContainer } from 'quasar';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
-import { BASE, setupTestClient, userRecord } from 'src/core/stores/test-helpers';
+import { BASE, setupTestClient, userRecord } from 'src/test/fixtures';
 import { useMainStore } from 'src/core/stores/main';
 import { PERMISSIONS } from '../permissions';
 import type { DrinkPrice } from '../store';
@@ -143,6 +143,28 @@ describe('PriceList cell editor', () => {
     const wrapper = await editCell(2, '0');
     expect(sent).toEqual([expect.objectContaining({ price: 0 })]);
     expect(rows(wrapper)[0][2]).toBe('0.00');
+  });
+
+  it.each([
+    ['3,20', 3.2],
+    ['3.2', 3.2],
+    ['1,05', 1.05],
+  ])('a price typed as %j goes out as %d euros', async (typed, euros) => {
+    const wrapper = await editCell(4, typed);
+    expect(sent).toEqual([expect.objectContaining({ price_club: euros })]);
+    expect(rows(wrapper)[0][4]).toBe(euros.toFixed(2));
+  });
+
+  it.each(['3,2x', '1.234,50', '-1'])('%j is refused with a message and nothing is sent', async (typed) => {
+    await editCell(4, typed);
+    expect(sent).toEqual([]);
+    expect(document.querySelector('.q-popup-edit .q-field__messages')?.textContent).toMatch(/Betrag/);
+    // the editor's own confirm button refuses it too
+    const buttons = [...document.querySelectorAll<HTMLElement>('.q-popup-edit button')];
+    buttons[buttons.length - 1].click();
+    await flushPromises();
+    expect(sent).toEqual([]);
+    expect(document.querySelector('.q-popup-edit')).not.toBeNull();
   });
 
   it('"Preis in €" has no clear button, the other prices have one', async () => {
