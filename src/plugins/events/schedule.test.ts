@@ -1,6 +1,4 @@
-// Calendar arithmetic is only worth testing in a zone with daylight saving time.
-process.env.TZ = 'Europe/Berlin';
-
+// Calendar arithmetic is tested in the run's zone, Europe/Berlin, which has daylight saving time.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   MAX_REPETITIONS, addMonths, applyTemplate, cappedByLimit, followEnd, followStart, repetition, repetitionStarts, templateOf,

@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { QInput, QSelect } from 'quasar';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
-import { BASE, setupTestClient, userRecord } from 'src/core/stores/test-helpers';
+import { BASE, setupTestClient, userRecord } from 'src/test/fixtures';
 import { useMainStore } from 'src/core/stores/main';
 import { notifyError } from 'src/core/notices';
 import { Job, type Event } from '../types';

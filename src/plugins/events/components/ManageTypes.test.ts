@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
-import { BASE, setupTestClient } from 'src/core/stores/test-helpers';
+import { BASE, setupTestClient } from 'src/test/fixtures';
 import { notifyError } from 'src/core/notices';
 import ManageTypes from './ManageTypes.vue';
 

@@ -1,12 +1,10 @@
-// Dates are made in Berlin time, so "today" means what it says.
-process.env.TZ = 'Europe/Berlin';
-
+// Dates are made in Berlin time (the run's zone), so "today" means what it says.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { QIcon } from 'quasar';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
-import { BASE, setupTestClient } from 'src/core/stores/test-helpers';
+import { BASE, setupTestClient } from 'src/test/fixtures';
 import EventsWidget from './EventsWidget.vue';
 
 const NOW = new Date(2026, 5, 5, 9, 30);
