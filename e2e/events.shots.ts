@@ -45,6 +45,7 @@ for (const vp of viewports) {
         if (vp.name === 'phone') {
           await page.getByRole('button', { name: 'Reiter wählen' }).click();
           await expect(page.getByRole('dialog').getByText('Veranstaltungsarten')).toBeVisible();
+          await page.waitForTimeout(500); // the drawer's slide-in
           await screenshot(page, `events-drawer-${vp.name}-${scheme}`, testInfo);
         }
       });
