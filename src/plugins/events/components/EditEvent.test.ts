@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { QInput, QSelect } from 'quasar';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
@@ -56,6 +56,7 @@ beforeEach(async () => {
     }),
   );
 });
+enableAutoUnmount(afterEach);
 afterEach(() => {
   vi.clearAllMocks();
   document.body.innerHTML = '';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, setupTestClient } from 'src/test/fixtures';
@@ -32,6 +32,7 @@ beforeEach(async () => {
     }),
   );
 });
+enableAutoUnmount(afterEach);
 afterEach(() => {
   vi.clearAllMocks();
   document.body.innerHTML = '';
