@@ -30,7 +30,7 @@ beforeEach(async () => {
     }),
   );
 });
-// an open selection's timers must not outlive the test (and the test environment)
+// unmounted, so that no timer of a select fires after the test's document is gone
 enableAutoUnmount(afterEach);
 afterEach(() => {
   document.body.innerHTML = '';
