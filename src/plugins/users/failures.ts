@@ -36,8 +36,8 @@ export function failureReason(error: unknown, fallback: string): string | undefi
     case 409:
       if (/mail/i.test(message)) return MAIL_TAKEN;
       if (/user ?id/i.test(message)) return ID_TAKEN;
-      if (/role/i.test(message) && /name/i.test(message)) return ROLE_TAKEN;
       if (/last/i.test(message)) return LAST_HOLDER;
+      if (/role/i.test(message) && /name/i.test(message)) return ROLE_TAKEN;
       return fallback;
     default:
       return fallback;
