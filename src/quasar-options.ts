@@ -10,6 +10,8 @@ export const quasarOptions: Partial<QuasarPluginOptions> = {
   lang: langDe,
   iconSet,
   config: {
+    // follows the device's light or dark scheme, also when it changes while the app runs
+    dark: 'auto',
     notify: { position: 'bottom' },
     loading: {},
   },
