@@ -56,7 +56,7 @@ describe('PriceList shows', () => {
     const wrapper = await page(false);
     expect(wrapper.findAll('thead th').map((th) => th.text())).toEqual([
       'Name', 'Kategorie', 'Preis in €', 'Preis groß in €', 'Preis Club in €', 'Preis groß Club in €',
-      'Aufpreis in €', 'Aufpreis Club in €', 'Preis Club extern in €', '',
+      'Aufpreis in €', 'Aufpreis Club in €', 'Preis Club extern in €', 'Löschen',
     ]);
     expect(rows(wrapper)).toEqual([
       ['Pils', 'Bier', '2.00', '4.50', '1.50', '', '', '', '', ''],
