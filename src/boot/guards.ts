@@ -32,6 +32,9 @@ export function installGuards(router: Router): void {
     if (from.name === 'login' && to.name === 'login') return false;
     if (isInner(to.path) && !hasLiveSession()) {
       useMainStore().handleLoggedOut();
+      // Already on the login (back after a logout): a redirect to it would be cancelled by the
+      // rule above and leave the inner address in the address bar; cancelling restores the login's.
+      if (from.name === 'login') return false;
       // the login screen returns here afterwards
       return { name: 'login', query: { redirect: to.fullPath } };
     }
