@@ -1,6 +1,10 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config';
 
+// One zone with daylight saving for every test, set before any worker starts: dates built in
+// local time then mean the same on every machine, and the zone cannot be changed per file.
+process.env.TZ = 'Europe/Berlin';
+
 export default mergeConfig(
   viteConfig,
   defineConfig({

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse, delay } from 'msw';
 import { server } from 'src/test/setup';
 import { ApiClient, ApiError, isApiError, normalizeRequestBody } from 'src/core/api';
 import { useMainStore } from 'src/core/stores/main';
-import { BASE, sessionRecord, setupTestClient, userRecord } from 'src/core/stores/test-helpers';
+import { BASE, sessionRecord, setupTestClient, testRoutes, userRecord } from 'src/test/fixtures';
 
 interface Seen {
   url: string;
@@ -45,6 +45,26 @@ describe('request address', () => {
     const seen = recordRequests();
     await ApiClient.get(path);
     expect(seen.map((s) => s.url)).toEqual(['http://backend.test/api/auth/x']);
+  });
+
+  describe('without an address from the build', () => {
+    afterEach(() => {
+      vi.unstubAllEnvs();
+      vi.resetModules();
+    });
+
+    it('calls "/api" on the client\'s own origin', async () => {
+      vi.stubEnv('VITE_QUORVEL_BASE_URL', '');
+      vi.resetModules();
+      // a fresh client, as a built one starts: nobody has set an address yet
+      const fresh = await import('src/core/api');
+      const { createMemoryHistory, createRouter } = await import('vue-router');
+      const router = createRouter({ history: createMemoryHistory(), routes: testRoutes() });
+      fresh.setupApiClient(router, { token: () => undefined, loggedOut: () => undefined });
+      const seen = recordRequests();
+      await fresh.ApiClient.post('/auth', { userid: 'anna', password: 'x' });
+      expect(seen.map((s) => new URL(s.url))).toMatchObject([{ origin: window.location.origin, pathname: '/api/auth' }]);
+    });
   });
 
   it('serialises query parameters: absent left out, booleans, dates with ms, encoded text', async () => {
@@ -91,6 +111,20 @@ describe('request hook', () => {
     expect(seen[0].body).toEqual({ name: 'Fest', start: '2024-01-02T03:04:05.006Z', type: 3 });
     expect(body.start).toBe(start);
     expect(body.type).toEqual({ id: 3, name: 'Party' });
+  });
+
+  it.each([
+    ['a text that reads as a number', '42'],
+    ['a text that reads as JSON', '{"a":1}'],
+    ['a text that reads as a flag', 'true'],
+    ['a plain text', 'plain'],
+    ['a number', 42],
+  ])('sends %s with its own type', async (_label, body) => {
+    await setupTestClient();
+    const seen = recordRequests();
+    await ApiClient.put('/value', body);
+    expect(seen[0].headers.get('content-type')).toMatch(/^application\/json/);
+    expect(seen[0].body).toStrictEqual(body);
   });
 
   it('sends a multipart form untouched', async () => {
@@ -147,6 +181,7 @@ describe('normalizeRequestBody', () => {
 describe('response hook', () => {
   it.each([
     ['503 on an inner screen', '/in/balance?tab=2', 503, '/in/balance'],
+    ['504 on an inner screen', '/in/dashboard', 504, '/in/dashboard'],
     ['502 on the login screen keeps its redirect', '/login?redirect=/in/balance%3Ftab%3D1', 502, '/in/balance?tab=1'],
     ['504 on the offline screen keeps its redirect', '/offline?redirect=/in/balance', 504, '/in/balance'],
     ['503 on the login screen without redirect', '/login', 503, '/login'],

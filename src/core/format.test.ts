@@ -1,6 +1,5 @@
-// Dates are made in Berlin time, so midnight and daylight saving mean what they say.
-process.env.TZ = 'Europe/Berlin';
-
+// Dates are made in Berlin time (set for the whole run in vitest.config.ts), so midnight and
+// daylight saving mean what they say.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatDate, formatDateRange, formatDateTime, formatTime, startOfWeek } from './format';
 

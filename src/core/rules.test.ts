@@ -16,9 +16,9 @@ describe('input rules', () => {
   });
 
   it.each([
-    [isDate, ['', null, undefined, '2024-05-03', '2024-13-45'], ['2024-5-3', '03.05.2024', '2024-05-03 ', '20240503', 'abcd-ef-gh'], 'Datum ist nicht gültig.'],
+    [isDate, ['', null, undefined, '2024-05-03', '2024-13-45'], ['2024-5-3', '03.05.2024', '2024-05-03 ', 'x2024-05-03', '20240503', 'abcd-ef-gh'], 'Datum ist nicht gültig.'],
     [isTime, ['', null, '09:30', '99:99'], ['9:30', '09:30:00', '0930', ' 09:30'], 'Zeit ist nicht gültig.'],
-    [isDateTime, ['', undefined, '2024-05-03 09:30'], ['2024-05-03T09:30', '2024-05-03  09:30', '2024-05-03', '09:30'], 'Datum und Zeit ist nicht gültig.'],
+    [isDateTime, ['', undefined, '2024-05-03 09:30'], ['2024-05-03T09:30', '2024-05-03  09:30', 'x2024-05-03 09:30', '2024-05-03 09:30 ', '2024-05-03', '09:30'], 'Datum und Zeit ist nicht gültig.'],
   ])('%o checks the form only', (rule, accepted, rejected, message) => {
     for (const value of accepted) expect(rule(value), String(value)).toBe(true);
     for (const value of rejected) expect(rule(value), String(value)).toBe(message);

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
-import { BASE, setupTestClient } from 'src/core/stores/test-helpers';
+import { BASE, setupTestClient } from 'src/test/fixtures';
 import { Notify, type QNotifyCreateOptions } from 'quasar';
 import { usePricelistStore, type DrinkPrice, type DrinkType } from './store';
+
+type Store = ReturnType<typeof usePricelistStore>;
 
 const bier: DrinkType = { id: 1, name: 'Bier' };
 const saft: DrinkType = { id: 2, name: 'Saft' };
@@ -117,6 +119,22 @@ describe('saving drinks', () => {
     await store.delete_price(drink({ id: 12 }));
     await store.delete_price(drink({ id: 99 }));
     expect(store.prices.map((p) => p.id)).toEqual([10]);
+  });
+
+  it.each([
+    ['the first drink', '/pricelist_old/price/10', async (store: Store) => {
+      store.prices = [drink(), drink({ id: 12 })];
+      await store.delete_price(drink());
+      return store.prices;
+    }, 12],
+    ['the first drink type', '/pricelist_old/drink_type/1', async (store: Store) => {
+      store.drinkTypes = [bier, saft];
+      await store.deleteDrinkType(bier);
+      return store.drinkTypes;
+    }, saft.id],
+  ])('deleting %s removes it from the list', async (_name, path, remove, left) => {
+    server.use(http.delete(`${BASE}${path}`, () => new HttpResponse(null, { status: 204 })));
+    expect((await remove(usePricelistStore())).map((e) => e.id)).toEqual([left]);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { insertMember } from '../../db/seed';
 import { ADMIN_TEST_PASSWORD, makeTestApp, type TestApp } from '../../test-utils';
 
 let t: TestApp;
@@ -27,6 +28,15 @@ describe('sessions', () => {
       expect(s.token.length).toBeGreaterThanOrEqual(43);
       expect(new Date(s.expires).getTime()).toBe(t.clock.now().getTime() + 3600_000);
       expect(s.expires).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    }
+  });
+
+  it('finds the member by e-mail whatever the case of the stored or the typed address', async () => {
+    await insertMember(t.db, t.clock.now(), { userid: 'berta', firstname: 'Berta', lastname: 'Berg', mail: 'Berta.Berg@Example.org', password: 'berta-password' });
+    for (const userid of ['berta.berg@example.org', 'BERTA.BERG@EXAMPLE.ORG', 'Berta.Berg@Example.org']) {
+      const res = await t.app.inject({ method: 'POST', url: '/api/auth', payload: { userid, password: 'berta-password' } });
+      expect(res.statusCode, userid).toBe(200);
+      expect(res.json().userid).toBe('berta');
     }
   });
 
@@ -129,6 +139,16 @@ describe('password reset', () => {
     expect((await reset({ token: 'made-up', password: 'noch-ein-passwort' })).statusCode).toBe(403);
   });
 
+  it.each([
+    ['1234567', 400],
+    ['12345678', 200],
+  ])('a new password of %s (its length at the bound) answers %d', async (password, status) => {
+    await reset({ userid: 'admin' });
+    expect((await reset({ token: linkToken(t.outbox[0].text), password })).statusCode).toBe(status);
+    const login = await t.app.inject({ method: 'POST', url: '/api/auth', payload: { userid: 'admin', password } });
+    expect(login.statusCode).toBe(status === 200 ? 200 : 401);
+  });
+
   it('refuses an expired link', async () => {
     await reset({ userid: 'admin' });
     t.clock.advance(3600_000);
@@ -155,6 +175,24 @@ describe('rate limits', () => {
       expect((await attempt('admin', '10.0.0.4', ADMIN_TEST_PASSWORD)).statusCode).toBe(200);
       for (const user of ['a', 'b', 'c']) expect((await attempt(user, '10.0.0.9')).statusCode).toBe(401);
       expect((await attempt('d', '10.0.0.9')).statusCode).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('limits reset requests per member across addresses, and per address across members', async () => {
+    const limited = await makeTestApp({ settings: { rateLimitMax: 3 } });
+    try {
+      const request = (userid: string, remoteAddress: string) =>
+        limited.app.inject({ method: 'POST', url: '/api/auth/reset', remoteAddress, payload: { userid } });
+      for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) expect((await request('admin', address)).statusCode).toBe(200);
+      expect((await request('Admin', '10.0.0.4')).statusCode).toBe(429);
+      expect(limited.outbox).toHaveLength(3);
+      limited.clock.advance(60_000);
+      expect((await request('admin', '10.0.0.4')).statusCode).toBe(200);
+      // the address's own limit, whoever is named
+      for (const user of ['a', 'b', 'c']) expect((await request(user, '10.0.0.9')).statusCode).toBe(200);
+      expect((await request('d', '10.0.0.9')).statusCode).toBe(429);
     } finally {
       await limited.close();
     }

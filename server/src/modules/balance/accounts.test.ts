@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Migrator } from 'kysely';
+import { allMigrations, createDatabase } from '../../db';
 import { insertMember } from '../../db/seed';
 import type { TestApp } from '../../test-utils';
+import { typed } from './tables';
 import { balanceApp, type Call } from './test-helpers';
 
 let t: TestApp;
@@ -104,6 +107,13 @@ describe('GET the transactions of an account', () => {
     expect(await list('?offset=3')).toEqual({ ids: [ids[3]], count: 4 });
   });
 
+  it.each([
+    ['?limit=2', [0, 1]],
+    ['?offset=3', [3]],
+  ])('pages by %s alone; count is every match', async (query, expected) => {
+    expect(await list(query)).toEqual({ ids: expected.map((i) => ids[i]), count: 4 });
+  });
+
   it.each(['?from=yesterday', '?limit=-1', '?offset=x', '?showCancelled=maybe', '?offset=1e99', '?limit=99999999999999999999'])('answers 400 for %s', async (query) => {
     expect((await call('GET', `/users/bob/balance/transactions${query}`, admin)).status).toBe(400);
   });
@@ -146,6 +156,20 @@ describe('GET /balance', () => {
     const res = await call('GET', '/balance?sortBy=balance&descending=true&limit=1', admin);
     expect(res.body).toEqual({ balances: [{ userid: 'berta', balance: 10, credit: 10, debit: 0, limit: -5 }], count: 4 });
     expect(await ids('?sortBy=lastname&offset=1&limit=2')).toEqual({ ids: ['admin', 'dora'], count: 4 });
+  });
+
+  it('pages by an offset alone; count is every match', async () => {
+    expect(await ids('?offset=2')).toEqual({ ids: ['dora', 'berta'], count: 4 });
+  });
+
+  it('lists members without a limit without one, not with a limit of 0', async () => {
+    const { balances } = (await call('GET', '/balance?sortBy=firstname', admin)).body;
+    expect(balances).toEqual([
+      { userid: 'admin', balance: 0, credit: 0, debit: 0 },
+      { userid: 'berta', balance: 10, credit: 10, debit: 0, limit: -5 },
+      { userid: 'carl', balance: -3, credit: 0, debit: 3 },
+      { userid: 'dora', balance: 0, credit: 0, debit: 0, limit: -20 },
+    ]);
   });
 
   it('filters on id, first, last and display name, taking the text literally', async () => {
@@ -225,5 +249,60 @@ describe('amount shortcuts', () => {
     expect((await call('PUT', '/users/bob/balance/shortcuts', bob.token, ['x'])).status).toBe(400);
     expect((await call('PUT', '/users/bob/balance/shortcuts', bob.token, { amount: 1 })).status).toBe(400);
     expect((await call('GET', '/users/bob/balance/shortcuts', bob.token)).body).toEqual([-5, -2.5, -2.5, -0.5]);
+  });
+});
+
+describe('running sums', () => {
+  it('stay equal to the sums of the transactions over bookings, transfers and reversals', async () => {
+    const { t: app, call: req } = await balanceApp();
+    try {
+      for (const id of ['bob', 'carol']) await app.createMember(id);
+      const admin = app.adminToken;
+      const put = (user: string, amount: number, sender?: string) =>
+        req('PUT', `/users/${user}/balance`, admin, { amount, user, ...(sender ? { sender } : {}) });
+      const ids: number[] = [];
+      for (const [user, amount, sender] of [['bob', -0.1], ['bob', 2.35], ['carol', 1.2, 'bob'], ['carol', -0.07], ['bob', 0.01, 'carol']] as const) {
+        ids.push((await put(user, amount, sender)).body.id);
+      }
+      await req('DELETE', `/balance/${ids[2]}`, admin);
+      await req('DELETE', `/balance/${ids[0]}`, admin);
+
+      const rows = await typed(app.db).selectFrom('balance_transactions').select(['amount', 'sender_id', 'receiver_id']).execute();
+      for (const userid of ['bob', 'carol', 'admin']) {
+        const credit = rows.filter((r) => r.receiver_id === userid).reduce((a, r) => a + Number(r.amount), 0);
+        const debit = rows.filter((r) => r.sender_id === userid).reduce((a, r) => a + Number(r.amount), 0);
+        const single = (await req('GET', `/users/${userid}/balance`, admin)).body;
+        expect(single).toMatchObject({ credit: credit / 100, debit: debit / 100, balance: (credit - debit) / 100 });
+        const listed = (await req('GET', '/balance', admin)).body.balances.find((b: { userid: string }) => b.userid === userid);
+        expect(listed).toMatchObject({ credit: credit / 100, debit: debit / 100, balance: (credit - debit) / 100 });
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('are filled by the migration from what was booked before it', async () => {
+    const db = createDatabase(':memory:');
+    try {
+      const all = allMigrations();
+      const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < '0101'));
+      await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest();
+      const now = new Date().toISOString();
+      for (const userid of ['bob', 'carol']) await insertMember(db, new Date(), { userid, firstname: userid, lastname: 'X', mail: `${userid}@example.test` });
+      const tx = (sender: string | null, receiver: string | null, amount: number) => ({
+        time: now, amount, sender_id: sender, receiver_id: receiver, author_id: 'bob', reversal_id: null, original_id: null,
+      });
+      await typed(db).insertInto('balance_transactions').values([tx('bob', null, 250), tx(null, 'bob', 100), tx('bob', 'carol', 30)]).execute();
+      // carol has an account row already, bob none
+      await typed(db).insertInto('balance_accounts').values({ userid: 'carol', limit_cents: -500, shortcuts: '[]' }).execute();
+      await new Migrator({ db, provider: { getMigrations: async () => all } }).migrateToLatest();
+      const accounts = await typed(db).selectFrom('balance_accounts').select(['userid', 'credit_cents', 'debit_cents', 'limit_cents']).orderBy('userid').execute();
+      expect(accounts.map((a) => ({ ...a, credit_cents: Number(a.credit_cents), debit_cents: Number(a.debit_cents) }))).toEqual([
+        { userid: 'bob', credit_cents: 100, debit_cents: 280, limit_cents: null },
+        { userid: 'carol', credit_cents: 30, debit_cents: 0, limit_cents: -500 },
+      ]);
+    } finally {
+      await db.destroy();
+    }
   });
 });

@@ -100,7 +100,9 @@ describe('sign rules and notifications', () => {
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ ...tx, author_id: by, id: expect.any(Number) });
     expect(new Date(res.body.time).toISOString()).toBe(res.body.time);
+    // it reverses nothing and nothing has reversed it yet
     expect(res.body).not.toHaveProperty('reversal_id');
+    expect(res.body).not.toHaveProperty('original_id');
     for (const [userid, expected] of Object.entries(balances)) expect((await balanceOf(userid)).balance).toBe(expected);
     for (const [userid, types] of Object.entries(notes)) {
       const got = await notesOf(t, userid);
@@ -109,6 +111,25 @@ describe('sign rules and notifications', () => {
         expect(n.plugin).toBe('balance');
         expect(n.data).toMatchObject({ amount: tx.amount, sender_id: tx.sender_id, receiver_id: tx.receiver_id, author_id: by });
       }
+    }
+  });
+
+  it.each([
+    { name: 'a charge (code 4)', user: 'bob', amount: -2.5, texts: { bob: ['Administrator hat 2.50€ dir abgebucht.'] } },
+    { name: 'a credit (code 3)', user: 'bob', amount: 5, texts: { bob: ['Administrator hat 5.00€ dir aufgeladen.'] } },
+    {
+      name: 'a transfer (codes 1 and 2)',
+      user: 'carol',
+      sender: 'bob',
+      amount: 4.05,
+      texts: { carol: ['Bob Test hat dir 4.05€ überwiesen.'], bob: ['Administrator hat 4.05€ von dir zu Carol Test überwiesen.'] },
+    },
+  ])('$name reads as a German sentence with display names and two decimals', async ({ user, amount, sender, texts }) => {
+    expect((await book(admin, user, amount, sender)).status).toBe(200);
+    for (const [userid, expected] of Object.entries(texts)) {
+      const token = await t.login(userid, `${userid}-password-1`);
+      const notes = (await call('GET', '/notifications', token)).body as { text: string }[];
+      expect(notes.map((n) => n.text), userid).toEqual(expected);
     }
   });
 

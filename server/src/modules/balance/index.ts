@@ -1,9 +1,13 @@
 // The club accounts: bookings (charge, credit, transfer), their reversal, limits, amount
 // shortcuts and the officers' list of all accounts.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError, pagingNumber, toCents, toEuros, type AuthUser, type BackendModule, type ModuleContext } from '../../module';
-import { accountBalance, listBalances, listTransactions, memberExists, SORT_COLUMNS, type BalanceQuery, type TransactionQuery } from './accounts';
-import { book, checkBookingInput, checkBookingPermission, MAX_AMOUNT, reverse, type BookingInput } from './bookings';
+import type { FastifyRequest } from 'fastify';
+import { HttpError, pagingNumber, toCents, toEuros, type Api, type AuthUser, type BackendModule, type ModuleContext } from '../../module';
+import { noContent } from '../../shared/schemas';
+import { balanceAnswer, balancesAnswer, limitAnswer, limitsAnswer, shortcutsAnswer, transactionAnswer, transactionsAnswer } from './answers';
+import { accountBalance, listBalances, listTransactions, memberExists, SORT_COLUMNS } from './accounts';
+import { book, checkBookingInput, checkBookingPermission, MAX_AMOUNT, reverse } from './bookings';
+import { balancesCsv, sendCsv, transactionsCsv } from './exports';
+import { idempotencyHeaders, replayOf } from './idempotency';
 import { ALL_PERMISSIONS, P } from './permissions';
 import { seedBalance } from './seed';
 import { migrations, typed } from './tables';
@@ -18,6 +22,28 @@ const limitBody = {
   properties: { limit: { type: ['number', 'null'], minimum: -MAX_AMOUNT, maximum: MAX_AMOUNT } },
 } as const;
 const MAX_SHORTCUTS = 60;
+const transactionQuery = {
+  type: 'object',
+  properties: {
+    from: { type: 'string', format: 'date-time' },
+    offset: pagingNumber,
+    limit: pagingNumber,
+    showCancelled: { type: 'boolean' },
+    showReversals: { type: 'boolean' },
+    descending: { type: 'boolean' },
+  },
+} as const;
+const balanceQuery = {
+  type: 'object',
+  properties: {
+    limit: pagingNumber,
+    offset: pagingNumber,
+    sortBy: { type: 'string', enum: [...SORT_COLUMNS] },
+    descending: { type: 'boolean' },
+    filter: { type: 'string', maxLength: 200 },
+  },
+} as const;
+const csvAnswer = { description: 'A CSV file (UTF-8 with byte-order mark, semicolons)', content: { 'text/csv': { schema: { type: 'string' } } } } as const;
 
 /**
  * The validator turns `true` into 1 and "5" into 5; a booking must not. Runs before validation,
@@ -56,27 +82,29 @@ async function requireShow(ctx: ModuleContext, request: FastifyRequest, userid: 
   return me;
 }
 
-async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
+async function routes(app: Api, ctx: ModuleContext): Promise<void> {
   const db = typed(ctx.db);
 
-  app.get<{ Params: { userid: string } }>('/users/:userid/balance', { schema: { params: userParams } }, async (request) => {
+  app.get('/users/:userid/balance', { schema: { params: userParams, response: { 200: balanceAnswer } } }, async (request) => {
     const { userid } = request.params;
     await requireShow(ctx, request, userid);
     await requireMember(ctx, userid);
     return accountBalance(db, userid);
   });
 
-  app.put<{ Params: { userid: string }; Body: BookingInput }>(
+  app.put(
     '/users/:userid/balance',
     {
       preValidation: strictNumbers(['amount']),
       schema: {
         params: userParams,
+        headers: idempotencyHeaders,
         body: {
           type: 'object',
           required: ['amount', 'user'],
           properties: { amount: money, user: USERID, sender: USERID },
         },
+        response: { 200: transactionAnswer },
       },
     },
     async (request) => {
@@ -85,26 +113,17 @@ async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
       if (input.user !== request.params.userid) throw new HttpError(400, 'body/user must name the member of the address');
       checkBookingInput(input);
       checkBookingPermission(me, input);
-      return book(ctx, me, input);
+      return book(ctx, me, input, replayOf(request));
     },
   );
 
-  app.get<{ Params: { userid: string }; Querystring: TransactionQuery }>(
+  app.get(
     '/users/:userid/balance/transactions',
     {
       schema: {
         params: userParams,
-        querystring: {
-          type: 'object',
-          properties: {
-            from: { type: 'string', format: 'date-time' },
-            offset: pagingNumber,
-            limit: pagingNumber,
-            showCancelled: { type: 'boolean' },
-            showReversals: { type: 'boolean' },
-            descending: { type: 'boolean' },
-          },
-        },
+        querystring: transactionQuery,
+        response: { 200: transactionsAnswer },
       },
     },
     async (request) => {
@@ -115,14 +134,25 @@ async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
     },
   );
 
-  app.get<{ Params: { userid: string } }>('/users/:userid/balance/shortcuts', { schema: { params: userParams } }, async (request) => {
+  app.get(
+    '/users/:userid/balance/transactions/export',
+    { schema: { params: userParams, querystring: transactionQuery, response: { 200: csvAnswer } } },
+    async (request, reply) => {
+      const { userid } = request.params;
+      await requireShow(ctx, request, userid);
+      await requireMember(ctx, userid);
+      return sendCsv(reply, `buchungen-${userid}.csv`, await transactionsCsv(ctx, userid, request.query));
+    },
+  );
+
+  app.get('/users/:userid/balance/shortcuts', { schema: { params: userParams, response: { 200: shortcutsAnswer } } }, async (request) => {
     const me = await ctx.requireUser(request);
     if (request.params.userid !== me.userid) throw new HttpError(403, 'Shortcuts are only open to their own member');
     const row = await db.selectFrom('balance_accounts').select('shortcuts').where('userid', '=', me.userid).executeTakeFirst();
     return row ? parseShortcuts(row.shortcuts) : [];
   });
 
-  app.put<{ Params: { userid: string }; Body: number[] }>(
+  app.put(
     '/users/:userid/balance/shortcuts',
     {
       preValidation: async (request) => {
@@ -130,7 +160,7 @@ async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
           throw new HttpError(400, 'body must be a list of numbers');
         }
       },
-      schema: { params: userParams, body: { type: 'array', maxItems: MAX_SHORTCUTS, items: money } },
+      schema: { params: userParams, body: { type: 'array', maxItems: MAX_SHORTCUTS, items: money }, response: { 200: shortcutsAnswer } },
     },
     async (request) => {
       const me = await ctx.requireUser(request);
@@ -146,25 +176,17 @@ async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
     },
   );
 
-  app.delete<{ Params: { id: number } }>('/balance/:id', { schema: { params: idParams } }, async (request) => {
+  app.delete('/balance/:id', { schema: { params: idParams, headers: idempotencyHeaders, response: { 200: transactionAnswer } } }, async (request) => {
     const me = await ctx.requireUser(request);
-    return reverse(ctx, me, request.params.id);
+    return reverse(ctx, me, request.params.id, replayOf(request));
   });
 
-  app.get<{ Querystring: BalanceQuery }>(
+  app.get(
     '/balance',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            limit: pagingNumber,
-            offset: pagingNumber,
-            sortBy: { type: 'string', enum: [...SORT_COLUMNS] },
-            descending: { type: 'boolean' },
-            filter: { type: 'string', maxLength: 200 },
-          },
-        },
+        querystring: balanceQuery,
+        response: { 200: balancesAnswer },
       },
     },
     async (request) => {
@@ -173,7 +195,12 @@ async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
     },
   );
 
-  app.get('/users/balance/limit', async (request) => {
+  app.get('/balance/export', { schema: { querystring: balanceQuery, response: { 200: csvAnswer } } }, async (request, reply) => {
+    await ctx.requirePermission(request, P.SHOW_OTHER);
+    return sendCsv(reply, 'kontostaende.csv', await balancesCsv(ctx, request.query));
+  });
+
+  app.get('/users/balance/limit', { schema: { response: { 200: limitsAnswer } } }, async (request) => {
     const me = await ctx.requireUser(request);
     if (!me.permissions.has(P.SHOW_OTHER) && !me.permissions.has(P.SET_LIMIT)) throw new HttpError(403, `Missing permission: ${P.SHOW_OTHER}`);
     const rows = await db
@@ -187,9 +214,9 @@ async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
     return rows.map((r) => ({ userid: r.userid, limit: toEuros(Number(r.limit_cents)) }));
   });
 
-  app.put<{ Body: { limit: number | null } }>(
+  app.put(
     '/users/balance/limit',
-    { preValidation: strictNumbers(['limit'], true), schema: { body: limitBody } },
+    { preValidation: strictNumbers(['limit'], true), schema: { body: limitBody, response: { 204: noContent } } },
     async (request, reply) => {
       await ctx.requirePermission(request, P.SET_LIMIT);
       const cents = request.body.limit === null ? null : toCents(request.body.limit);
@@ -204,13 +231,13 @@ async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
           .execute();
         await trx.updateTable('balance_accounts').set({ limit_cents: cents }).where('userid', 'in', active).execute();
       });
-      return reply.status(204).send();
+      return reply.status(204).send(null);
     },
   );
 
-  app.put<{ Params: { userid: string }; Body: { limit: number | null } }>(
+  app.put(
     '/users/:userid/balance/limit',
-    { preValidation: strictNumbers(['limit'], true), schema: { params: userParams, body: limitBody } },
+    { preValidation: strictNumbers(['limit'], true), schema: { params: userParams, body: limitBody, response: { 200: limitAnswer } } },
     async (request) => {
       await ctx.requirePermission(request, P.SET_LIMIT);
       const { userid } = request.params;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestApp } from '../../test-utils';
+import type { DB, EventsTables } from './tables';
 import { asBody, eventsApp, makeEvent, makeTypes, type Call, type Fixture } from './test-helpers';
 
 let t: TestApp;
@@ -14,8 +15,8 @@ afterEach(async () => {
   await t.close();
 });
 
-const count = async (table: string) =>
-  Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+const count = async (table: keyof EventsTables) =>
+  Number((await (t.db as unknown as DB).selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
 describe('event and job types', () => {
   it.each([
@@ -111,6 +112,18 @@ describe('events', () => {
   });
 
   it.each([
+    ['limit=2', [0, 1]],
+    ['limit=0', []],
+    ['offset=3', [3]],
+  ])('GET /events?%s applies that one bound; count is every match', async (q, expected) => {
+    const ids: number[] = [];
+    for (const d of ['2026-06-01', '2026-06-03', '2026-06-05', '2026-06-08']) ids.push((await makeEvent(call, admin, f, d)).id);
+    const page = (await call('GET', `/events?${q}`, admin)).body;
+    expect(page.result.map((e: { id: number }) => e.id)).toEqual(expected.map((i) => ids[i]));
+    expect(page.count).toBe(4);
+  });
+
+  it.each([
     ['from=yesterday', 400],
     ['limit=-1', 400],
     ['descending=maybe', 400],
@@ -165,6 +178,19 @@ describe('events', () => {
     // without a job list the jobs stay; an empty list removes them all
     expect((await call('PUT', `/events/${event.id}`, admin, { type: f.party, start: event.start })).body.jobs).toHaveLength(2);
     expect((await call('PUT', `/events/${event.id}`, admin, { type: f.party, start: event.start, jobs: [] })).body.jobs).toHaveLength(0);
+  });
+
+  it('PUT without "locked" on a new job or "is_template" keeps the defaults: unlocked, and a template stays one', async () => {
+    const template = await makeEvent(call, admin, f, '2026-06-05', { is_template: true, name: 'Vorlage' });
+    const { is_template: _flag, ...body } = asBody(template);
+    const res = await call('PUT', `/events/${template.id}`, admin, {
+      ...body,
+      jobs: [...body.jobs, { id: null, start: '2026-06-05T22:00:00.000Z', type: f.bar }],
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.is_template).toBe(true);
+    expect(res.body.jobs.map((j: { locked: boolean }) => j.locked)).toEqual([false, false, false]);
+    expect((await call('GET', '/events/templates', admin)).body.map((e: { id: number }) => e.id)).toEqual([template.id]);
   });
 
   it('PUT turns an event into a template and back', async () => {
@@ -224,6 +250,28 @@ describe('events', () => {
     // leaving "locked" out keeps it, so an editor without the right can still edit the job
     const { locked: _locked, ...unlockedField } = event.jobs[0];
     expect((await call('PUT', `/events/${event.id}`, editor.token, { ...body, jobs: [{ ...unlockedField, comment: 'x' }, event.jobs[1]] })).body.jobs[0]).toMatchObject({ locked: true, comment: 'x' });
+  });
+
+  describe('signing up with a new job needs events_assign for oneself and events_assign_other for another member', () => {
+    const cases: { perms: string[]; self: number; other: number }[] = [
+      { perms: [], self: 403, other: 403 },
+      { perms: ['events_assign'], self: 200, other: 403 },
+      { perms: ['events_assign_other'], self: 403, other: 200 },
+      { perms: ['events_assign', 'events_assign_other'], self: 200, other: 200 },
+    ];
+    it.each(cases)('with $perms: oneself $self, another $other, on create and on save', async ({ perms, self, other }) => {
+      const event = asBody(await makeEvent(call, admin, f, '2026-06-05'));
+      const ed = await t.createMember('ed', ['user', 'events_create', 'events_edit', ...perms]);
+      await t.createMember('mia', ['user']);
+      const staffed = (userid: string) => [...event.jobs, { id: null, start: '2026-06-05T22:00:00.000Z', type: f.bar, services: [{ userid, value: 1, is_backup: false }] }];
+      for (const [userid, status] of [['ed', self], ['mia', other]] as const) {
+        const created = await call('POST', '/events', ed.token, { ...event, id: null, jobs: staffed(userid) });
+        expect(created.status, `POST naming ${userid}`).toBe(status === 200 ? 201 : status);
+        const saved = await call('PUT', `/events/${event.id}`, ed.token, { ...event, jobs: staffed(userid) });
+        expect(saved.status, `PUT naming ${userid}`).toBe(status);
+        if (status === 200) expect(saved.body.jobs[2].services).toEqual([{ userid, value: 1, is_backup: false }]);
+      }
+    });
   });
 
   it('DELETE removes the event with its jobs, sign-ups and invitations; unknown is 404', async () => {
