@@ -39,15 +39,22 @@ export function notifySuccess(message: string, options: NoticeOptions = {}): voi
   });
 }
 
-/** A notice that stays until closed (no time-out), with a close button. */
-export function notifyLasting(message: string, options: Omit<NoticeOptions, 'timeout'> = {}): void {
-  Notify.create({
+/**
+ * A notice that stays until closed (no time-out), with a close button. Gives back the function
+ * that closes it; `onDismiss` runs however it closes.
+ */
+export function notifyLasting(
+  message: string,
+  options: Omit<NoticeOptions, 'timeout'> & { onDismiss?: () => void } = {},
+): () => void {
+  return Notify.create({
     type: 'negative',
     message,
     group: false,
     timeout: 0,
     icon: options.icon,
     actions: [closeAction],
+    onDismiss: options.onDismiss,
   });
 }
 
