@@ -11,6 +11,7 @@ import { runStartup } from './boot/startup';
 import { installGuards } from './boot/guards';
 import { rememberRestart } from './boot/restart';
 import { watchScreenLoading } from './core/connection';
+import { registerServiceWorker } from './boot/service-worker';
 import './css/app.css';
 
 async function start(): Promise<void> {
@@ -29,6 +30,7 @@ async function start(): Promise<void> {
   // installing the router navigates to the address the application was opened with
   app.use(router);
   app.mount('#q-app');
+  registerServiceWorker();
 }
 
 void start();

@@ -58,6 +58,17 @@ export function notifyLasting(
   });
 }
 
+/** A lasting neutral notice with one button that does something, and a close action. */
+export function notifyWithAction(message: string, label: string, handler: () => void): () => void {
+  return Notify.create({
+    type: 'info',
+    message,
+    group: false,
+    timeout: 0,
+    actions: [{ label, color: 'white', handler }, closeAction],
+  });
+}
+
 /** A neutral notice with a spinner ("ongoing"): 10 s with progress bar and a close action. */
 export function notifyOngoing(message: string, options: NoticeOptions = {}): void {
   Notify.create({
