@@ -30,12 +30,17 @@ beforeEach(async () => {
     }),
   );
 });
+let current: { unmount: () => void } | undefined;
 afterEach(() => {
+  // taken down properly, so no timer of the dialog's controls outlives the test's page
+  current?.unmount();
+  current = undefined;
   document.body.innerHTML = '';
 });
 
 async function dialog() {
   const wrapper = mount(NewPrice, { props: { modelValue: true, 'onUpdate:modelValue': (v: boolean) => wrapper.setProps({ modelValue: v }) }, attachTo: document.body });
+  current = wrapper;
   await flushPromises();
   return wrapper;
 }

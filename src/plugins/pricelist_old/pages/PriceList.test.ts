@@ -31,7 +31,11 @@ beforeEach(async () => {
     }),
   );
 });
+let current: { unmount: () => void } | undefined;
 afterEach(() => {
+  // taken down properly, so no timer of an open cell editor outlives the test's page
+  current?.unmount();
+  current = undefined;
   document.body.innerHTML = '';
 });
 
@@ -43,6 +47,7 @@ async function page(canEdit: boolean) {
   // a page lives in a layout
   const host = { render: () => h(QLayout, null, () => h(QPageContainer, null, () => h(PriceList, { canEdit }))) };
   const wrapper = mount(host, { attachTo: document.body });
+  current = wrapper;
   await flushPromises();
   return wrapper;
 }
