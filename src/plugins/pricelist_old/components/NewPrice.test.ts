@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import { QSelect } from 'quasar';
 import { server } from 'src/test/setup';
@@ -30,17 +30,14 @@ beforeEach(async () => {
     }),
   );
 });
-let current: { unmount: () => void } | undefined;
+// unmounted, so that no timer of a select fires after the test's document is gone
+enableAutoUnmount(afterEach);
 afterEach(() => {
-  // taken down properly, so no timer of the dialog's controls outlives the test's page
-  current?.unmount();
-  current = undefined;
   document.body.innerHTML = '';
 });
 
 async function dialog() {
   const wrapper = mount(NewPrice, { props: { modelValue: true, 'onUpdate:modelValue': (v: boolean) => wrapper.setProps({ modelValue: v }) }, attachTo: document.body });
-  current = wrapper;
   await flushPromises();
   return wrapper;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { h } from 'vue';
 import { QLayout, QPageContainer } from 'quasar';
 import { http, HttpResponse } from 'msw';
@@ -31,11 +31,9 @@ beforeEach(async () => {
     }),
   );
 });
-let current: { unmount: () => void } | undefined;
+// unmounted, so that no timer of an open cell editor fires after the test's document is gone
+enableAutoUnmount(afterEach);
 afterEach(() => {
-  // taken down properly, so no timer of an open cell editor outlives the test's page
-  current?.unmount();
-  current = undefined;
   document.body.innerHTML = '';
 });
 
@@ -47,7 +45,6 @@ async function page(canEdit: boolean) {
   // a page lives in a layout
   const host = { render: () => h(QLayout, null, () => h(QPageContainer, null, () => h(PriceList, { canEdit }))) };
   const wrapper = mount(host, { attachTo: document.body });
-  current = wrapper;
   await flushPromises();
   return wrapper;
 }
