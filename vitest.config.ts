@@ -5,6 +5,14 @@ import viteConfig from './vite.config';
 // local time then mean the same on every machine, and the zone cannot be changed per file.
 process.env.TZ = 'Europe/Berlin';
 
+const backendTests = {
+  environment: 'node' as const,
+  include: ['server/**/*.test.ts'],
+  // password hashing is slow on purpose; a busy machine must not fail the set-up of a test
+  testTimeout: 30000,
+  hookTimeout: 30000,
+};
+
 export default mergeConfig(
   viteConfig,
   defineConfig({
@@ -23,9 +31,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'server',
-            environment: 'node',
-            include: ['server/**/*.test.ts'],
-            testTimeout: 20000,
+            ...backendTests,
           },
         },
         // The same backend suite once more, on a throw-away PostgreSQL server.
@@ -33,9 +39,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'server-pg',
-            environment: 'node',
-            include: ['server/**/*.test.ts'],
-            testTimeout: 20000,
+            ...backendTests,
             env: { QUORVEL_TEST_ENGINE: 'postgres' },
             globalSetup: ['server/test/postgres-setup.ts'],
             setupFiles: ['server/test/postgres-file.ts'],
