@@ -8,9 +8,9 @@ process.env.TZ = 'Europe/Berlin';
 const backendTests = {
   environment: 'node' as const,
   include: ['server/**/*.test.ts'],
-  // password hashing is slow on purpose; a busy machine must not fail the set-up of a test
-  testTimeout: 30000,
-  hookTimeout: 30000,
+  // a busy machine must not fail a test's set-up either
+  testTimeout: 20000,
+  hookTimeout: 20000,
 };
 
 export default mergeConfig(
@@ -32,6 +32,7 @@ export default mergeConfig(
           test: {
             name: 'server',
             ...backendTests,
+            setupFiles: ['server/test/fast-hash.ts'],
           },
         },
         // The same backend suite once more, on a throw-away PostgreSQL server.
@@ -42,7 +43,7 @@ export default mergeConfig(
             ...backendTests,
             env: { QUORVEL_TEST_ENGINE: 'postgres' },
             globalSetup: ['server/test/postgres-setup.ts'],
-            setupFiles: ['server/test/postgres-file.ts'],
+            setupFiles: ['server/test/fast-hash.ts', 'server/test/postgres-file.ts'],
           },
         },
       ],
