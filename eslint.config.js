@@ -2,11 +2,55 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import vueParser from 'vue-eslint-parser';
+import { readdirSync } from 'node:fs';
 
 const storageBan = {
   selector: "MemberExpression[object.name=/^(window|globalThis)$/][property.name=/^(localStorage|sessionStorage)$/]",
   message: 'Device storage goes through src/core/storage.ts.',
 };
+
+// --- Sides: browser globals only in the client, Node globals only in the backend and the tools.
+// TypeScript files do not run no-undef, so the other side's globals are named and forbidden.
+const nodeOnly = Object.keys(globals.node).filter((name) => !(name in globals.browser));
+// newer Node versions have these too, Node 20 does not: here they mean the browser
+const browserOnly = [
+  ...Object.keys(globals.browser).filter((name) => !(name in globals.node)),
+  'localStorage', 'sessionStorage', 'Storage', 'navigator', 'Navigator',
+];
+const notInClient = nodeOnly.map((name) => ({ name, message: 'Node globals belong to server/, scripts/, e2e/ and bench/.' }));
+const notInNode = (allowed = []) => browserOnly
+  .filter((name) => !allowed.includes(name))
+  .map((name) => ({ name, message: 'Browser globals belong to src/.' }));
+const nodeSide = ['server/**/*.ts', 'scripts/**/*.{js,mjs,ts}', 'e2e/**/*.ts', 'bench/**/*.ts', '*.{js,mjs,ts}'];
+
+// --- Layers: the core imports no plugin, a plugin no other plugin; both may import the contract
+// (src/plugins/contract.ts), which is framework. The loader (src/plugins/loader.ts) imports every
+// plugin and so belongs to the start-up alone.
+function pluginFolders() {
+  return readdirSync(new URL('./src/plugins', import.meta.url), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name);
+}
+
+function layerZones(alsoAllowed = []) {
+  return [
+    {
+      target: './src/core',
+      from: './src/plugins',
+      except: ['./contract.ts'],
+      message: 'The core knows no plugin: it reaches plugins only through the contract.',
+    },
+    ...pluginFolders().map((name) => ({
+      target: `./src/plugins/${name}`,
+      from: './src/plugins',
+      except: [`./${name}`, './contract.ts', ...alsoAllowed],
+      message: 'A plugin imports no other plugin (nor the loader); share through the core instead.',
+    })),
+  ];
+}
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'playwright-report/**', 'data/**'] },
@@ -21,7 +65,6 @@ export default tseslint.config(
     languageOptions: {
       ecmaVersion: 'latest',
       sourceType: 'module',
-      globals: { ...globals.browser, ...globals.node },
     },
     rules: {
       'vue/multi-word-component-names': 'off',
@@ -34,6 +77,23 @@ export default tseslint.config(
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
     },
+  },
+  // Sides (see above).
+  {
+    files: ['src/**/*.{ts,vue}'],
+    languageOptions: { globals: globals.browser },
+    rules: { 'no-restricted-globals': ['error', ...notInClient] },
+  },
+  {
+    files: nodeSide,
+    languageOptions: { globals: globals.node },
+    rules: { 'no-restricted-globals': ['error', ...notInNode()] },
+  },
+  {
+    // functions handed to page.evaluate run in the page: they reach it through these two only
+    files: ['e2e/**/*.ts'],
+    languageOptions: { globals: { window: 'readonly', document: 'readonly' } },
+    rules: { 'no-restricted-globals': ['error', ...notInNode(['window', 'document'])] },
   },
   // Layers of the client: only the API client talks HTTP, only the storage module touches device storage.
   {
@@ -50,8 +110,54 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': ['error',
         { name: 'localStorage', message: storageBan.message },
-        { name: 'sessionStorage', message: storageBan.message }],
+        { name: 'sessionStorage', message: storageBan.message },
+        ...notInClient],
       'no-restricted-syntax': ['error', storageBan],
+    },
+  },
+  // Import structure: no cycles, and the layers above.
+  {
+    files: ['**/*.{ts,vue,js,mjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js', '.mjs', '.vue'],
+      // imported single-file components are read as the lint reads them: template, then TypeScript
+      'import-x/parsers-next': [{
+        extensions: ['.vue'],
+        parser: {
+          meta: { name: 'vue-with-typescript' },
+          parseForESLint: (code, options) => vueParser.parseForESLint(code, {
+            ...options, parser: tseslint.parser, extraFileExtensions: ['.vue'],
+          }),
+        },
+      }],
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: 'tsconfig.json',
+          extensions: ['.ts', '.js', '.mjs', '.vue', '.json'],
+        }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': ['error', { zones: layerZones() }],
+    },
+  },
+  {
+    // a plugin's tests may run it through the loader
+    files: ['src/plugins/*/**/*.test.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones(['./loader.ts']) }] },
+  },
+  // Backend modules stand alone: what several of them need lives in server/src/shared/ or the core.
+  {
+    files: ['server/src/modules/*/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { regex: '^\\.\\./(?!\\.\\./)', message: 'A backend module imports no other module; move shared pieces to server/src/shared/.' },
+          { regex: '(^|/)modules(/|$)', message: 'A backend module imports no other module; move shared pieces to server/src/shared/.' },
+        ],
+      }],
     },
   },
 );

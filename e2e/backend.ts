@@ -138,6 +138,8 @@ export class Backend {
       // the journeys log in many times from one address
       QUORVEL_RATE_LIMIT_MAX: '10000',
       QUORVEL_LOG_LEVEL: 'warn',
+      // an answer schema that drops or converts a field fails the journey
+      QUORVEL_CHECK_ANSWERS: '1',
     };
     if (this.options.modules) env.QUORVEL_MODULES = this.options.modules.join(',');
     if (this.options.corsOrigins) env.QUORVEL_CORS_ORIGINS = this.options.corsOrigins.join(',');

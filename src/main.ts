@@ -5,11 +5,11 @@ import { createRouter, createWebHistory } from 'vue-router';
 import 'quasar/dist/quasar.css';
 import App from './App.vue';
 import { quasarOptions, iconMapFn } from './quasar-options';
-import { setupApiClient } from './core/api';
+import { connectApiClient } from './boot/api-client';
 import { baseRoutes } from './boot/routes';
 import { runStartup } from './boot/startup';
 import { installGuards } from './boot/guards';
-import { rememberApp } from './boot/restart';
+import { rememberRestart } from './boot/restart';
 import './css/app.css';
 
 async function start(): Promise<void> {
@@ -19,8 +19,8 @@ async function start(): Promise<void> {
   app.use(createPinia());
 
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: baseRoutes() });
-  setupApiClient(router);
-  rememberApp(app, router);
+  connectApiClient(router);
+  rememberRestart(() => runStartup(app, router));
   await runStartup(app, router);
   installGuards(router);
 

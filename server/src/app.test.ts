@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { Validator } from '@seriousme/openapi-schema-validator';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, loggerOptions, redactUrl } from './app';
 import { createAdmin, createDatabase, migrate } from './db';
@@ -100,5 +101,33 @@ describe('shell', () => {
     for (const secret of ['geheimes-passwort', token, 'reset-secret-123']) expect(log).not.toContain(secret);
     expect(redactUrl('/api/auth/reset')).toBe('/api/auth/reset');
     expect(redactUrl('/reset?token=abc&x=1')).toBe('/reset?token=[redacted]&x=1');
+  });
+});
+
+describe('OpenAPI document', () => {
+  it('is valid OpenAPI, served without a session, and names every route with its answers', async () => {
+    const t = await app();
+    const res = await t.app.inject({ method: 'GET', url: '/api/openapi.json' });
+    expect(res.statusCode).toBe(200);
+    const doc = res.json();
+    const validator = new Validator();
+    const result = await validator.validate(doc);
+    expect(result.errors ?? []).toEqual([]);
+    expect(result.valid).toBe(true);
+    // the validator does reject a broken document
+    expect((await validator.validate({ ...doc, paths: { '/x': { get: { responses: { 200: { schema: 5 } } } } } })).valid).toBe(false);
+
+    const documented = Object.entries(doc.paths as Record<string, Record<string, { responses: Record<string, unknown> }>>).flatMap(
+      ([path, ops]) => Object.entries(ops).map(([method, op]) => ({ route: `${method.toUpperCase()} ${path}`, codes: Object.keys(op.responses) })),
+    );
+    const registered = t.app.apiRoutes.map((r) => `${r.method} ${r.url.slice('/api'.length).replace(/:(\w+)/g, '{$1}') || '/'}`);
+    expect(registered.length).toBeGreaterThan(50);
+    expect(documented.map((d) => d.route).sort()).toEqual([...new Set(registered)].sort());
+    for (const { route, codes } of documented) {
+      // a success answer and the shared error answer on every route
+      expect(codes.some((c) => /^2\d\d$/.test(c)), route).toBe(true);
+      expect(codes, route).toContain('4XX');
+    }
+    expect(doc.paths['/users/{userid}/balance'].put.responses['200'].content['application/json'].schema.required).toContain('amount');
   });
 });

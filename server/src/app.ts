@@ -4,21 +4,27 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import fastifyStatic from '@fastify/static';
+import type { Kysely, Transaction } from 'kysely';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
-import type { AnyDB, AnyTrx, AuthUser, BackendModule, Clock, Mailer, ModuleContext, NotificationInput, Settings } from './module';
+import { isDeepStrictEqual } from 'node:util';
+import type { CoreDB, AuthUser, BackendModule, Clock, Mailer, ModuleContext, NotificationInput, Settings } from './module';
 import { HttpError } from './module';
+import { notificationRoutes } from './core/notifications';
 import { allModules } from './modules';
-import { hashToken } from './modules/auth/crypto';
+import { hashToken } from './shared/crypto';
+import { errorAnswer, record } from './shared/schemas';
 
 const pkg = createRequire(import.meta.url)('../../package.json') as { version: string };
 export const BACKEND_VERSION = pkg.version;
 
 export interface AppOptions {
-  db: AnyDB;
+  db: CoreDB;
   mailer: Mailer;
   clock: Clock;
   settings: Settings;
@@ -28,12 +34,19 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** trust X-Forwarded-* (behind a reverse proxy) */
   trustProxy?: boolean;
+  /**
+   * Fail (500) any answer that its answer schema would change, a field left out or a type
+   * converted; tests and journeys run with it, so a schema cannot silently drop what clients read.
+   */
+  checkAnswers?: boolean;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** the context the modules were given */
     quorvel: ModuleContext;
+    /** every API route with its full path, as registered */
+    apiRoutes: readonly { method: string; url: string }[];
   }
 }
 
@@ -94,7 +107,7 @@ export function createContext(options: AppOptions, enabled: readonly BackendModu
       .select('role_permissions.permission')
       .where('user_roles.userid', '=', session.userid)
       .execute();
-    const permissions = new Set(rows.map((r) => r.permission as string).filter((p) => known.has(p)));
+    const permissions = new Set(rows.map((r) => r.permission).filter((p) => known.has(p)));
     return { userid: session.userid, permissions, sessionId: id };
   }
 
@@ -105,7 +118,9 @@ export function createContext(options: AppOptions, enabled: readonly BackendModu
     settings,
     modules: new Set(enabled.map((m) => m.name)),
     permissionNames: permissionNames(enabled),
-    async notify(conn: AnyDB | AnyTrx, note: NotificationInput): Promise<number> {
+    async notify<DB>(anyConn: Kysely<DB> | Transaction<DB>, note: NotificationInput): Promise<number> {
+      // the caller's typed view of the shared connection, or a transaction on it
+      const conn = anyConn as unknown as CoreDB;
       const row = await conn
         .insertInto('notifications')
         .values({
@@ -153,6 +168,28 @@ function errorBody(statusCode: number, message: string) {
   return { statusCode, error: STATUS_TEXT[statusCode] ?? 'Error', message };
 }
 
+/** Fails an answer that its schema's serialiser changes (see AppOptions.checkAnswers). */
+function checkAnswers(api: FastifyInstance) {
+  const sent = new WeakMap<FastifyRequest, string>();
+  api.addHook('preSerialization', async (request, _reply, payload) => {
+    sent.set(request, JSON.stringify(payload));
+    return payload;
+  });
+  api.addHook('onSend', async (request, reply, payload) => {
+    const original = sent.get(request);
+    sent.delete(request);
+    if (original === undefined || typeof payload !== 'string') return payload;
+    if (!isDeepStrictEqual(JSON.parse(payload), JSON.parse(original))) {
+      reply.header('content-type', 'application/json; charset=utf-8');
+      reply.status(500);
+      const route = `${request.routeOptions.method} ${request.routeOptions.url}`;
+      request.log.error(`the answer schema of ${route} changes the answer`);
+      return JSON.stringify(errorBody(500, `The answer schema of ${route} changes the answer: ${original} became ${payload}`));
+    }
+    return payload;
+  });
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const wanted = options.modules;
@@ -168,6 +205,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: Math.max(1024 * 1024, settings.avatarMaxBytes + 64 * 1024),
   });
   app.decorate('quorvel', ctx);
+  const apiRoutes: { method: string; url: string }[] = [];
+  app.decorate('apiRoutes', apiRoutes);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.status(error.statusCode).send(errorBody(error.statusCode, error.message));
@@ -216,14 +255,52 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxAge: 600,
   });
   await app.register(rateLimit, { global: false });
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: { title: 'Quorvel API', version: BACKEND_VERSION, description: 'Money travels in euros, times as ISO 8601 UTC texts.' },
+      servers: [{ url: prefix || '/' }],
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+    },
+    // The document's paths are relative to the API prefix, as the server entry says.
+    transform: ({ schema, url }) => ({ schema, url: url.startsWith(`${prefix}/`) ? url.slice(prefix.length) : url }),
+  });
 
   await app.register(
-    async (api) => {
+    async (plain) => {
+      const api = plain.withTypeProvider<JsonSchemaToTsProvider>();
+      api.addHook('onRoute', (route) => {
+        // Every route says what it answers: the OpenAPI document and the serialiser need it.
+        const response = route.schema?.response as Record<string, unknown> | undefined;
+        if (!response) throw new Error(`${String(route.method)} ${route.url} declares no answer schema`);
+        route.schema = { ...route.schema, response: { '4xx': errorAnswer, '5xx': errorAnswer, ...response } };
+        for (const method of [route.method].flat()) if (method !== 'HEAD') apiRoutes.push({ method, url: route.url });
+      });
+      if (options.checkAnswers) checkAnswers(api);
       await api.register(multipart, { limits: { fileSize: settings.avatarMaxBytes, files: 1, fields: 10 } });
-      api.get('/', async () => ({
-        version: BACKEND_VERSION,
-        plugins: Object.fromEntries(enabled.map((m) => [m.name, { version: m.version }])),
-      }));
+      api.get(
+        '/',
+        {
+          schema: {
+            response: {
+              200: record({
+                version: { type: 'string' },
+                plugins: { type: 'object', additionalProperties: record({ version: { type: 'string' } }) },
+              }),
+            },
+          },
+        },
+        async () => ({
+          version: BACKEND_VERSION,
+          plugins: Object.fromEntries(enabled.map((m) => [m.name, { version: m.version }])),
+        }),
+      );
+      api.get(
+        '/openapi.json',
+        { schema: { summary: 'This document', response: { 200: { type: 'object', additionalProperties: true } } } },
+        async () => app.swagger() as unknown as Record<string, unknown>,
+      );
+      await notificationRoutes(api, ctx);
       for (const mod of enabled) await mod.routes(api, ctx);
     },
     { prefix },

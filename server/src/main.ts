@@ -23,6 +23,8 @@ async function main() {
     modules: settings.modules,
     logger: loggerOptions(settings.logLevel),
     trustProxy: settings.trustProxy,
+    // the journeys run with it; see AppOptions.checkAnswers
+    checkAnswers: process.env.QUORVEL_CHECK_ANSWERS === '1',
   });
 
   let generatedPassword: string | null = null;

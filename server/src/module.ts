@@ -1,7 +1,16 @@
 // The contract between the backend's shell (app.ts) and its modules. A module registers its
 // routes, its permission names, its migrations and its entry of GET "/" "plugins" in one place.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import type { Kysely, Migration, Transaction } from 'kysely';
+import type { CoreDB } from './db/tables';
 
 export interface Clock {
   now(): Date;
@@ -59,14 +68,15 @@ export interface NotificationInput {
   text?: string | null;
 }
 
-// Any module's tables: each module types its own view with `ctx.db.withTables<MyTables>()`.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnyDB = Kysely<any>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnyTrx = Transaction<any>;
+// The shared connection, typed with the core's tables; a module views it through its own table
+// interface (see the modules' tables.ts).
+export type { CoreDB, CoreTrx } from './db/tables';
+
+/** The API scope routes register on: handler types come from the routes' schemas. */
+export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, JsonSchemaToTsProvider>;
 
 export interface ModuleContext {
-  db: AnyDB;
+  db: CoreDB;
   clock: Clock;
   mailer: Mailer;
   settings: Settings;
@@ -78,7 +88,7 @@ export interface ModuleContext {
    * Raise a notification. Pass the transaction of the change it reports, so both land or neither.
    * Returns the new notification's id.
    */
-  notify(db: AnyDB | AnyTrx, note: NotificationInput): Promise<number>;
+  notify<DB>(conn: Kysely<DB> | Transaction<DB>, note: NotificationInput): Promise<number>;
   /** The logged-in member of the request; answers 401 without a live session. */
   requireUser(request: FastifyRequest): Promise<AuthUser>;
   /** Like requireUser, and 403 unless the member holds every named permission. */
@@ -99,7 +109,7 @@ export interface BackendModule {
    */
   migrations: Record<string, Migration>;
   /** register routes; paths are relative to the API prefix */
-  routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> | void;
+  routes(app: Api, ctx: ModuleContext): Promise<void> | void;
   /** add demo data to a freshly migrated, empty database (after the core seed) */
   seed?(ctx: ModuleContext): Promise<void>;
 }

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { createDatabase, createAdmin, grantToRole, migrate, seed } from './db';
 import { insertMember } from './db/seed';
-import type { AnyDB, Clock, Mail, ModuleContext, Settings } from './module';
+import type { CoreDB, Clock, Mail, ModuleContext, Settings } from './module';
 
 export const ADMIN_TEST_PASSWORD = 'admin-test-password';
 
@@ -42,7 +42,7 @@ export const testSettings = (overrides: Partial<Settings> = {}): Settings => ({
 
 export interface TestApp {
   app: FastifyInstance;
-  db: AnyDB;
+  db: CoreDB;
   ctx: ModuleContext;
   clock: TestClock;
   outbox: Mail[];
@@ -63,7 +63,7 @@ export async function makeTestApp(opts: { modules?: string[]; settings?: Partial
     },
   };
   const settings = testSettings(opts.settings);
-  const app = await buildApp({ db, mailer, clock, settings, modules: opts.modules });
+  const app = await buildApp({ db, mailer, clock, settings, modules: opts.modules, checkAnswers: true });
   const ctx = app.quorvel;
   await createAdmin(db, ctx, ADMIN_TEST_PASSWORD);
 
@@ -114,7 +114,7 @@ export type SeededCall = (
 
 export interface SeededApp {
   app: FastifyInstance;
-  db: AnyDB;
+  db: CoreDB;
   /** logs a demo member (or "admin") in and returns a caller with that member's session */
   as(userid: string): Promise<SeededCall>;
   close(): Promise<void>;
@@ -124,7 +124,7 @@ export interface SeededApp {
 export async function makeSeededApp(now: Date): Promise<SeededApp> {
   const db = createDatabase(':memory:');
   await migrate(db);
-  const app = await buildApp({ db, mailer: { send: async () => {} }, clock: makeTestClock(now), settings: testSettings() });
+  const app = await buildApp({ db, mailer: { send: async () => {} }, clock: makeTestClock(now), settings: testSettings(), checkAnswers: true });
   if (!(await seed(db, app.quorvel, { adminPassword: DEMO_TEST_PASSWORD }))) throw new Error('the demo seed did not run');
   return {
     app,

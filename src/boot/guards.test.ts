@@ -3,40 +3,22 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { PersistentStorage, clearWebStorage } from 'src/core/storage';
 import { SESSION_KEY } from 'src/core/session';
 import { useMainStore } from 'src/core/stores/main';
-import { sessionRecord, userRecord } from 'src/core/stores/test-helpers';
+import { sessionRecord, testRoutes, userRecord } from 'src/test/fixtures';
 import { installGuards } from './guards';
 
 const Screen = { render: () => null };
 
+// the base screens, and below "/in" screens that carry permissions as plugin screens do
 async function router(at: string): Promise<Router> {
-  const r = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      {
-        path: '/in',
-        component: Screen,
-        children: [
-          { path: 'dashboard', name: 'dashboard', component: Screen },
-          { path: 'secret', name: 'secret', component: Screen, meta: { permissions: ['x', 'y'] } },
-          {
-            path: 'group',
-            component: Screen,
-            meta: { permissions: ['g'] },
-            children: [
-              { path: 'plain', name: 'group-plain', component: Screen },
-              { path: 'own', name: 'group-own', component: Screen, meta: { permissions: ['o'] } },
-            ],
-          },
-        ],
-      },
-      {
-        path: '/',
-        component: Screen,
-        children: [
-          { path: 'login', name: 'login', component: Screen },
-          { path: 'info', name: 'info', component: Screen },
-        ],
-      },
+  const r = createRouter({ history: createMemoryHistory(), routes: testRoutes() });
+  r.addRoute('inner', { path: 'secret', name: 'secret', component: Screen, meta: { permissions: ['x', 'y'] } });
+  r.addRoute('inner', {
+    path: 'group',
+    component: Screen,
+    meta: { permissions: ['g'] },
+    children: [
+      { path: 'plain', name: 'group-plain', component: Screen },
+      { path: 'own', name: 'group-own', component: Screen, meta: { permissions: ['o'] } },
     ],
   });
   installGuards(r);
@@ -55,23 +37,25 @@ beforeEach(() => {
 });
 
 describe('guard before each navigation', () => {
+  // without any session the stored one may be one the start-up could not confirm during an
+  // outage: it stays for the next start; an expired session ends
   it.each([
-    ['no session', () => undefined],
-    ['an expired session', () => logIn(['user'], new Date(Date.now() - 1000))],
-    ['a session expiring this moment', () => logIn(['user'], new Date())],
-  ])('with %s sends "/in" to the login, remembering the target', async (_label, arrange) => {
+    ['no session', () => undefined, { token: 'old' }],
+    ['an expired session', () => logIn(['user'], new Date(Date.now() - 1000)), null],
+    ['a session expiring this moment', () => logIn(['user'], new Date()), null],
+  ])('with %s sends "/in" to the login, remembering the target', async (_label, arrange, storedAfter) => {
     arrange();
     await PersistentStorage.set(SESSION_KEY, { token: 'old' });
-    const r = await router('/info');
+    const r = await router('/about');
     await r.push('/in/group/plain?q_tab=2');
     expect(r.currentRoute.value.name).toBe('login');
     expect(r.currentRoute.value.query.redirect).toBe('/in/group/plain?q_tab=2');
     expect(useMainStore().session).toBeUndefined();
-    expect(await PersistentStorage.get(SESSION_KEY)).toBeNull();
+    expect(await PersistentStorage.get(SESSION_KEY)).toEqual(storedAfter);
   });
 
   it('lets a live session in, and leaves screens outside "/in" open to everybody', async () => {
-    const r = await router('/info');
+    const r = await router('/about');
     await r.push('/login');
     expect(r.currentRoute.value.name).toBe('login');
     logIn(['user']);

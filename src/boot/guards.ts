@@ -31,7 +31,9 @@ export function installGuards(router: Router): void {
   router.beforeEach((to, from) => {
     if (from.name === 'login' && to.name === 'login') return false;
     if (isInner(to.path) && !hasLiveSession()) {
-      useMainStore().handleLoggedOut();
+      // An expired session ends here. Without any session there is nothing to end, and a stored
+      // one that the start-up could not confirm (backend unreachable) stays for the next start.
+      if (useMainStore().session) useMainStore().handleLoggedOut();
       // the login screen returns here afterwards
       return { name: 'login', query: { redirect: to.fullPath } };
     }

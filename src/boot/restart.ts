@@ -1,16 +1,13 @@
-// Runs the start-up sequence again, e.g. with a new backend address or after an outage.
-import type { App } from 'vue';
-import type { Router } from 'vue-router';
-import { runStartup } from './startup';
+// Runs the start-up sequence again, e.g. with a new backend address or after an outage. main.ts
+// hands the sequence in: the screens that restart belong to the route table it sets up.
+let restart: (() => Promise<unknown>) | undefined;
 
-let running: { app: App; router: Router } | undefined;
-
-/** Called once by main.ts with the application that restartApp starts again. */
-export function rememberApp(app: App, router: Router): void {
-  running = { app, router };
+/** Called once by main.ts with the start-up of the running application. */
+export function rememberRestart(run: () => Promise<unknown>): void {
+  restart = run;
 }
 
 export async function restartApp(): Promise<void> {
-  if (!running) throw new Error('The application has not been started');
-  await runStartup(running.app, running.router);
+  if (!restart) throw new Error('The application has not been started');
+  await restart();
 }

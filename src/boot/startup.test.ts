@@ -3,15 +3,16 @@ import { createApp, nextTick, type App } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
-import { ApiClient, setupApiClient } from 'src/core/api';
+import { ApiClient } from 'src/core/api';
+import { connectApiClient } from './api-client';
 import { setPlatformOverride } from 'src/core/platform';
 import { SESSION_KEY } from 'src/core/session';
 import { PersistentStorage, clearWebStorage } from 'src/core/storage';
 import { useMainStore } from 'src/core/stores/main';
-import { BASE, sessionRecord, userRecord } from 'src/core/stores/test-helpers';
+import { BASE, sessionRecord, userRecord } from 'src/test/fixtures';
 import { installGuards } from './guards';
 import { useQuorvel } from './quorvel';
-import { restartApp, rememberApp } from './restart';
+import { restartApp, rememberRestart } from './restart';
 import { baseRoutes } from './routes';
 import { InvalidBackendError, runStartup } from './startup';
 import { native } from 'src/test/native-preferences';
@@ -39,8 +40,8 @@ function start(opened = '/'): Promise<unknown> {
   history.replace(opened);
   router = createRouter({ history, routes: baseRoutes() });
   ApiClient.baseURL = BASE;
-  setupApiClient(router);
-  rememberApp(app, router);
+  connectApiClient(router);
+  rememberRestart(() => runStartup(app, router));
   return runStartup(app, router);
 }
 
@@ -123,6 +124,36 @@ describe('start-up against a working backend', () => {
     expect(router.getRoutes()).toHaveLength(count);
     expect(offered()).not.toBe(first);
     expect(offered()?.widgets.map((w) => w.name)).toEqual(['users.greeting', 'balance.current', 'events.stats']);
+  });
+});
+
+describe('an outage at start-up', () => {
+  it.each([
+    ['answers 503', () => new HttpResponse(null, { status: 503 })],
+    ['refuses the connection', () => HttpResponse.error()],
+  ])('while the backend %s, restarts keep the stored session; once it is back, the member is in', async (_label, down) => {
+    await PersistentStorage.set(SESSION_KEY, sessionOnWire);
+    server.use(http.all('*', down));
+    await start('/in/dashboard');
+    installGuards(router);
+    app.use(router); // the first navigation, as the application makes it
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('offline'));
+    // the offline screen's restarts, each meeting the outage again
+    await restartApp();
+    await restartApp();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await PersistentStorage.get(SESSION_KEY)).toMatchObject({ token: 'tok-1' });
+
+    server.resetHandlers();
+    backendAnswers(() => HttpResponse.json(reference));
+    server.use(
+      http.get(`${BASE}/auth/tok-1`, () => HttpResponse.json(sessionOnWire)),
+      http.get(`${BASE}/users/anna`, () => HttpResponse.json(userRecord())),
+    );
+    expect(await restartApp()).toBeUndefined();
+    expect(useMainStore().user?.userid).toBe('anna');
+    await router.push('/in/dashboard');
+    expect(router.currentRoute.value.name).toBe('dashboard');
   });
 });
 
@@ -213,7 +244,7 @@ describe('start-up failures', () => {
     backendAnswers(() => HttpResponse.json(reference));
     app = createApp(Root);
     router = createRouter({ history: createMemoryHistory(), routes: baseRoutes() });
-    setupApiClient(router);
+    connectApiClient(router);
     const broken = new TypeError('route table broken');
     vi.spyOn(router, 'addRoute').mockImplementation(() => {
       throw broken;

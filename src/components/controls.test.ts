@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import { QMenu, QSelect } from 'quasar';
 import { server } from 'src/test/setup';
-import { BASE, logIn, makeRouter } from 'src/pages/shell-testing';
+import { BASE, logIn, makeRouter } from 'src/test/fixtures';
 import PasswordInput from './PasswordInput.vue';
 import ShortcutLink from './ShortcutLink.vue';
 import UserAvatar from './UserAvatar.vue';

@@ -3,7 +3,7 @@ import { http, HttpResponse, delay } from 'msw';
 import { server } from 'src/test/setup';
 import { ApiClient, ApiError, isApiError, normalizeRequestBody } from 'src/core/api';
 import { useMainStore } from 'src/core/stores/main';
-import { BASE, sessionRecord, setupTestClient, userRecord } from 'src/core/stores/test-helpers';
+import { BASE, sessionRecord, setupTestClient, testRoutes, userRecord } from 'src/test/fixtures';
 
 interface Seen {
   url: string;
@@ -58,10 +58,9 @@ describe('request address', () => {
       vi.resetModules();
       // a fresh client, as a built one starts: nobody has set an address yet
       const fresh = await import('src/core/api');
-      const { createPinia, setActivePinia } = await import('pinia');
       const { createMemoryHistory, createRouter } = await import('vue-router');
-      setActivePinia(createPinia());
-      fresh.setupApiClient(createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { render: () => null } }] }));
+      const router = createRouter({ history: createMemoryHistory(), routes: testRoutes() });
+      fresh.setupApiClient(router, { token: () => undefined, loggedOut: () => undefined });
       const seen = recordRequests();
       await fresh.ApiClient.post('/auth', { userid: 'anna', password: 'x' });
       expect(seen.map((s) => new URL(s.url))).toMatchObject([{ origin: window.location.origin, pathname: '/api/auth' }]);
@@ -112,6 +111,20 @@ describe('request hook', () => {
     expect(seen[0].body).toEqual({ name: 'Fest', start: '2024-01-02T03:04:05.006Z', type: 3 });
     expect(body.start).toBe(start);
     expect(body.type).toEqual({ id: 3, name: 'Party' });
+  });
+
+  it.each([
+    ['a text that reads as a number', '42'],
+    ['a text that reads as JSON', '{"a":1}'],
+    ['a text that reads as a flag', 'true'],
+    ['a plain text', 'plain'],
+    ['a number', 42],
+  ])('sends %s with its own type', async (_label, body) => {
+    await setupTestClient();
+    const seen = recordRequests();
+    await ApiClient.put('/value', body);
+    expect(seen[0].headers.get('content-type')).toMatch(/^application\/json/);
+    expect(seen[0].body).toStrictEqual(body);
   });
 
   it('sends a multipart form untouched', async () => {

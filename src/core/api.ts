@@ -3,7 +3,6 @@
 import axios, { AxiosError, type InternalAxiosRequestConfig } from 'axios';
 import { START_LOCATION, type Router } from 'vue-router';
 import { BuildConfig } from 'src/build-config';
-import { useMainStore } from 'src/core/stores/main';
 
 export interface RequestOptions {
   /** query parameters; absent values are left out */
@@ -94,8 +93,17 @@ export function normalizeRequestBody(body: unknown): unknown {
   return copy;
 }
 
+/** What the hooks need of the session; handed in at start-up, so this module knows no store. */
+export interface SessionAccess {
+  /** bearer token of the current session, absent without one */
+  token(): string | undefined;
+  /** the backend answered 401: end the session on the client */
+  loggedOut(): void;
+}
+
 let baseAddress: string | undefined;
 let router: Router | undefined;
+let session: SessionAccess | undefined;
 let hooksInstalled = false;
 
 const instance = axios.create({ timeout: 0 });
@@ -136,7 +144,7 @@ function isEmptyBody(body: unknown): boolean {
 }
 
 function requestHook(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-  const token = useMainStore().session?.token;
+  const token = session?.token();
   if (token) config.headers.set('Authorization', `Bearer ${token}`);
 
   const data: unknown = config.data;
@@ -144,7 +152,8 @@ function requestHook(config: InternalAxiosRequestConfig): InternalAxiosRequestCo
     const contentType: unknown = config.headers.getContentType();
     const type = typeof contentType === 'string' ? contentType.split(';')[0].trim().toLowerCase() : '';
     if (!type || type === 'application/json') {
-      config.data = normalizeRequestBody(data);
+      // written here, not by axios: it sends a text that parses as JSON ("42") unquoted
+      config.data = JSON.stringify(normalizeRequestBody(data));
       config.headers.setContentType('application/json');
     }
   }
@@ -174,7 +183,7 @@ async function responseHook(error: unknown): Promise<never> {
     }
     await navigate({ name: 'offline', query: { redirect: target } });
   } else if (status === 401) {
-    useMainStore().handleLoggedOut();
+    session?.loggedOut();
     // before the first navigation (a stored session the backend no longer knows) there is no
     // screen to return to: the start-up goes on to the opened address, and the guard decides
     if (current && current !== START_LOCATION && current.name !== 'login') {
@@ -184,9 +193,13 @@ async function responseHook(error: unknown): Promise<never> {
   throw apiError;
 }
 
-/** Gives the router to the hooks, fills in the default base address and installs the hooks once. */
-export function setupApiClient(appRouter: Router): void {
+/**
+ * Gives the router and the session to the hooks, fills in the default base address and installs
+ * the hooks once.
+ */
+export function setupApiClient(appRouter: Router, sessionAccess: SessionAccess): void {
   router = appRouter;
+  session = sessionAccess;
   if (!baseAddress) baseAddress = BuildConfig.baseURL;
   if (!hooksInstalled) {
     instance.interceptors.request.use(requestHook);

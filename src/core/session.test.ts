@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clearStoredSession, fixSession, loadStoredSession, persistSession } from 'src/core/session';
 import { PersistentStorage } from 'src/core/storage';
-import { sessionRecord } from 'src/core/stores/test-helpers';
+import { sessionRecord } from 'src/test/fixtures';
 
 afterEach(async () => {
   vi.restoreAllMocks();

@@ -1,4 +1,5 @@
 // Reading, writing and clearing the stored login session.
+import { ApiClient } from 'src/core/api';
 import type { Session } from 'src/core/types';
 import { PersistentStorage } from 'src/core/storage';
 
@@ -13,6 +14,20 @@ export function fixSession(session: SessionLike | undefined | null): Session | u
   if (!session) return undefined;
   session.expires = new Date(session.expires);
   return session as Session;
+}
+
+export function sessionPath(token: string): string {
+  return `auth/${encodeURIComponent(token)}`;
+}
+
+/**
+ * The backend's current record of the session, asked with its own token as bearer (a session held
+ * by the client goes first); raises when the backend does not confirm it.
+ */
+export async function fetchSession(token: string): Promise<Session> {
+  const headers = { Authorization: `Bearer ${token}` };
+  const { data } = await ApiClient.get<SessionLike>(`/${sessionPath(token)}`, { headers });
+  return fixSession(data);
 }
 
 export async function loadStoredSession(): Promise<Session | undefined> {

@@ -6,7 +6,7 @@ import { server } from 'src/test/setup';
 import { setPlatformOverride } from 'src/core/platform';
 import type { LoadedPlugin, MenuLink } from 'src/plugins/contract';
 import type { Notification } from 'src/core/types';
-import { BASE, emptyPlugins, logIn, makeRouter, mountAt } from 'src/pages/shell-testing';
+import { BASE, emptyPlugins, logIn, makeRouter, mountAt } from 'src/test/fixtures';
 import MainLayout from './MainLayout.vue';
 
 interface Backend {

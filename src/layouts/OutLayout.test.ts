@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import PageAbout from 'src/pages/PageAbout.vue';
-import { emptyPlugins, logIn, makeRouter, mountAt } from 'src/pages/shell-testing';
+import { emptyPlugins, logIn, makeRouter, mountAt } from 'src/test/fixtures';
 import OutLayout from './OutLayout.vue';
 
 let wrapper: VueWrapper | undefined;
@@ -35,9 +35,7 @@ describe('OutLayout', () => {
 
 describe('PageAbout', () => {
   it('lists the loaded plugins only on "about"', async () => {
-    const router = makeRouter({ outer: OutLayout });
-    router.addRoute('outer', { path: 'about-page', name: 'about_out', component: PageAbout });
-    wrapper = await mountAt(router, '/about-page', plugins);
+    wrapper = await mountAt(makeRouter({ outer: OutLayout, about_out: PageAbout }), '/about', plugins);
     await flushPromises();
     expect(wrapper.text()).toContain('Version 2.0.0');
     expect(wrapper.text()).toContain('Entwickler:');
@@ -46,9 +44,7 @@ describe('PageAbout', () => {
     wrapper.unmount();
 
     logIn();
-    const inner = makeRouter();
-    inner.addRoute('inner', { path: 'about-page', name: 'about', component: PageAbout });
-    wrapper = await mountAt(inner, '/in/about-page', plugins);
+    wrapper = await mountAt(makeRouter({ about: PageAbout }), '/in/about', plugins);
     await flushPromises();
     expect(wrapper.text()).toContain('Geladene Plugins:');
     const outer = wrapper.findAll('.q-chip').filter((chip) => !chip.classes('q-chip--dense'));

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import type { WidgetDescriptor } from 'src/plugins/contract';
-import { emptyPlugins, logIn, makeRouter, mountAt } from './shell-testing';
+import { emptyPlugins, logIn, makeRouter, mountAt } from 'src/test/fixtures';
 import PageDashboard from './PageDashboard.vue';
 
 let wrapper: VueWrapper | undefined;

@@ -5,7 +5,7 @@ import { server } from 'src/test/setup';
 import { setPlatformOverride } from 'src/core/platform';
 import { PersistentStorage } from 'src/core/storage';
 import { useMainStore } from 'src/core/stores/main';
-import { BASE, logIn, makeRouter, mountAt } from './shell-testing';
+import { BASE, logIn, makeRouter, mountAt } from 'src/test/fixtures';
 import PageLogin from './PageLogin.vue';
 
 const restart = vi.hoisted(() => ({ restartApp: vi.fn(async () => undefined) }));

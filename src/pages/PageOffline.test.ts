@@ -2,22 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { h } from 'vue';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
+import { testRoutes } from 'src/test/fixtures';
 import PageOffline from './PageOffline.vue';
 
 const restart = vi.hoisted(() => ({ restartApp: vi.fn(async () => undefined) }));
 vi.mock('src/boot/restart', () => restart);
 
-const Blank = { render: () => null };
-
 async function openOffline(at: string) {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/offline', name: 'offline', component: PageOffline },
-      { path: '/login', name: 'login', component: Blank },
-      { path: '/in/balance', name: 'balance', component: Blank },
-    ],
-  });
+  const router = createRouter({ history: createMemoryHistory(), routes: testRoutes({ offline: PageOffline }) });
   await router.push(at);
   const wrapper = mount({ render: () => h(RouterView) }, { global: { plugins: [router] } });
   return { router, wrapper };

@@ -4,7 +4,7 @@ import { nextTick } from 'vue';
 import { http, HttpResponse } from 'msw';
 import { QInput } from 'quasar';
 import { server } from 'src/test/setup';
-import { BASE, makeRouter, mountAt } from './shell-testing';
+import { BASE, makeRouter, mountAt } from 'src/test/fixtures';
 import PageReset from './PageReset.vue';
 
 const shown = vi.hoisted(() => ({ notices: [] as string[] }));

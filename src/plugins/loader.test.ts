@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
 import { useMainStore } from 'src/core/stores/main';
-import { userRecord } from 'src/core/stores/test-helpers';
+import { userRecord } from 'src/test/fixtures';
 import type { Notification } from 'src/core/types';
 import { baseRoutes } from 'src/boot/routes';
 import type { BackendInfo, MenuRoute, PluginDescriptor } from './contract';

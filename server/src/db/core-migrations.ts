@@ -1,8 +1,8 @@
 import type { Kysely, Migration } from 'kysely';
 import { BINARY, addId } from './schema';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type DB = Kysely<any>;
+// Migrations see the schema as it was, not as the table interfaces say it is now.
+type DB = Kysely<unknown>;
 
 export const coreMigrations: Record<string, Migration> = {
   '0000_core': {

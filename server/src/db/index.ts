@@ -3,7 +3,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
-import type { AnyDB, ModuleContext } from '../module';
+import type { CoreDB, ModuleContext } from '../module';
 import { allModules } from '../modules';
 import { coreMigrations } from './core-migrations';
 import { PortableSchemaPlugin } from './schema';
@@ -17,7 +17,7 @@ export function everyPermission(): string[] {
 }
 
 /** The administrator "admin" with every permission (role "Administrator"). */
-export async function createAdmin(db: AnyDB, ctx: Pick<ModuleContext, 'clock'>, password: string): Promise<void> {
+export async function createAdmin(db: CoreDB, ctx: Pick<ModuleContext, 'clock'>, password: string): Promise<void> {
   await insertAdmin(db, ctx, password, everyPermission());
 }
 
@@ -25,7 +25,7 @@ export async function createAdmin(db: AnyDB, ctx: Pick<ModuleContext, 'clock'>, 
  * Opens the database: a SQLite file (WAL, foreign keys on), ":memory:", or a PostgreSQL
  * connection string ("postgres://…").
  */
-export function createDatabase(file: string): AnyDB {
+export function createDatabase(file: string): CoreDB {
   if (/^postgres(ql)?:\/\//.test(file)) {
     return new Kysely({
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: file }) }),
@@ -53,7 +53,7 @@ export function allMigrations(): Record<string, Migration> {
 }
 
 /** Brings the schema to the latest version. */
-export async function migrate(db: AnyDB): Promise<void> {
+export async function migrate(db: CoreDB): Promise<void> {
   const migrations = allMigrations();
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error, results } = await migrator.migrateToLatest();
@@ -64,7 +64,7 @@ export async function migrate(db: AnyDB): Promise<void> {
 }
 
 /** True when no member exists yet (a fresh database). */
-export async function isEmpty(db: AnyDB): Promise<boolean> {
+export async function isEmpty(db: CoreDB): Promise<boolean> {
   const row = await db.selectFrom('users').select('userid').limit(1).executeTakeFirst();
   return !row;
 }
@@ -73,7 +73,7 @@ export async function isEmpty(db: AnyDB): Promise<boolean> {
  * Fills a freshly migrated, empty database with the demo club: the core seed, then the seed of
  * every switched-on module. Does nothing when members exist already; answers whether it seeded.
  */
-export async function seed(db: AnyDB, ctx: ModuleContext, options: SeedOptions): Promise<boolean> {
+export async function seed(db: CoreDB, ctx: ModuleContext, options: SeedOptions): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
   await seedCore(db, ctx, options, everyPermission());
   for (const mod of allModules) {

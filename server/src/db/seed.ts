@@ -1,5 +1,5 @@
-import type { AnyDB, AnyTrx, ModuleContext } from '../module';
-import { hashPassword } from '../modules/auth/crypto';
+import type { CoreDB, CoreTrx, ModuleContext } from '../module';
+import { hashPassword } from '../shared/crypto';
 
 // No import of the module list here: module seeds import these helpers.
 
@@ -13,7 +13,7 @@ export interface SeedOptions {
 export const ADMIN_ROLE = 'Administrator';
 
 /** Returns the id of the role with that name, creating it when missing. */
-export async function ensureRole(db: AnyDB | AnyTrx, name: string): Promise<number> {
+export async function ensureRole(db: CoreDB | CoreTrx, name: string): Promise<number> {
   const found = await db.selectFrom('roles').select('id').where('name', '=', name).executeTakeFirst();
   if (found) return Number(found.id);
   const row = await db.insertInto('roles').values({ name }).returning('id').executeTakeFirstOrThrow();
@@ -21,10 +21,10 @@ export async function ensureRole(db: AnyDB | AnyTrx, name: string): Promise<numb
 }
 
 /** Adds permissions to a role (created when missing); permissions it holds already stay once. */
-export async function grantToRole(db: AnyDB | AnyTrx, roleName: string, permissions: readonly string[]): Promise<void> {
+export async function grantToRole(db: CoreDB | CoreTrx, roleName: string, permissions: readonly string[]): Promise<void> {
   const roleId = await ensureRole(db, roleName);
   const held = new Set(
-    (await db.selectFrom('role_permissions').select('permission').where('role_id', '=', roleId).execute()).map((r) => r.permission as string),
+    (await db.selectFrom('role_permissions').select('permission').where('role_id', '=', roleId).execute()).map((r) => r.permission),
   );
   const missing = [...new Set(permissions)].filter((p) => !held.has(p));
   if (missing.length) {
@@ -44,7 +44,7 @@ export interface NewMember {
 }
 
 /** Inserts a member with an optional password and the named (existing or new) roles. */
-export async function insertMember(db: AnyDB | AnyTrx, now: Date, m: NewMember): Promise<void> {
+export async function insertMember(db: CoreDB | CoreTrx, now: Date, m: NewMember): Promise<void> {
   await db
     .insertInto('users')
     .values({
@@ -66,7 +66,7 @@ export async function insertMember(db: AnyDB | AnyTrx, now: Date, m: NewMember):
 }
 
 /** The administrator "admin", holding the given permissions through the role "Administrator". */
-export async function insertAdmin(db: AnyDB, ctx: Pick<ModuleContext, 'clock'>, password: string, permissions: readonly string[]): Promise<void> {
+export async function insertAdmin(db: CoreDB, ctx: Pick<ModuleContext, 'clock'>, password: string, permissions: readonly string[]): Promise<void> {
   await grantToRole(db, ADMIN_ROLE, permissions);
   await insertMember(db, ctx.clock.now(), {
     userid: 'admin',
@@ -85,7 +85,7 @@ function birthday(year: number, month: number, day: number): string {
 }
 
 /** The core part of the demo club. */
-export async function seedCore(db: AnyDB, ctx: ModuleContext, options: SeedOptions, permissions: readonly string[]): Promise<void> {
+export async function seedCore(db: CoreDB, ctx: ModuleContext, options: SeedOptions, permissions: readonly string[]): Promise<void> {
   const now = ctx.clock.now();
   await insertAdmin(db, ctx, options.adminPassword, permissions);
   // "Mitglied" holds "user"; each module's seed adds its everyday permissions.

@@ -7,7 +7,7 @@ import { clearWebStorage, PersistentStorage } from 'src/core/storage';
 import { registerMemberStore, useMainStore } from 'src/core/stores/main';
 import { useUsersStore } from 'src/core/stores/users';
 import type { Notification } from 'src/core/types';
-import { BASE, sessionRecord, setupTestClient, userRecord } from 'src/core/stores/test-helpers';
+import { BASE, sessionRecord, setupTestClient, userRecord } from 'src/test/fixtures';
 import { native } from 'src/test/native-preferences';
 
 vi.mock('@capacitor/preferences', () => import('src/test/native-preferences'));
@@ -290,6 +290,38 @@ describe('notifications', () => {
     expect(added.map((n) => n.id)).toEqual([10]);
     expect(main.notifications.map((n) => n.id)).toEqual([10]);
     expect(debug).toHaveBeenCalledWith('Could not find a parser for this notification', expect.objectContaining({ id: 9 }));
+  });
+
+  it('skips and logs a record its parser cannot read, keeps the others and asks past it', async () => {
+    await setupTestClient();
+    const froms: (string | null)[] = [];
+    const answers = [
+      [
+        { id: 1, plugin: 'balance', time: '2024-05-01T10:00:00.000Z', data: {} },
+        { id: 2, plugin: 'broken', time: '2024-05-01T10:05:00.000Z', data: {} },
+        { id: 3, plugin: 'balance', time: '2024-05-01T10:10:00.000Z', data: {} },
+        { id: 4, plugin: 'broken', time: '2024-05-01T10:15:00.000Z', data: {} },
+      ],
+      [{ id: 5, plugin: 'balance', time: '2024-05-01T10:20:00.000Z', data: {} }],
+    ];
+    server.use(http.get(`${BASE}/notifications`, ({ request }) => {
+      froms.push(new URL(request.url).searchParams.get('from'));
+      return HttpResponse.json(answers[froms.length - 1]);
+    }));
+    const broken = new TypeError('no amount');
+    const withBroken = {
+      plugins: [...parsers.plugins, { id: 'broken', notification: (): Notification => { throw broken; } }],
+    };
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const main = useMainStore();
+
+    expect((await main.loadNotifications(withBroken)).map((n) => n.id)).toEqual([1, 3]);
+    expect(error).toHaveBeenCalledWith('Could not parse this notification', expect.objectContaining({ id: 4 }), broken);
+    expect(error).toHaveBeenCalledTimes(2);
+    await main.loadNotifications(withBroken);
+    // not from the newest one kept (3), or the broken one 4 would come back on every poll
+    expect(froms).toEqual([null, '2024-05-01T10:15:00.000Z']);
+    expect(main.notifications.map((n) => n.id)).toEqual([1, 3, 5]);
   });
 
   it('removes a known one before deleting it on the backend, and sends nothing for an unknown id', async () => {

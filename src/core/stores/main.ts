@@ -2,10 +2,9 @@
 import { defineStore, type Pinia } from 'pinia';
 import { toRaw } from 'vue';
 import { ApiClient, isApiError } from 'src/core/api';
-import { clearStoredSession, fixSession, loadStoredSession } from 'src/core/session';
+import { clearStoredSession, fetchSession, fixSession, loadStoredSession } from 'src/core/session';
 import { clearWebStorage } from 'src/core/storage';
-import { useSessionsStore } from 'src/core/stores/sessions';
-import { useUsersStore } from 'src/core/stores/users';
+import { onUserSaved, useUsersStore } from 'src/core/stores/users';
 import type { Notification, Session, User } from 'src/core/types';
 import type { LoadedPlugin, ShortcutEntry } from 'src/plugins/contract';
 
@@ -31,6 +30,8 @@ interface MainState {
   user: User | undefined;
   notifications: Notification[];
   shortcuts: ShortcutEntry[];
+  /** time of the newest notification received, also of one that was not kept */
+  _notificationsSeen: Date | undefined;
 }
 
 function requireUser(user: User | undefined): User {
@@ -43,6 +44,12 @@ function requireSession(session: Session | undefined): Session {
   return session;
 }
 
+function later(a: Date | undefined, b: Date | undefined): Date | undefined {
+  if (!a || Number.isNaN(a.getTime())) return b;
+  if (!b || Number.isNaN(b.getTime())) return a;
+  return b > a ? b : a;
+}
+
 function failedStatus(error: unknown): number | false {
   return isApiError(error) && error.response ? error.response.status : false;
 }
@@ -53,6 +60,7 @@ const defineMainStore = defineStore('main', {
     user: undefined,
     notifications: [],
     shortcuts: [],
+    _notificationsSeen: undefined,
   }),
 
   getters: {
@@ -64,12 +72,23 @@ const defineMainStore = defineStore('main', {
     /** Restores the stored session at start-up and confirms it with the backend; never fails. */
     async init(): Promise<void> {
       try {
-        this.session = await loadStoredSession();
-        if (!this.session) return;
-        // the confirmation request already carries the stored token
-        this.session = await useSessionsStore().getSession(this.session.token);
-        if (!this.session) return;
-        const user = await useUsersStore().getUser(this.session.userid);
+        const stored = await loadStoredSession();
+        if (!stored) {
+          this.session = undefined;
+          return;
+        }
+        let confirmed: Session;
+        try {
+          confirmed = await fetchSession(stored.token);
+        } catch (error) {
+          // Only the backend's 401 ends the session (the response hook has done so). Unreachable
+          // or failing, it leaves the state alone, so the stored session waits for the next start
+          // instead of being removed as soon as the store changes.
+          if (!isApiError(error, 401)) console.warn('Could not confirm the stored session', error);
+          return;
+        }
+        this.session = confirmed;
+        const user = await useUsersStore().getUser(confirmed.userid);
         if (user) {
           this.user = user;
         } else if (this.session) {
@@ -140,17 +159,24 @@ const defineMainStore = defineStore('main', {
 
     /** Fetches notifications newer than the last one held and has their plugins complete them. */
     async loadNotifications(loaded: NotificationParsers): Promise<Notification[]> {
-      const last = this.notifications[this.notifications.length - 1];
-      const params = last ? { from: last.time } : undefined;
+      // past every record received, also those not kept: they would come back on every poll
+      const from = later(this.notifications[this.notifications.length - 1]?.time, this._notificationsSeen);
+      const params = from ? { from } : undefined;
       const { data } = await ApiClient.get<RawNotification[]>('/notifications', { params });
       const added: Notification[] = [];
       for (const record of data) {
         const notification: Notification = { ...record, time: new Date(record.time) };
+        this._notificationsSeen = later(this._notificationsSeen, notification.time);
         const plugin = loaded.plugins.find((p) => p.id === notification.plugin);
-        if (plugin) {
-          added.push(plugin.notification(notification));
-        } else {
+        if (!plugin) {
           console.debug('Could not find a parser for this notification', notification);
+          continue;
+        }
+        try {
+          added.push(plugin.notification(notification));
+        } catch (error) {
+          // one record a parser cannot read must not hold back the others
+          console.error('Could not parse this notification', notification, error);
         }
       }
       this.notifications.push(...added);
@@ -189,6 +215,12 @@ export type MainStore = ReturnType<typeof defineMainStore> & {
   /** the current session; raises while there is none */
   readonly currentSession: Session;
 };
+
+// a saved profile of the logged-in member replaces `user`
+onUserSaved((record) => {
+  const main = useMainStore();
+  if (main.user?.userid === record.userid) main.user = record;
+});
 
 // Read afresh on every access, not cached like getters: a cached getter that raised once
 // hands out its last value on the next read, which after a logout is the previous member's

@@ -3,7 +3,7 @@ import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { useMainStore } from 'src/core/stores/main';
 import { useSessionsStore } from 'src/core/stores/sessions';
-import { BASE, sessionRecord, setupTestClient, userRecord } from 'src/core/stores/test-helpers';
+import { BASE, sessionRecord, setupTestClient, userRecord } from 'src/test/fixtures';
 
 function loggedIn() {
   const main = useMainStore();

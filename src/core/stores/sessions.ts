@@ -1,13 +1,9 @@
 // The member's login sessions: confirm, list, prolong, end. No state of its own.
 import { defineStore } from 'pinia';
 import { ApiClient, isApiError } from 'src/core/api';
-import { fixSession } from 'src/core/session';
+import { fetchSession, fixSession, sessionPath } from 'src/core/session';
 import { useMainStore } from 'src/core/stores/main';
 import type { Session } from 'src/core/types';
-
-function sessionPath(token: string): string {
-  return `auth/${encodeURIComponent(token)}`;
-}
 
 export const useSessionsStore = defineStore('sessions', {
   state: () => ({}),
@@ -16,8 +12,7 @@ export const useSessionsStore = defineStore('sessions', {
     /** The backend's current record of the session, or absent on any failure. */
     async getSession(token: string): Promise<Session | undefined> {
       try {
-        const { data } = await ApiClient.get<Session>(`/${sessionPath(token)}`);
-        return fixSession(data);
+        return await fetchSession(token);
       } catch {
         return undefined;
       }

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { http, HttpResponse } from 'msw';
+import { delay, http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { useMainStore } from 'src/core/stores/main';
 import { fixUser, isStale, useUsersStore } from 'src/core/stores/users';
-import { BASE, sessionRecord, setupTestClient, userRecord } from 'src/core/stores/test-helpers';
+import { BASE, sessionRecord, setupTestClient, userRecord } from 'src/test/fixtures';
 
 const MINUTES_15 = 15 * 60 * 1000;
 
@@ -60,6 +60,30 @@ describe('member cache', () => {
     await users.getUsers();
     await users.getUser('anna', true);
     expect(single).toEqual(['anna', 'anna']);
+  });
+
+  it('shares a list load on its way with every call made meanwhile, also when it fails', async () => {
+    await setupTestClient();
+    const answers = [() => HttpResponse.json({}, { status: 500 }), () => HttpResponse.json(listOnWire)];
+    let requests = 0;
+    server.use(http.get(`${BASE}/users`, async () => {
+      requests++;
+      await delay(20);
+      return (answers[requests - 1] ?? answers[1])();
+    }));
+    const users = useUsersStore();
+
+    const failing = [users.getUsers(), users.getUsers(), users.getUsers(true)];
+    for (const call of failing) await expect(call).rejects.toMatchObject({ response: { status: 500 } });
+    expect(requests).toBe(1);
+
+    // a failed load is not kept: the next calls ask again, once
+    const lists = await Promise.all([users.getUsers(), users.getUsers(true)]);
+    expect(requests).toBe(2);
+    expect(lists[0].map((u) => u.userid)).toEqual(['anna', 'ben', 'carl']);
+    expect(lists[1]).toBe(lists[0]);
+    await users.getUsers(true);
+    expect(requests).toBe(3);
   });
 
   it('converts birthdays and hides deleted members only from `users`', async () => {

@@ -1,7 +1,7 @@
 // The one cache of member records, roles and permission names.
 import { defineStore } from 'pinia';
+import { toRaw } from 'vue';
 import { ApiClient, isApiError } from 'src/core/api';
-import { useMainStore } from 'src/core/stores/main';
 import type { Role, User } from 'src/core/types';
 
 const STALE_AFTER_MS = 900000;
@@ -39,6 +39,20 @@ function cachedCopy(record: User): User {
   const copy: User = { ...rest, roles: [...(rest.roles ?? [])] };
   if (rest.permissions) copy.permissions = [...rest.permissions];
   return fixUser(copy);
+}
+
+// the member list load on its way, per store instance (one per Pinia)
+const listLoads = new WeakMap<object, Promise<User[]>>();
+
+type SavedListener = (saved: User) => void;
+const savedListeners: SavedListener[] = [];
+
+/**
+ * Called with a copy of every member record saved by `updateUser`; the main store replaces the
+ * logged-in member with it (this way round, the cache needs no import of the main store).
+ */
+export function onUserSaved(listener: SavedListener): void {
+  savedListeners.push(listener);
 }
 
 interface UsersState {
@@ -90,22 +104,31 @@ export const useUsersStore = defineStore('users', {
       }
     },
 
-    /** Every member, deleted ones included; `users` leaves those out. */
-    async getUsers(force = false): Promise<User[]> {
-      if (force || isStale(this._dirty_users)) {
-        const { data } = await ApiClient.get<UserLike[]>('/users');
-        this._users = data.map((u) => fixUser(u));
-        this._dirty_users = Date.now();
-      }
-      return this._users;
+    /** Every member, deleted ones included; `users` leaves those out. Calls during a load share it. */
+    getUsers(force = false): Promise<User[]> {
+      const store = toRaw(this);
+      const pending = listLoads.get(store);
+      if (pending) return pending;
+      if (!force && !isStale(this._dirty_users)) return Promise.resolve(this._users);
+      const load = (async () => {
+        try {
+          const { data } = await ApiClient.get<UserLike[]>('/users');
+          this._users = data.map((u) => fixUser(u));
+          this._dirty_users = Date.now();
+          return this._users;
+        } finally {
+          listLoads.delete(store);
+        }
+      })();
+      listLoads.set(store, load);
+      return load;
     },
 
     async updateUser(record: User): Promise<void> {
       await ApiClient.put(userPath(record), record);
       const index = this._users.findIndex((u) => u.userid === record.userid);
       if (index >= 0) this._users.splice(index, 1, cachedCopy(record));
-      const main = useMainStore();
-      if (main.user?.userid === record.userid) main.user = cachedCopy(record);
+      for (const listener of savedListeners) listener(cachedCopy(record));
     },
 
     async createUser(record: User): Promise<User> {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { ApiClient } from 'src/core/api';
-import { BASE, userRecord } from 'src/core/stores/test-helpers';
+import { BASE, userRecord } from 'src/test/fixtures';
 import { useUsersStore } from 'src/core/stores/users';
 import type { Notification } from 'src/core/types';
 import { parseBalanceNotification } from './notifications';

@@ -3,7 +3,7 @@ import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { ApiClient } from 'src/core/api';
 import { useMainStore } from 'src/core/stores/main';
-import { BASE } from 'src/core/stores/test-helpers';
+import { BASE } from 'src/test/fixtures';
 import type { Notification } from 'src/core/types';
 import { parseEventNotification } from './notifications';
 import { useEventsStore } from './store';

@@ -1,12 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AnyDB, BackendModule, ModuleContext } from '../../module';
+import type { FastifyRequest } from 'fastify';
+import type { Api, BackendModule, CoreDB, ModuleContext } from '../../module';
 import { HttpError } from '../../module';
-import { hashPassword, hashToken, newToken, verifyPassword } from './crypto';
-import { AttemptLimiter } from './limiter';
-import { bearerToken, issueResetToken, resetLink } from './tokens';
+import { MIN_PASSWORD_LENGTH, hashPassword, hashToken, newToken, verifyPassword } from '../../shared/crypto';
+import { AttemptLimiter } from '../../shared/limiter';
+import { emptyAnswer, list, noContent, record, timeText } from '../../shared/schemas';
+import { bearerToken, issueResetToken, resetLink } from '../../shared/tokens';
 import { describeUserAgent } from './user-agent';
 
-export const MIN_PASSWORD_LENGTH = 8;
 /** Longest lifetime a session may be given: one year. */
 const MAX_LIFETIME = 365 * 24 * 3600;
 
@@ -32,7 +32,7 @@ function toSession(row: SessionRow, token: string) {
 }
 
 /** Finds a live member by user id or (case-insensitively) by e-mail; the user id wins. */
-export async function findMemberByIdOrMail(db: AnyDB, idOrMail: string) {
+export async function findMemberByIdOrMail(db: CoreDB, idOrMail: string) {
   const rows = await db
     .selectFrom('users')
     .select(['userid', 'firstname', 'mail', 'password_hash', 'deleted'])
@@ -42,13 +42,23 @@ export async function findMemberByIdOrMail(db: AnyDB, idOrMail: string) {
   return live.find((r) => r.userid === idOrMail) ?? live[0];
 }
 
+const sessionAnswer = record({
+  // the bearer secret for the requesting session, an opaque handle for the others
+  token: { type: 'string' },
+  expires: timeText,
+  userid: { type: 'string' },
+  lifetime: { type: 'integer' },
+  browser: { type: 'string' },
+  platform: { type: 'string' },
+});
+
 const tokenParams = {
   type: 'object',
   required: ['token'],
   properties: { token: { type: 'string', minLength: 1, maxLength: 200 } },
 } as const;
 
-async function routes(app: FastifyInstance, ctx: ModuleContext) {
+async function routes(app: Api, ctx: ModuleContext) {
   const { db, clock, settings } = ctx;
   const rateLimit = { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindow };
   // Per user name: failed logins (against guessing one member's password) and reset mails.
@@ -72,7 +82,7 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
     return { row, shown: row.id === id ? token : row.handle };
   }
 
-  app.post<{ Body: { userid: string; password: string } }>(
+  app.post(
     '/auth',
     {
       config: { rateLimit },
@@ -82,6 +92,7 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
           required: ['userid', 'password'],
           properties: { userid: { type: 'string', minLength: 1, maxLength: 320 }, password: { type: 'string', maxLength: 1024 } },
         },
+        response: { 200: sessionAnswer },
       },
     },
     async (request) => {
@@ -112,7 +123,7 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
     },
   );
 
-  app.get('/auth', async (request) => {
+  app.get('/auth', { schema: { response: { 200: list(sessionAnswer) } } }, async (request) => {
     const auth = await ctx.requireUser(request);
     const rows = (await db
       .selectFrom('sessions')
@@ -125,12 +136,12 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
     return rows.map((row) => toSession(row, row.id === auth.sessionId ? own : row.handle));
   });
 
-  app.get<{ Params: { token: string } }>('/auth/:token', { schema: { params: tokenParams } }, async (request) => {
+  app.get('/auth/:token', { schema: { params: tokenParams, response: { 200: sessionAnswer } } }, async (request) => {
     const { row, shown } = await ownSession(request, request.params.token);
     return toSession(row, shown);
   });
 
-  app.put<{ Params: { token: string }; Body: { value: number } }>(
+  app.put(
     '/auth/:token',
     {
       schema: {
@@ -140,6 +151,7 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
           required: ['value'],
           properties: { value: { type: 'number', exclusiveMinimum: 0, maximum: MAX_LIFETIME } },
         },
+        response: { 200: sessionAnswer },
       },
     },
     async (request) => {
@@ -151,13 +163,13 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
     },
   );
 
-  app.delete<{ Params: { token: string } }>('/auth/:token', { schema: { params: tokenParams } }, async (request, reply) => {
+  app.delete('/auth/:token', { schema: { params: tokenParams, response: { 204: noContent } } }, async (request, reply) => {
     const { row } = await ownSession(request, request.params.token);
     await db.deleteFrom('sessions').where('id', '=', row.id).execute();
-    return reply.status(204).send();
+    return reply.status(204).send(null);
   });
 
-  app.post<{ Body: { userid?: string; token?: string; password?: string } }>(
+  app.post(
     '/auth/reset',
     {
       config: { rateLimit },
@@ -171,6 +183,7 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
           },
           anyOf: [{ required: ['userid'] }, { required: ['token', 'password'] }],
         },
+        response: { 200: emptyAnswer },
       },
     },
     async (request, reply) => {

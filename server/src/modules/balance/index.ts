@@ -1,9 +1,11 @@
 // The club accounts: bookings (charge, credit, transfer), their reversal, limits, amount
 // shortcuts and the officers' list of all accounts.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError, pagingNumber, toCents, toEuros, type AuthUser, type BackendModule, type ModuleContext } from '../../module';
-import { accountBalance, listBalances, listTransactions, memberExists, SORT_COLUMNS, type BalanceQuery, type TransactionQuery } from './accounts';
-import { book, checkBookingInput, checkBookingPermission, MAX_AMOUNT, reverse, type BookingInput } from './bookings';
+import type { FastifyRequest } from 'fastify';
+import { HttpError, pagingNumber, toCents, toEuros, type Api, type AuthUser, type BackendModule, type ModuleContext } from '../../module';
+import { noContent } from '../../shared/schemas';
+import { balanceAnswer, balancesAnswer, limitAnswer, limitsAnswer, shortcutsAnswer, transactionAnswer, transactionsAnswer } from './answers';
+import { accountBalance, listBalances, listTransactions, memberExists, SORT_COLUMNS } from './accounts';
+import { book, checkBookingInput, checkBookingPermission, MAX_AMOUNT, reverse } from './bookings';
 import { ALL_PERMISSIONS, P } from './permissions';
 import { seedBalance } from './seed';
 import { migrations, typed } from './tables';
@@ -56,17 +58,17 @@ async function requireShow(ctx: ModuleContext, request: FastifyRequest, userid: 
   return me;
 }
 
-async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
+async function routes(app: Api, ctx: ModuleContext): Promise<void> {
   const db = typed(ctx.db);
 
-  app.get<{ Params: { userid: string } }>('/users/:userid/balance', { schema: { params: userParams } }, async (request) => {
+  app.get('/users/:userid/balance', { schema: { params: userParams, response: { 200: balanceAnswer } } }, async (request) => {
     const { userid } = request.params;
     await requireShow(ctx, request, userid);
     await requireMember(ctx, userid);
     return accountBalance(db, userid);
   });
 
-  app.put<{ Params: { userid: string }; Body: BookingInput }>(
+  app.put(
     '/users/:userid/balance',
     {
       preValidation: strictNumbers(['amount']),
@@ -77,6 +79,7 @@ async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
           required: ['amount', 'user'],
           properties: { amount: money, user: USERID, sender: USERID },
         },
+        response: { 200: transactionAnswer },
       },
     },
     async (request) => {
@@ -89,7 +92,7 @@ async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
     },
   );
 
-  app.get<{ Params: { userid: string }; Querystring: TransactionQuery }>(
+  app.get(
     '/users/:userid/balance/transactions',
     {
       schema: {
@@ -105,6 +108,7 @@ async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
             descending: { type: 'boolean' },
           },
         },
+        response: { 200: transactionsAnswer },
       },
     },
     async (request) => {
@@ -115,14 +119,14 @@ async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
     },
   );
 
-  app.get<{ Params: { userid: string } }>('/users/:userid/balance/shortcuts', { schema: { params: userParams } }, async (request) => {
+  app.get('/users/:userid/balance/shortcuts', { schema: { params: userParams, response: { 200: shortcutsAnswer } } }, async (request) => {
     const me = await ctx.requireUser(request);
     if (request.params.userid !== me.userid) throw new HttpError(403, 'Shortcuts are only open to their own member');
     const row = await db.selectFrom('balance_accounts').select('shortcuts').where('userid', '=', me.userid).executeTakeFirst();
     return row ? parseShortcuts(row.shortcuts) : [];
   });
 
-  app.put<{ Params: { userid: string }; Body: number[] }>(
+  app.put(
     '/users/:userid/balance/shortcuts',
     {
       preValidation: async (request) => {
@@ -130,7 +134,7 @@ async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
           throw new HttpError(400, 'body must be a list of numbers');
         }
       },
-      schema: { params: userParams, body: { type: 'array', maxItems: MAX_SHORTCUTS, items: money } },
+      schema: { params: userParams, body: { type: 'array', maxItems: MAX_SHORTCUTS, items: money }, response: { 200: shortcutsAnswer } },
     },
     async (request) => {
       const me = await ctx.requireUser(request);
@@ -146,12 +150,12 @@ async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
     },
   );
 
-  app.delete<{ Params: { id: number } }>('/balance/:id', { schema: { params: idParams } }, async (request) => {
+  app.delete('/balance/:id', { schema: { params: idParams, response: { 200: transactionAnswer } } }, async (request) => {
     const me = await ctx.requireUser(request);
     return reverse(ctx, me, request.params.id);
   });
 
-  app.get<{ Querystring: BalanceQuery }>(
+  app.get(
     '/balance',
     {
       schema: {
@@ -165,6 +169,7 @@ async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
             filter: { type: 'string', maxLength: 200 },
           },
         },
+        response: { 200: balancesAnswer },
       },
     },
     async (request) => {
@@ -173,7 +178,7 @@ async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
     },
   );
 
-  app.get('/users/balance/limit', async (request) => {
+  app.get('/users/balance/limit', { schema: { response: { 200: limitsAnswer } } }, async (request) => {
     const me = await ctx.requireUser(request);
     if (!me.permissions.has(P.SHOW_OTHER) && !me.permissions.has(P.SET_LIMIT)) throw new HttpError(403, `Missing permission: ${P.SHOW_OTHER}`);
     const rows = await db
@@ -187,9 +192,9 @@ async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
     return rows.map((r) => ({ userid: r.userid, limit: toEuros(Number(r.limit_cents)) }));
   });
 
-  app.put<{ Body: { limit: number | null } }>(
+  app.put(
     '/users/balance/limit',
-    { preValidation: strictNumbers(['limit'], true), schema: { body: limitBody } },
+    { preValidation: strictNumbers(['limit'], true), schema: { body: limitBody, response: { 204: noContent } } },
     async (request, reply) => {
       await ctx.requirePermission(request, P.SET_LIMIT);
       const cents = request.body.limit === null ? null : toCents(request.body.limit);
@@ -204,13 +209,13 @@ async function routes(app: FastifyInstance, ctx: ModuleContext): Promise<void> {
           .execute();
         await trx.updateTable('balance_accounts').set({ limit_cents: cents }).where('userid', 'in', active).execute();
       });
-      return reply.status(204).send();
+      return reply.status(204).send(null);
     },
   );
 
-  app.put<{ Params: { userid: string }; Body: { limit: number | null } }>(
+  app.put(
     '/users/:userid/balance/limit',
-    { preValidation: strictNumbers(['limit'], true), schema: { params: userParams, body: limitBody } },
+    { preValidation: strictNumbers(['limit'], true), schema: { params: userParams, body: limitBody, response: { 200: limitAnswer } } },
     async (request) => {
       await ctx.requirePermission(request, P.SET_LIMIT);
       const { userid } = request.params;

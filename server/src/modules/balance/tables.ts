@@ -1,6 +1,6 @@
 // Tables of the balance module and the core tables it reads. Money columns hold integer cents.
 import { sql, type Generated, type Kysely, type Migration, type Selectable, type Transaction } from 'kysely';
-import type { AnyDB, AnyTrx } from '../../module';
+import type { CoreDB, CoreTrx } from '../../module';
 import { addId } from '../../db/schema';
 
 export interface TransactionTable {
@@ -46,10 +46,10 @@ export type BalanceDB = Kysely<BalanceTables>;
 export type BalanceTrx = Transaction<BalanceTables>;
 
 /** The module's typed view of the shared connection (or of a transaction on it). */
-export const typed = (db: AnyDB | AnyTrx): BalanceDB => db as unknown as BalanceDB;
+export const typed = (db: CoreDB | CoreTrx): BalanceDB => db as unknown as BalanceDB;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type DB = Kysely<any>;
+// Migrations see the schema as it was, not as the table interfaces say it is now.
+type DB = Kysely<unknown>;
 
 export const migrations: Record<string, Migration> = {
   '0100_balance': {

@@ -1,5 +1,6 @@
 // Shared set-up of the balance tests: a fresh app and a short way to call it.
 import { makeTestApp, type TestApp } from '../../test-utils';
+import { sql } from 'kysely';
 
 export type Call = (method: 'GET' | 'PUT' | 'DELETE', path: string, token?: string, payload?: unknown) => Promise<{ status: number; body: any }>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -24,6 +25,6 @@ export async function notesOf(t: TestApp, userid: string): Promise<{ userid: str
 }
 
 export async function countRows(t: TestApp, table: 'balance_transactions' | 'notifications'): Promise<number> {
-  const row = await t.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
-  return Number(row.n);
+  const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(t.db);
+  return Number(rows[0].n);
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestApp } from '../../test-utils';
+import type { DB, EventsTables } from './tables';
 import { asBody, eventsApp, makeEvent, makeTypes, type Call, type Fixture } from './test-helpers';
 
 let t: TestApp;
@@ -14,8 +15,8 @@ afterEach(async () => {
   await t.close();
 });
 
-const count = async (table: string) =>
-  Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+const count = async (table: keyof EventsTables) =>
+  Number((await (t.db as unknown as DB).selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
 describe('event and job types', () => {
   it.each([

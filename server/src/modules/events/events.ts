@@ -1,7 +1,8 @@
 // Events and templates with their jobs. A change of an event and of its jobs is one transaction.
-import type { FastifyInstance } from 'fastify';
 import type { Insertable } from 'kysely';
-import { HttpError, MAX_ROWS, pagingNumber, type AuthUser, type ModuleContext } from '../../module';
+import { HttpError, MAX_ROWS, pagingNumber, type Api, type AuthUser, type ModuleContext } from '../../module';
+import { list, noContent } from '../../shared/schemas';
+import { eventAnswer, eventPage } from './answers';
 import { PERMISSIONS, loadEvent, selectEvents, toEvents } from './records';
 import type { Conn, DB, EventsTables, Trx } from './tables';
 import { NAME_MAX, idParams } from './types';
@@ -212,10 +213,10 @@ function checkLockPermission(user: AuthUser) {
   if (!user.permissions.has(PERMISSIONS.LOCK_JOBS)) throw new HttpError(403, `Missing permission: ${PERMISSIONS.LOCK_JOBS}`);
 }
 
-export function eventRoutes(app: FastifyInstance, ctx: ModuleContext): void {
-  const db = ctx.db as DB;
+export function eventRoutes(app: Api, ctx: ModuleContext): void {
+  const db = ctx.db as unknown as DB;
 
-  app.get<{ Querystring: ListQuery }>('/events', { schema: { querystring: listQuery } }, async (request) => {
+  app.get('/events', { schema: { querystring: listQuery, response: { 200: eventPage } } }, async (request) => {
     const user = await ctx.requireUser(request);
     const q = request.query;
     // The range lies on the start: from <= start < to.
@@ -243,18 +244,18 @@ export function eventRoutes(app: FastifyInstance, ctx: ModuleContext): void {
     return { count, result: await toEvents(db, rows, user) };
   });
 
-  app.get('/events/templates', async (request) => {
+  app.get('/events/templates', { schema: { response: { 200: list(eventAnswer) } } }, async (request) => {
     const user = await ctx.requireUser(request);
     const rows = await selectEvents(db).where('e.is_template', '=', 1).orderBy('e.name').orderBy('e.id').execute();
     return toEvents(db, rows, user);
   });
 
-  app.get<{ Params: { id: number } }>('/events/:id', { schema: { params: idParams } }, async (request) => {
+  app.get('/events/:id', { schema: { params: idParams, response: { 200: eventAnswer } } }, async (request) => {
     const user = await ctx.requireUser(request);
     return loadEvent(db, request.params.id, user);
   });
 
-  app.post<{ Body: EventInput }>('/events', { schema: { body: eventBody } }, async (request, reply) => {
+  app.post('/events', { schema: { body: eventBody, response: { 201: eventAnswer } } }, async (request, reply) => {
     const user = await ctx.requirePermission(request, PERMISSIONS.CREATE);
     const body = request.body;
     const isTemplate = body.is_template ?? false;
@@ -282,9 +283,9 @@ export function eventRoutes(app: FastifyInstance, ctx: ModuleContext): void {
   // The jobs of the body are the event's jobs afterwards: id null creates, an id changes that
   // job, and the event's jobs left out are deleted. Sign-ups of kept jobs are left alone; they
   // change only through the assign route, so an edit never drops a sign-up made meanwhile.
-  app.put<{ Params: { id: number }; Body: EventInput }>(
+  app.put(
     '/events/:id',
-    { schema: { params: idParams, body: eventBody } },
+    { schema: { params: idParams, body: eventBody, response: { 200: eventAnswer } } },
     async (request) => {
       const user = await ctx.requirePermission(request, PERMISSIONS.EDIT);
       const { id } = request.params;
@@ -344,12 +345,12 @@ export function eventRoutes(app: FastifyInstance, ctx: ModuleContext): void {
     },
   );
 
-  app.delete<{ Params: { id: number } }>('/events/:id', { schema: { params: idParams } }, async (request, reply) => {
+  app.delete('/events/:id', { schema: { params: idParams, response: { 204: noContent } } }, async (request, reply) => {
     await ctx.requirePermission(request, PERMISSIONS.DELETE);
     const { id } = request.params;
     // Jobs, their sign-ups and their invitations go with the event (foreign keys cascade).
     const result = await db.deleteFrom('events_events').where('id', '=', id).executeTakeFirst();
     if (!result.numDeletedRows) throw new HttpError(404, `Event ${id} not found`);
-    return reply.status(204).send();
+    return reply.status(204).send(null);
   });
 }

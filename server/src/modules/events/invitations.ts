@@ -1,8 +1,9 @@
 // Invitations to a job and swap requests. Each answer (accept, reject) changes the job, removes
 // the request and tells the inviter in one transaction.
-import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
-import { HttpError, type ModuleContext } from '../../module';
+import { HttpError, type Api, type ModuleContext } from '../../module';
+import { list, noContent } from '../../shared/schemas';
+import { invitationAnswer, jobAnswer } from './answers';
 import { assertMembers } from './events';
 import { PERMISSIONS, loadJob } from './records';
 import type { DB, EventsTables, Trx } from './tables';
@@ -33,12 +34,6 @@ const answerBody = {
   properties: { accept: { type: 'boolean' } },
 } as const;
 
-interface InviteBody {
-  job: number;
-  invitees: string[];
-  transferee?: string | null;
-}
-
 type InvitationRow = Selectable<EventsTables['events_invitations']>;
 
 function toInvitation(row: InvitationRow) {
@@ -63,10 +58,10 @@ async function findInvitation(trx: Trx, id: number): Promise<InvitationRow> {
   return row;
 }
 
-export function invitationRoutes(app: FastifyInstance, ctx: ModuleContext): void {
-  const db = ctx.db as DB;
+export function invitationRoutes(app: Api, ctx: ModuleContext): void {
+  const db = ctx.db as unknown as DB;
 
-  app.post<{ Body: InviteBody }>('/events/invitations', { schema: { body: inviteBody } }, async (request, reply) => {
+  app.post('/events/invitations', { schema: { body: inviteBody, response: { 201: list(invitationAnswer) } } }, async (request, reply) => {
     const user = await ctx.requireUser(request);
     const { job: jobId, invitees } = request.body;
     const transferee = request.body.transferee ?? null;
@@ -126,7 +121,7 @@ export function invitationRoutes(app: FastifyInstance, ctx: ModuleContext): void
     return reply.status(201).send(created.map(toInvitation));
   });
 
-  app.get('/events/invitations', async (request) => {
+  app.get('/events/invitations', { schema: { response: { 200: list(invitationAnswer) } } }, async (request) => {
     const user = await ctx.requireUser(request);
     const rows = await db
       .selectFrom('events_invitations')
@@ -152,9 +147,9 @@ export function invitationRoutes(app: FastifyInstance, ctx: ModuleContext): void
     }
   }
 
-  app.put<{ Params: { id: number }; Body: { accept: boolean } }>(
+  app.put(
     '/events/invitations/:id',
-    { schema: { params: idParams, body: answerBody } },
+    { schema: { params: idParams, body: answerBody, response: { 200: jobAnswer } } },
     async (request) => {
       const user = await ctx.requireUser(request);
       const id = request.params.id;
@@ -206,7 +201,7 @@ export function invitationRoutes(app: FastifyInstance, ctx: ModuleContext): void
   );
 
   // Rejection by the invitee (the inviter is told) or withdrawal by the inviter (nobody is).
-  app.delete<{ Params: { id: number } }>('/events/invitations/:id', { schema: { params: idParams } }, async (request, reply) => {
+  app.delete('/events/invitations/:id', { schema: { params: idParams, response: { 204: noContent } } }, async (request, reply) => {
     const user = await ctx.requireUser(request);
     const id = request.params.id;
     await db.transaction().execute(async (trx) => {
@@ -218,6 +213,6 @@ export function invitationRoutes(app: FastifyInstance, ctx: ModuleContext): void
       }
       throw new HttpError(403, 'Only the invitee or the inviter can remove an invitation');
     });
-    return reply.status(204).send();
+    return reply.status(204).send(null);
   });
 }

@@ -1,6 +1,6 @@
 // Jobs: a member's own upcoming jobs, one job, and signing up for, changing or leaving a job.
-import type { FastifyInstance } from 'fastify';
-import { HttpError, MAX_ROWS, pagingNumber, type ModuleContext } from '../../module';
+import { HttpError, MAX_ROWS, pagingNumber, type Api, type ModuleContext } from '../../module';
+import { jobAnswer, jobPage } from './answers';
 import { VALUE_MAX, assertMembers, dateTime, iso } from './events';
 import { PERMISSIONS, loadJob, selectJobs, toJobs } from './records';
 import type { DB } from './tables';
@@ -28,20 +28,14 @@ const ownQuery = {
   },
 } as const;
 
-interface AssignBody {
-  userid: string;
-  value: number;
-  is_backup?: boolean;
-}
-
-export function jobRoutes(app: FastifyInstance, ctx: ModuleContext): void {
-  const db = ctx.db as DB;
+export function jobRoutes(app: Api, ctx: ModuleContext): void {
+  const db = ctx.db as unknown as DB;
 
   // The member's own jobs (backup sign-ups included) that start at or after "from" (default:
   // now), templates left out, ordered by start.
-  app.get<{ Querystring: { from?: string; to?: string; limit?: number; offset?: number } }>(
+  app.get(
     '/events/jobs',
-    { schema: { querystring: ownQuery } },
+    { schema: { querystring: ownQuery, response: { 200: jobPage } } },
     async (request) => {
       const user = await ctx.requireUser(request);
       const q = request.query;
@@ -68,15 +62,15 @@ export function jobRoutes(app: FastifyInstance, ctx: ModuleContext): void {
     },
   );
 
-  app.get<{ Params: { id: number } }>('/events/jobs/:id', { schema: { params: idParams } }, async (request) => {
+  app.get('/events/jobs/:id', { schema: { params: idParams, response: { 200: jobAnswer } } }, async (request) => {
     const user = await ctx.requireUser(request);
     return loadJob(db, request.params.id, user);
   });
 
   // value -1 removes the member; any other value signs up or changes share and backup flag.
-  app.post<{ Params: { id: number }; Body: AssignBody }>(
+  app.post(
     '/events/jobs/:id/assign',
-    { schema: { params: idParams, body: assignBody } },
+    { schema: { params: idParams, body: assignBody, response: { 200: jobAnswer } } },
     async (request) => {
       const user = await ctx.requireUser(request);
       const jobId = request.params.id;

@@ -133,7 +133,7 @@ async function findJob(trx: Trx, eventName: string, jobType: string): Promise<nu
 }
 
 export async function seedEvents(ctx: ModuleContext): Promise<void> {
-  const db = ctx.db as DB;
+  const db = ctx.db as unknown as DB;
   await grantToRole(ctx.db, 'Mitglied', [PERMISSIONS.ASSIGN]);
   await grantToRole(ctx.db, 'Vorstand', Object.values(PERMISSIONS));
   const monday = mondayOf(ctx.clock.now());

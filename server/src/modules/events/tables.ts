@@ -41,8 +41,8 @@ export type DB = Kysely<EventsTables>;
 export type Trx = Transaction<EventsTables>;
 export type Conn = DB | Trx;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyKysely = Kysely<any>;
+// Migrations see the schema as it was, not as the table interfaces say it is now.
+type AnyKysely = Kysely<unknown>;
 
 export const migrations: Record<string, Migration> = {
   '0200_events': {

@@ -1,6 +1,7 @@
 // Event types and job types: two small named lists with the same four routes.
-import type { FastifyInstance } from 'fastify';
-import { HttpError, type ModuleContext } from '../../module';
+import { HttpError, type Api, type ModuleContext } from '../../module';
+import { list, noContent } from '../../shared/schemas';
+import { typeAnswer } from './answers';
 import { PERMISSIONS } from './records';
 import type { DB, Trx } from './tables';
 
@@ -52,8 +53,8 @@ function isUniqueViolation(error: unknown): boolean {
   return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || /UNIQUE constraint failed/.test(e?.message ?? '');
 }
 
-export function typeRoutes(app: FastifyInstance, ctx: ModuleContext): void {
-  const db = ctx.db as DB;
+export function typeRoutes(app: Api, ctx: ModuleContext): void {
+  const db = ctx.db as unknown as DB;
 
   for (const kind of kinds) {
     const taken = (name: string) => new HttpError(409, `${kind.label} "${name}" exists already`);
@@ -75,13 +76,13 @@ export function typeRoutes(app: FastifyInstance, ctx: ModuleContext): void {
       }
     }
 
-    app.get(kind.path, async (request) => {
+    app.get(kind.path, { schema: { response: { 200: list(typeAnswer) } } }, async (request) => {
       await ctx.requireUser(request);
       const rows = await db.selectFrom(kind.table).select(['id', 'name']).orderBy('name').orderBy('id').execute();
       return rows.map((r) => ({ id: Number(r.id), name: r.name }));
     });
 
-    app.post<{ Body: { name: string } }>(kind.path, { schema: { body: nameBody } }, async (request, reply) => {
+    app.post(kind.path, { schema: { body: nameBody, response: { 201: typeAnswer } } }, async (request, reply) => {
       await ctx.requirePermission(request, kind.permission);
       const name = request.body.name.trim();
       const row = await guarded(name, () =>
@@ -93,9 +94,9 @@ export function typeRoutes(app: FastifyInstance, ctx: ModuleContext): void {
       return reply.status(201).send({ id: Number(row.id), name: row.name });
     });
 
-    app.put<{ Params: { id: number }; Body: { name: string } }>(
+    app.put(
       `${kind.path}/:id`,
-      { schema: { params: idParams, body: nameBody } },
+      { schema: { params: idParams, body: nameBody, response: { 200: typeAnswer } } },
       async (request) => {
         await ctx.requirePermission(request, kind.permission);
         const { id } = request.params;
@@ -112,7 +113,7 @@ export function typeRoutes(app: FastifyInstance, ctx: ModuleContext): void {
       },
     );
 
-    app.delete<{ Params: { id: number } }>(`${kind.path}/:id`, { schema: { params: idParams } }, async (request, reply) => {
+    app.delete(`${kind.path}/:id`, { schema: { params: idParams, response: { 204: noContent } } }, async (request, reply) => {
       await ctx.requirePermission(request, kind.permission);
       const { id } = request.params;
       await db.transaction().execute(async (trx) => {
@@ -121,7 +122,7 @@ export function typeRoutes(app: FastifyInstance, ctx: ModuleContext): void {
         if (await kind.inUse(trx, id)) throw new HttpError(409, `${kind.label} ${id} is still in use`);
         await trx.deleteFrom(kind.table).where('id', '=', id).execute();
       });
-      return reply.status(204).send();
+      return reply.status(204).send(null);
     });
   }
 }

@@ -1,19 +1,14 @@
 // The club's drink price list and its drink types. Reading is public (the list hangs on the
 // club's wall and on its website); every change needs its own permission.
-import type { FastifyInstance } from 'fastify';
 import type { Generated, Insertable, Kysely, Transaction, Updateable } from 'kysely';
-import { HttpError, toCents, toEuros, type BackendModule, type ModuleContext } from '../../module';
+import { HttpError, toCents, toEuros, type Api, type BackendModule, type ModuleContext } from '../../module';
+import { list, noContent, record } from '../../shared/schemas';
 import { addId } from '../../db/schema';
 import { seedPricelist } from './seed';
 
-export const PERMISSIONS = {
-  PRICE_CREATE: 'pricelist_price_create',
-  PRICE_EDIT: 'pricelist_price_edit',
-  PRICE_DELETE: 'pricelist_price_delete',
-  DRINK_TYPE_CREATE: 'pricelist_drink_type_create',
-  DRINK_TYPE_EDIT: 'pricelist_drink_type_edit',
-  DRINK_TYPE_DELETE: 'pricelist_drink_type_delete',
-} as const;
+import { PERMISSIONS } from './permissions';
+
+export { PERMISSIONS };
 
 /** The seven price fields of a drink, in the order the list shows them. */
 export const PRICE_FIELDS = [
@@ -61,25 +56,35 @@ const drinkTypeBody = {
   properties: { id: { type: 'integer' }, name: nameSchema },
 } as const;
 
-function priceBody(create: boolean) {
-  return {
-    type: 'object',
-    required: create ? ['name'] : [],
-    properties: {
-      // a new drink carries id -1; the address picks the drink on change
-      id: { type: 'integer' },
-      name: nameSchema,
-      drink_type: drinkTypeRef,
-      drink_type_id: { type: 'integer' },
-      ...Object.fromEntries(PRICE_FIELDS.map((f) => [f, priceSchema])),
-    },
-  };
-}
+const priceFields = {
+  price: priceSchema,
+  price_big: priceSchema,
+  price_club: priceSchema,
+  price_big_club: priceSchema,
+  premium: priceSchema,
+  premium_big: priceSchema,
+  price_extern_club: priceSchema,
+} as const satisfies Record<PriceField, unknown>;
 
-interface DrinkTypeInput {
-  id?: number;
-  name: string;
-}
+const priceProperties = {
+  // a new drink carries id -1; the address picks the drink on change
+  id: { type: 'integer' },
+  name: nameSchema,
+  drink_type: drinkTypeRef,
+  drink_type_id: { type: 'integer' },
+  ...priceFields,
+} as const;
+const newPriceBody = { type: 'object', required: ['name'], properties: priceProperties } as const;
+const priceChangeBody = { type: 'object', properties: priceProperties } as const;
+
+const drinkTypeAnswer = record({ id: { type: 'integer' }, name: { type: 'string' } });
+const priceAnswer = record({
+  id: { type: 'integer' },
+  name: { type: 'string' },
+  drink_type: drinkTypeAnswer,
+  ...Object.fromEntries(PRICE_FIELDS.map((f) => [f, { type: ['number', 'null'] }])),
+});
+
 type PriceInput = {
   id?: number;
   name?: string;
@@ -145,22 +150,22 @@ async function asConflict<T>(message: string, change: () => Promise<T>): Promise
   }
 }
 
-function routes(app: FastifyInstance, ctx: ModuleContext): void {
-  const db = ctx.db as DB;
+function routes(app: Api, ctx: ModuleContext): void {
+  const db = ctx.db as unknown as DB;
 
   // --- drink types ---
 
-  app.get('/pricelist_old/drink_type', async () => {
+  app.get('/pricelist_old/drink_type', { schema: { response: { 200: list(drinkTypeAnswer) } } }, async () => {
     return db.selectFrom('pricelist_drink_types').select(['id', 'name']).orderBy('name').orderBy('id').execute();
   });
 
-  app.get<{ Params: { id: number } }>('/pricelist_old/drink_type/:id', { schema: { params: idParams } }, async (req) => {
+  app.get('/pricelist_old/drink_type/:id', { schema: { params: idParams, response: { 200: drinkTypeAnswer } } }, async (req) => {
     const row = await db.selectFrom('pricelist_drink_types').select(['id', 'name']).where('id', '=', req.params.id).executeTakeFirst();
     if (!row) throw new HttpError(404, 'Drink type not found');
     return row;
   });
 
-  app.post<{ Body: DrinkTypeInput }>('/pricelist_old/drink_type', { schema: { body: drinkTypeBody } }, async (req, reply) => {
+  app.post('/pricelist_old/drink_type', { schema: { body: drinkTypeBody, response: { 201: drinkTypeAnswer } } }, async (req, reply) => {
     await ctx.requirePermission(req, PERMISSIONS.DRINK_TYPE_CREATE);
     const name = req.body.name.trim();
     const created = await asConflict(`Drink type "${name}" exists already`, () =>
@@ -172,9 +177,9 @@ function routes(app: FastifyInstance, ctx: ModuleContext): void {
     return reply.code(201).send(created);
   });
 
-  app.put<{ Params: { id: number }; Body: DrinkTypeInput }>(
+  app.put(
     '/pricelist_old/drink_type/:id',
-    { schema: { params: idParams, body: drinkTypeBody } },
+    { schema: { params: idParams, body: drinkTypeBody, response: { 200: drinkTypeAnswer } } },
     async (req) => {
       await ctx.requirePermission(req, PERMISSIONS.DRINK_TYPE_EDIT);
       const { id } = req.params;
@@ -190,7 +195,7 @@ function routes(app: FastifyInstance, ctx: ModuleContext): void {
     },
   );
 
-  app.delete<{ Params: { id: number } }>('/pricelist_old/drink_type/:id', { schema: { params: idParams } }, async (req, reply) => {
+  app.delete('/pricelist_old/drink_type/:id', { schema: { params: idParams, response: { 204: noContent } } }, async (req, reply) => {
     await ctx.requirePermission(req, PERMISSIONS.DRINK_TYPE_DELETE);
     const { id } = req.params;
     const inUse = 'Drink type is still used by drinks of the price list';
@@ -203,25 +208,25 @@ function routes(app: FastifyInstance, ctx: ModuleContext): void {
         await trx.deleteFrom('pricelist_drink_types').where('id', '=', id).execute();
       }),
     );
-    return reply.code(204).send();
+    return reply.code(204).send(null);
   });
 
   // --- prices ---
 
   const typeGone = 'The drink type was deleted meanwhile';
 
-  app.get('/pricelist_old/price', async () => {
+  app.get('/pricelist_old/price', { schema: { response: { 200: list(priceAnswer) } } }, async () => {
     const rows = await selectPrices(db).orderBy('t.name').orderBy('p.name').orderBy('p.id').execute();
     return rows.map((r) => toPrice(r as PriceRow));
   });
 
-  app.get<{ Params: { id: number } }>('/pricelist_old/price/:id', { schema: { params: idParams } }, async (req) => {
+  app.get('/pricelist_old/price/:id', { schema: { params: idParams, response: { 200: priceAnswer } } }, async (req) => {
     const row = await selectPrices(db).where('p.id', '=', req.params.id).executeTakeFirst();
     if (!row) throw new HttpError(404, 'Drink not found');
     return toPrice(row as PriceRow);
   });
 
-  app.post<{ Body: PriceInput }>('/pricelist_old/price', { schema: { body: priceBody(true) } }, async (req, reply) => {
+  app.post('/pricelist_old/price', { schema: { body: newPriceBody, response: { 201: priceAnswer } } }, async (req, reply) => {
     await ctx.requirePermission(req, PERMISSIONS.PRICE_CREATE);
     const body = req.body;
     const drinkType = requestedDrinkType(body);
@@ -237,9 +242,9 @@ function routes(app: FastifyInstance, ctx: ModuleContext): void {
   });
 
   // Fields left out keep their value; a field sent as null clears that price.
-  app.put<{ Params: { id: number }; Body: PriceInput }>(
+  app.put(
     '/pricelist_old/price/:id',
-    { schema: { params: idParams, body: priceBody(false) } },
+    { schema: { params: idParams, body: priceChangeBody, response: { 200: priceAnswer } } },
     async (req) => {
       await ctx.requirePermission(req, PERMISSIONS.PRICE_EDIT);
       const { id } = req.params;
@@ -265,11 +270,11 @@ function routes(app: FastifyInstance, ctx: ModuleContext): void {
     },
   );
 
-  app.delete<{ Params: { id: number } }>('/pricelist_old/price/:id', { schema: { params: idParams } }, async (req, reply) => {
+  app.delete('/pricelist_old/price/:id', { schema: { params: idParams, response: { 204: noContent } } }, async (req, reply) => {
     await ctx.requirePermission(req, PERMISSIONS.PRICE_DELETE);
     const result = await db.deleteFrom('pricelist_prices').where('id', '=', req.params.id).executeTakeFirst();
     if (!result.numDeletedRows) throw new HttpError(404, 'Drink not found');
-    return reply.code(204).send();
+    return reply.code(204).send(null);
   });
 }
 
@@ -297,7 +302,7 @@ const pricelistModule: BackendModule = {
     },
   },
   routes,
-  seed: (ctx) => seedPricelist(ctx.db as DB),
+  seed: (ctx) => seedPricelist(ctx.db as unknown as DB),
 };
 
 export default pricelistModule;

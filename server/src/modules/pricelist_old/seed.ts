@@ -1,8 +1,9 @@
 // The demo club's drinks. Prices in cents; null where a drink has no such size or price.
 import type { Kysely } from 'kysely';
-import type { AnyTrx } from '../../module';
+import type { CoreTrx } from '../../module';
 import { grantToRole } from '../../db/seed';
-import { PERMISSIONS, type PricelistTables } from './index';
+import type { PricelistTables } from './index';
+import { PERMISSIONS } from './permissions';
 
 type Prices = [number | null, number | null, number | null, number | null, number | null, number | null, number | null];
 
@@ -34,7 +35,7 @@ const DRINKS: Record<string, [string, Prices][]> = {
 export async function seedPricelist(db: Kysely<PricelistTables>): Promise<void> {
   await db.transaction().execute(async (trx) => {
     // Keeping the price list is an officer's task; no member needs it every day.
-    await grantToRole(trx as unknown as AnyTrx, 'Vorstand', Object.values(PERMISSIONS));
+    await grantToRole(trx as unknown as CoreTrx, 'Vorstand', Object.values(PERMISSIONS));
     for (const [typeName, drinks] of Object.entries(DRINKS)) {
       const { id } = await trx.insertInto('pricelist_drink_types').values({ name: typeName }).returning('id').executeTakeFirstOrThrow();
       for (const [name, p] of drinks) {

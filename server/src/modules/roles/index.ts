@@ -1,7 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import type { AnyDB, AnyTrx, BackendModule, ModuleContext } from '../../module';
+import type { Api, BackendModule, CoreDB, CoreTrx, ModuleContext } from '../../module';
 import { HttpError } from '../../module';
-import { notificationRoutes } from '../notifications';
+import { list, noContent, record } from '../../shared/schemas';
 
 export const ROLES_PERMISSIONS = ['roles_edit', 'roles_delete'] as const;
 
@@ -11,7 +10,7 @@ interface RoleRecord {
   permissions: string[];
 }
 
-async function loadRoles(db: AnyDB | AnyTrx, id?: number): Promise<RoleRecord[]> {
+async function loadRoles(db: CoreDB | CoreTrx, id?: number): Promise<RoleRecord[]> {
   let roles = db.selectFrom('roles').select(['id', 'name']).orderBy('name');
   let perms = db.selectFrom('role_permissions').select(['role_id', 'permission']).orderBy('permission');
   if (id !== undefined) {
@@ -21,10 +20,16 @@ async function loadRoles(db: AnyDB | AnyTrx, id?: number): Promise<RoleRecord[]>
   const [rows, permRows] = await Promise.all([roles.execute(), perms.execute()]);
   return rows.map((r) => ({
     id: Number(r.id),
-    name: r.name as string,
-    permissions: permRows.filter((p) => Number(p.role_id) === Number(r.id)).map((p) => p.permission as string),
+    name: r.name,
+    permissions: permRows.filter((p) => Number(p.role_id) === Number(r.id)).map((p) => p.permission),
   }));
 }
+
+const roleAnswer = record({
+  id: { type: 'integer' },
+  name: { type: 'string' },
+  permissions: { type: 'array', items: { type: 'string' } },
+});
 
 const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } } as const;
 const roleProperties = {
@@ -33,7 +38,7 @@ const roleProperties = {
   permissions: { type: 'array', maxItems: 500, items: { type: 'string', maxLength: 100 } },
 } as const;
 
-async function routes(app: FastifyInstance, ctx: ModuleContext) {
+async function routes(app: Api, ctx: ModuleContext) {
   const { db } = ctx;
 
   /** Only names the backend knows, or ones the role holds already (of a switched-off module). */
@@ -43,32 +48,32 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
     return [...new Set(wanted)];
   }
 
-  async function nameTaken(trx: AnyTrx, name: string, except?: number) {
+  async function nameTaken(trx: CoreTrx, name: string, except?: number) {
     let q = trx.selectFrom('roles').select('id').where('name', '=', name);
     if (except !== undefined) q = q.where('id', '!=', except);
     return !!(await q.executeTakeFirst());
   }
 
-  async function writePermissions(trx: AnyTrx, id: number, permissions: string[]) {
+  async function writePermissions(trx: CoreTrx, id: number, permissions: string[]) {
     await trx.deleteFrom('role_permissions').where('role_id', '=', id).execute();
     if (permissions.length) {
       await trx.insertInto('role_permissions').values(permissions.map((permission) => ({ role_id: id, permission }))).execute();
     }
   }
 
-  app.get('/roles', async (request) => {
+  app.get('/roles', { schema: { response: { 200: list(roleAnswer) } } }, async (request) => {
     await ctx.requireUser(request);
     return loadRoles(db);
   });
 
-  app.get('/roles/permissions', async (request) => {
+  app.get('/roles/permissions', { schema: { response: { 200: list({ type: 'string' }) } } }, async (request) => {
     await ctx.requireUser(request);
     return ctx.permissionNames;
   });
 
-  app.post<{ Body: { name: string; permissions?: string[] } }>(
+  app.post(
     '/roles',
-    { schema: { body: { type: 'object', required: ['name'], properties: roleProperties } } },
+    { schema: { body: { type: 'object', required: ['name'], properties: roleProperties }, response: { 200: roleAnswer } } },
     async (request) => {
       await ctx.requirePermission(request, 'roles_edit');
       const name = request.body.name.trim();
@@ -83,9 +88,9 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
     },
   );
 
-  app.put<{ Params: { id: number }; Body: { name?: string; permissions?: string[] } }>(
+  app.put(
     '/roles/:id',
-    { schema: { params: idParams, body: { type: 'object', properties: roleProperties } } },
+    { schema: { params: idParams, body: { type: 'object', properties: roleProperties }, response: { 200: roleAnswer } } },
     async (request) => {
       await ctx.requirePermission(request, 'roles_edit');
       const { id } = request.params;
@@ -106,14 +111,12 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
     },
   );
 
-  app.delete<{ Params: { id: number } }>('/roles/:id', { schema: { params: idParams } }, async (request, reply) => {
+  app.delete('/roles/:id', { schema: { params: idParams, response: { 204: noContent } } }, async (request, reply) => {
     await ctx.requirePermission(request, 'roles_delete');
     const res = await db.deleteFrom('roles').where('id', '=', request.params.id).executeTakeFirst();
     if (!Number(res.numDeletedRows)) throw new HttpError(404, 'No such role');
-    return reply.status(204).send();
+    return reply.status(204).send(null);
   });
-
-  await notificationRoutes(app, ctx);
 }
 
 const roles: BackendModule = {

@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import sharp, { type Metadata } from 'sharp';
-import type { ModuleContext } from '../../module';
+import type { Api, ModuleContext } from '../../module';
 import { HttpError } from '../../module';
-import { useridParams } from './records';
+import { noContent, useridParams } from '../../shared/schemas';
 
+const picture = { type: 'string', format: 'binary' } as const;
 const THUMBNAIL_SIZE = 128;
 /** Larger pictures are refused before decoding, whatever their byte size. */
 const MAX_PIXELS = 40_000_000;
@@ -46,7 +47,7 @@ async function readUpload(request: FastifyRequest, maxBytes: number): Promise<Bu
   }
 }
 
-export async function avatarRoutes(app: FastifyInstance, ctx: ModuleContext) {
+export async function avatarRoutes(app: Api, ctx: ModuleContext) {
   const { db, clock, settings } = ctx;
 
   async function mayChange(request: FastifyRequest, userid: string) {
@@ -58,7 +59,10 @@ export async function avatarRoutes(app: FastifyInstance, ctx: ModuleContext) {
     if (!row || Number(row.deleted) !== 0) throw new HttpError(404, 'No such member');
   }
 
-  app.post<{ Params: { userid: string } }>('/users/:userid/avatar', { schema: { params: useridParams } }, async (request, reply) => {
+  app.post(
+    '/users/:userid/avatar',
+    { schema: { params: useridParams, consumes: ['multipart/form-data'], response: { 204: noContent } } },
+    async (request, reply) => {
     const { userid } = request.params;
     await mayChange(request, userid);
     const data = await readUpload(request, settings.avatarMaxBytes);
@@ -81,24 +85,29 @@ export async function avatarRoutes(app: FastifyInstance, ctx: ModuleContext) {
       await trx.deleteFrom('avatars').where('userid', '=', userid).execute();
       await trx.insertInto('avatars').values({ userid, ...row }).execute();
     });
-    return reply.status(204).send();
-  });
+    return reply.status(204).send(null);
+    },
+  );
 
-  app.delete<{ Params: { userid: string } }>('/users/:userid/avatar', { schema: { params: useridParams } }, async (request, reply) => {
+  app.delete('/users/:userid/avatar', { schema: { params: useridParams, response: { 204: noContent } } }, async (request, reply) => {
     const { userid } = request.params;
     await mayChange(request, userid);
     const res = await db.deleteFrom('avatars').where('userid', '=', userid).executeTakeFirst();
     if (!Number(res.numDeletedRows)) throw new HttpError(404, 'This member has no picture');
-    return reply.status(204).send();
+    return reply.status(204).send(null);
   });
 
   // Without a session: an <img> sends no bearer token.
-  app.get<{ Params: { userid: string }; Querystring: { thumbnail?: string } }>(
+  app.get(
     '/users/:userid/avatar',
     {
       schema: {
         params: useridParams,
         querystring: { type: 'object', properties: { thumbnail: { type: 'string', maxLength: 10 } } },
+        response: {
+          200: { description: 'The picture (the thumbnail as WebP)', content: { 'image/*': { schema: picture } } },
+          304: { description: 'Not modified', type: 'null' },
+        },
       },
     },
     async (request, reply) => {
@@ -109,10 +118,12 @@ export async function avatarRoutes(app: FastifyInstance, ctx: ModuleContext) {
         .where('userid', '=', request.params.userid)
         .executeTakeFirst();
       if (!row) throw new HttpError(404, 'This member has no picture');
-      const etag = `"${Date.parse(row.updated as string).toString(36)}${thumb ? 't' : ''}"`;
+      const etag = `"${Date.parse(row.updated).toString(36)}${thumb ? 't' : ''}"`;
       reply.header('cache-control', 'no-cache').header('etag', etag);
-      if (request.headers['if-none-match'] === etag) return reply.status(304).send();
-      return reply.type(thumb ? 'image/webp' : (row.mime as string)).send(Buffer.from(row.content as Uint8Array));
+      if (request.headers['if-none-match'] === etag) return reply.status(304).send(null);
+      // A Buffer goes out as it is; the schema's "string" only describes it for the document.
+      const bytes = Buffer.from(row.content as Uint8Array) as unknown as string;
+      return reply.type(thumb ? 'image/webp' : row.mime).send(bytes);
     },
   );
 }

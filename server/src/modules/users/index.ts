@@ -1,12 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import type { AnyTrx, BackendModule, ModuleContext } from '../../module';
+import type { Api, BackendModule, CoreTrx, ModuleContext } from '../../module';
 import { HttpError } from '../../module';
-import { MIN_PASSWORD_LENGTH } from '../auth';
-import { hashPassword, verifyPassword } from '../auth/crypto';
-import { AttemptLimiter } from '../auth/limiter';
-import { issueResetToken, resetLink } from '../auth/tokens';
+import { MIN_PASSWORD_LENGTH, hashPassword, verifyPassword } from '../../shared/crypto';
+import { AttemptLimiter } from '../../shared/limiter';
+import { issueResetToken, resetLink } from '../../shared/tokens';
 import { avatarRoutes } from './avatar';
-import { loadUser, loadUsers, useridParams } from './records';
+import { list, noContent } from '../../shared/schemas';
+import { loadUser, loadUsers, userAnswer, useridParams } from './records';
 
 export const USERS_PERMISSIONS = ['users_edit_other', 'users_set_roles', 'users_delete', 'users_register'] as const;
 
@@ -32,17 +31,6 @@ const profileProperties = {
   new_password: { type: 'string', maxLength: 1024 },
 } as const;
 
-interface ProfileBody {
-  firstname?: string;
-  lastname?: string;
-  display_name?: string;
-  mail?: string;
-  birthday?: string | null;
-  roles?: string[];
-  password?: string;
-  new_password?: string;
-}
-
 /** Birthday as stored: ISO text of a date-time, or null. */
 function normalizeBirthday(value: string | null | undefined): string | null {
   if (!value) return null;
@@ -57,14 +45,14 @@ function checkPassword(value: string, field: string) {
   }
 }
 
-async function mailTaken(trx: AnyTrx, mail: string, except?: string): Promise<boolean> {
+async function mailTaken(trx: CoreTrx, mail: string, except?: string): Promise<boolean> {
   let q = trx.selectFrom('users').select('userid').where((eb) => eb(eb.fn('lower', ['mail']), '=', mail.toLowerCase()));
   if (except !== undefined) q = q.where('userid', '!=', except);
   return !!(await q.executeTakeFirst());
 }
 
 /** Replaces the member's roles; every name must be a known role. */
-async function setRoles(trx: AnyTrx, userid: string, names: string[]) {
+async function setRoles(trx: CoreTrx, userid: string, names: string[]) {
   const wanted = [...new Set(names)];
   const found = wanted.length ? await trx.selectFrom('roles').select(['id', 'name']).where('name', 'in', wanted).execute() : [];
   const missing = wanted.filter((n) => !found.some((r) => r.name === n));
@@ -79,25 +67,25 @@ const sameSet = (a: readonly string[], b: readonly string[]) => {
   return sa.size === sb.size && [...sa].every((x) => sb.has(x));
 };
 
-async function routes(app: FastifyInstance, ctx: ModuleContext) {
+async function routes(app: Api, ctx: ModuleContext) {
   const { db, clock, settings } = ctx;
   // The current-password check must not become a way around the login's limit on guesses.
   const failedChecks = new AttemptLimiter(settings.rateLimitMax, settings.rateLimitWindow, clock);
   const known = new Set(ctx.permissionNames);
 
-  app.get('/users', async (request) => {
+  app.get('/users', { schema: { response: { 200: list(userAnswer) } } }, async (request) => {
     await ctx.requireUser(request);
     return loadUsers(db, undefined, known);
   });
 
-  app.get<{ Params: { userid: string } }>('/users/:userid', { schema: { params: useridParams } }, async (request) => {
+  app.get('/users/:userid', { schema: { params: useridParams, response: { 200: userAnswer } } }, async (request) => {
     await ctx.requireUser(request);
     const user = await loadUser(db, request.params.userid, known);
     if (!user) throw new HttpError(404, 'No such member');
     return user;
   });
 
-  app.post<{ Body: ProfileBody & { userid: string } }>(
+  app.post(
     '/users',
     {
       schema: {
@@ -110,6 +98,7 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
             userid: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[\\p{L}\\p{N}._-]+$' },
           },
         },
+        response: { 200: userAnswer },
       },
     },
     async (request) => {
@@ -130,10 +119,10 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
           .insertInto('users')
           .values({
             userid: body.userid,
-            firstname: body.firstname,
-            lastname: body.lastname,
+            firstname: body.firstname!,
+            lastname: body.lastname!,
             display_name: body.display_name || `${body.firstname} ${body.lastname}`,
-            mail: body.mail,
+            mail: body.mail!,
             birthday,
             deleted: 0,
             password_hash: hash,
@@ -161,9 +150,9 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
     },
   );
 
-  app.put<{ Params: { userid: string }; Body: ProfileBody }>(
+  app.put(
     '/users/:userid',
-    { schema: { params: useridParams, body: { type: 'object', properties: profileProperties } } },
+    { schema: { params: useridParams, body: { type: 'object', properties: profileProperties }, response: { 200: userAnswer } } },
     async (request) => {
       const auth = await ctx.requireUser(request);
       const { userid } = request.params;
@@ -202,7 +191,7 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
     },
   );
 
-  app.delete<{ Params: { userid: string } }>('/users/:userid', { schema: { params: useridParams } }, async (request, reply) => {
+  app.delete('/users/:userid', { schema: { params: useridParams, response: { 204: noContent } } }, async (request, reply) => {
     await ctx.requirePermission(request, 'users_delete');
     const { userid } = request.params;
     await db.transaction().execute(async (trx) => {
@@ -213,7 +202,7 @@ async function routes(app: FastifyInstance, ctx: ModuleContext) {
       await trx.deleteFrom('sessions').where('userid', '=', userid).execute();
       await trx.deleteFrom('reset_tokens').where('userid', '=', userid).execute();
     });
-    return reply.status(204).send();
+    return reply.status(204).send(null);
   });
 
   await avatarRoutes(app, ctx);

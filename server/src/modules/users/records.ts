@@ -1,10 +1,20 @@
-import type { AnyDB, AnyTrx } from '../../module';
+import type { CoreDB, CoreTrx } from '../../module';
 
-export const useridParams = {
-  type: 'object',
-  required: ['userid'],
-  properties: { userid: { type: 'string', minLength: 1, maxLength: 64 } },
-} as const;
+import { record } from '../../shared/schemas';
+
+export { useridParams } from '../../shared/schemas';
+
+export const userAnswer = record({
+  userid: { type: 'string' },
+  display_name: { type: 'string' },
+  firstname: { type: 'string' },
+  lastname: { type: 'string' },
+  mail: { type: 'string' },
+  birthday: { type: ['string', 'null'] },
+  roles: { type: 'array', items: { type: 'string' } },
+  permissions: { type: 'array', items: { type: 'string' } },
+  deleted: { type: 'boolean' },
+});
 
 export interface UserRecord {
   userid: string;
@@ -22,7 +32,7 @@ export interface UserRecord {
  * Member records with their role names and the union of their roles' permissions; with `known`,
  * only those permissions (a switched-off module's grant nothing).
  */
-export async function loadUsers(db: AnyDB | AnyTrx, userid?: string, known?: ReadonlySet<string>): Promise<UserRecord[]> {
+export async function loadUsers(db: CoreDB | CoreTrx, userid?: string, known?: ReadonlySet<string>): Promise<UserRecord[]> {
   let users = db
     .selectFrom('users')
     .select(['userid', 'display_name', 'firstname', 'lastname', 'mail', 'birthday', 'deleted'])
@@ -43,25 +53,25 @@ export async function loadUsers(db: AnyDB | AnyTrx, userid?: string, known?: Rea
   const roles = new Map<string, Set<string>>();
   const perms = new Map<string, Set<string>>();
   for (const l of linkRows) {
-    const id = l.userid as string;
+    const id = l.userid;
     if (!roles.has(id)) roles.set(id, new Set());
     if (!perms.has(id)) perms.set(id, new Set());
-    roles.get(id)!.add(l.name as string);
-    if (l.permission && (!known || known.has(l.permission as string))) perms.get(id)!.add(l.permission as string);
+    roles.get(id)!.add(l.name);
+    if (l.permission && (!known || known.has(l.permission))) perms.get(id)!.add(l.permission);
   }
   return rows.map((r) => ({
-    userid: r.userid as string,
-    display_name: r.display_name as string,
-    firstname: r.firstname as string,
-    lastname: r.lastname as string,
-    mail: r.mail as string,
-    birthday: (r.birthday as string | null) ?? null,
-    roles: [...(roles.get(r.userid as string) ?? [])],
-    permissions: [...(perms.get(r.userid as string) ?? [])].sort(),
+    userid: r.userid,
+    display_name: r.display_name,
+    firstname: r.firstname,
+    lastname: r.lastname,
+    mail: r.mail,
+    birthday: r.birthday ?? null,
+    roles: [...(roles.get(r.userid) ?? [])],
+    permissions: [...(perms.get(r.userid) ?? [])].sort(),
     deleted: Number(r.deleted) !== 0,
   }));
 }
 
-export async function loadUser(db: AnyDB | AnyTrx, userid: string, known?: ReadonlySet<string>): Promise<UserRecord | undefined> {
+export async function loadUser(db: CoreDB | CoreTrx, userid: string, known?: ReadonlySet<string>): Promise<UserRecord | undefined> {
   return (await loadUsers(db, userid, known))[0];
 }

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import { QSelect } from 'quasar';
 import { server } from 'src/test/setup';
-import { BASE, setupTestClient } from 'src/core/stores/test-helpers';
+import { BASE, setupTestClient } from 'src/test/fixtures';
 import { usePricelistStore } from '../store';
 import { emptyDrinkType } from '../format';
 import { drinkTypeSearch, newDrinkType } from './drinkTypeChoice';

@@ -4,7 +4,7 @@ import { h } from 'vue';
 import { QLayout, QPageContainer } from 'quasar';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
-import { BASE, setupTestClient } from 'src/core/stores/test-helpers';
+import { BASE, setupTestClient } from 'src/test/fixtures';
 import { usePricelistStore } from '../store';
 import DrinkTypes from './DrinkTypes.vue';
 

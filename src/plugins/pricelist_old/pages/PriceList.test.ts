@@ -4,7 +4,7 @@ import { h } from 'vue';
 import { QLayout, QPageContainer } from 'quasar';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
-import { BASE, setupTestClient, userRecord } from 'src/core/stores/test-helpers';
+import { BASE, setupTestClient, userRecord } from 'src/test/fixtures';
 import { useMainStore } from 'src/core/stores/main';
 import { PERMISSIONS } from '../permissions';
 import type { DrinkPrice } from '../store';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestApp, type TestApp } from '../../test-utils';
+import { makeTestApp, type TestApp } from '../test-utils';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -33,6 +33,35 @@ describe('notifications', () => {
     expect((await t.app.inject({ method: 'DELETE', url: `/api/notifications/${ids[0]}`, headers: bearer(t.adminToken) })).statusCode).toBe(204);
     expect((await get()).json()).toHaveLength(2);
     expect((await get('', otto.token)).json()).toHaveLength(1);
+  });
+
+  it('answers the first poll with the newest 100 at most, oldest first; a later poll gets every newer one', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 130; i++) {
+      ids.push(await t.ctx.notify(t.db, { userid: 'admin', plugin: 'balance', data: { i } }));
+      // half of them share their millisecond with the one before
+      if (i % 2) t.clock.advance(1);
+    }
+    const get = (query = '') => t.app.inject({ method: 'GET', url: `/api/notifications${query}`, headers: bearer(t.adminToken) });
+    const first = (await get()).json();
+    expect(first.map((n: { id: number }) => n.id)).toEqual(ids.slice(30));
+    const from = first[0].time as string;
+    const later = (await get(`?from=${encodeURIComponent(new Date(new Date(from).getTime() - 20).toISOString())}`)).json();
+    expect(later.length).toBeGreaterThan(100);
+    expect(later.map((n: { id: number }) => n.id)).toEqual(ids.slice(ids.length - later.length));
+  });
+
+  it('are served with the roles module switched off', async () => {
+    const bare = await makeTestApp({ modules: ['auth'] });
+    try {
+      await bare.ctx.notify(bare.db, { userid: 'admin', plugin: 'balance', data: {} });
+      const res = await bare.app.inject({ method: 'GET', url: '/api/notifications', headers: bearer(bare.adminToken) });
+      expect([res.statusCode, res.json().length]).toEqual([200, 1]);
+      const put = await bare.app.inject({ method: 'PUT', url: '/api/users/admin/shortcuts', headers: bearer(bare.adminToken), payload: [] });
+      expect(put.statusCode).toBe(200);
+    } finally {
+      await bare.close();
+    }
   });
 
   it('raises nothing when the transaction of the change is rolled back', async () => {

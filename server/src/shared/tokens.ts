@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { AnyDB, AnyTrx, Settings } from '../../module';
+import type { CoreDB, CoreTrx, Settings } from '../module';
 import { hashToken, newToken } from './crypto';
 
 /** The bearer secret of a request, if any. */
@@ -9,7 +9,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** Stores the hash of a fresh one-time token that lets the member set a password. */
-export async function issueResetToken(db: AnyDB | AnyTrx, userid: string, now: Date, lifetimeSeconds: number): Promise<string> {
+export async function issueResetToken(db: CoreDB | CoreTrx, userid: string, now: Date, lifetimeSeconds: number): Promise<string> {
   const token = newToken();
   await db
     .insertInto('reset_tokens')

@@ -1,4 +1,4 @@
-import type { Clock } from '../../module';
+import type { Clock } from '../module';
 
 /** Counts attempts per key within a sliding window; one instance per app, no global state. */
 export class AttemptLimiter {

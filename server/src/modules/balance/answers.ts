@@ -1,0 +1,33 @@
+// What the balance routes answer. Money in euros.
+import { list, record, timeText } from '../../shared/schemas';
+
+export const transactionAnswer = record(
+  {
+    id: { type: 'integer' },
+    time: timeText,
+    amount: { type: 'number' },
+    sender_id: { type: ['string', 'null'] },
+    receiver_id: { type: ['string', 'null'] },
+    author_id: { type: 'string' },
+    reversal_id: { type: 'integer' },
+    original_id: { type: 'integer' },
+  },
+  ['reversal_id', 'original_id'],
+);
+
+export const balanceAnswer = record(
+  {
+    userid: { type: 'string' },
+    balance: { type: 'number' },
+    credit: { type: 'number' },
+    debit: { type: 'number' },
+    limit: { type: 'number' },
+  },
+  ['limit'],
+);
+
+export const transactionsAnswer = record({ transactions: list(transactionAnswer), count: { type: 'integer' } });
+export const balancesAnswer = record({ balances: list(balanceAnswer), count: { type: 'integer' } });
+export const limitAnswer = record({ userid: { type: 'string' }, limit: { type: ['number', 'null'] } });
+export const limitsAnswer = list(record({ userid: { type: 'string' }, limit: { type: 'number' } }));
+export const shortcutsAnswer = list({ type: 'number' });
