@@ -37,7 +37,7 @@ async function runAsPackagedApp(context: BrowserContext): Promise<void> {
 /** A value the app keeps in its preferences, as Capacitor's web implementation stores it. */
 function preference<T>(page: Page, key: string): Promise<T | null> {
   return page.evaluate((k) => {
-    const text = localStorage.getItem(`CapacitorStorage.${k}`);
+    const text = window.localStorage.getItem(`CapacitorStorage.${k}`);
     return text === null ? null : (JSON.parse(text) as T);
   }, key);
 }
@@ -111,7 +111,7 @@ test.describe('the packaged phone app', () => {
     // a port nobody listens on: the backend's, after it moved
     const gone = `http://127.0.0.1:${await freePort()}/api`;
     await context.addInitScript((address) => {
-      if (localStorage.getItem('CapacitorStorage.baseURL') === null) localStorage.setItem('CapacitorStorage.baseURL', JSON.stringify(address));
+      if (window.localStorage.getItem('CapacitorStorage.baseURL') === null) window.localStorage.setItem('CapacitorStorage.baseURL', JSON.stringify(address));
     }, gone);
     await page.clock.install();
     await page.goto('/in/dashboard');
@@ -157,7 +157,7 @@ test.describe('the desktop shell', () => {
     await fillLogin(page, member.userid, member.password);
     await expect(page).toHaveURL(`${baseURL}/in/dashboard`);
     await expect(page.getByRole('banner').getByRole('button', { name: 'Logout' })).toBeVisible();
-    const token = await page.evaluate(() => (JSON.parse(localStorage.getItem('qv_session') ?? '{}') as { token?: string }).token ?? '');
+    const token = await page.evaluate(() => (JSON.parse(window.localStorage.getItem('qv_session') ?? '{}') as { token?: string }).token ?? '');
     expect((await backend.api<{ lifetime: number }>(`/auth/${token}`, { token })).data.lifetime).toBe(604800);
 
     // an ordinary browser offers no toggle at all (the test's options, the user agent included,
