@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from 'src/core/api';
 import type { User } from 'src/core/types';
-import { avatarURL, deepCopy } from './utils';
+import { avatarURL, deepCopy, markAvatarChanged } from './utils';
 
 const anna: User = {
   userid: 'anna', display_name: 'Anna', firstname: 'Anna', lastname: 'A', mail: 'anna@example.org', roles: [],
@@ -27,6 +27,20 @@ describe('avatarURL', () => {
   it('keeps an odd user id inside its path segment', () => {
     ApiClient.baseURL = '/api';
     expect(avatarURL('a/b?c')).toBe('/api/users/a%2Fb%3Fc/avatar?thumbnail');
+  });
+
+  it('changes the address of a changed picture only, each time it changes', () => {
+    ApiClient.baseURL = '/api';
+    markAvatarChanged('bert');
+    const first = avatarURL('bert');
+    expect(first).toMatch(/^\/api\/users\/bert\/avatar\?thumbnail&v=\w+$/);
+    expect(avatarURL('bert', false)).toMatch(/^\/api\/users\/bert\/avatar\?v=\w+$/);
+    expect(avatarURL('carla')).toBe('/api/users/carla/avatar?thumbnail');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 1000);
+    markAvatarChanged('bert');
+    vi.useRealTimers();
+    expect(avatarURL('bert')).not.toBe(first);
   });
 });
 

@@ -79,9 +79,9 @@ export async function insertAdmin(db: CoreDB, ctx: Pick<ModuleContext, 'clock'>,
   });
 }
 
-/** A birthday as the client sends it: local midnight of that date, as ISO text. */
+/** A birthday as stored: that calendar day at midnight UTC. */
 function birthday(year: number, month: number, day: number): string {
-  return new Date(year, month - 1, day).toISOString();
+  return new Date(Date.UTC(year, month - 1, day)).toISOString();
 }
 
 /** The core part of the demo club. */

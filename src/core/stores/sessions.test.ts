@@ -45,7 +45,7 @@ describe('SessionsStore', () => {
       body = await request.json();
       return HttpResponse.json({ ...other, token: 'mine', lifetime: 1209600, expires: '2030-03-03T00:00:00.000Z' });
     }));
-    expect(await useSessionsStore().updateSession(1209600, 'mine')).toBe(true);
+    expect(await useSessionsStore().updateSession(1209600, 'mine')).toMatchObject({ token: 'mine', lifetime: 1209600, expires: new Date('2030-03-03T00:00:00.000Z') });
     expect(body).toEqual({ value: 1209600 });
     expect(main.currentSession.lifetime).toBe(1209600);
     expect(main.currentSession.expires).toEqual(new Date('2030-03-03T00:00:00.000Z'));
@@ -75,6 +75,8 @@ describe('SessionsStore', () => {
   it.each([
     ['ended', 204, true],
     ['refused with 401', 401, false],
+    // it ended meanwhile (expired, or ended from another device): what was asked for holds
+    ['already gone (404)', 404, true],
   ])('deleting another session %s returns %s', async (_name, status, expected) => {
     await setupTestClient();
     loggedIn();
@@ -85,8 +87,8 @@ describe('SessionsStore', () => {
   it('deleting another session raises other failures', async () => {
     await setupTestClient();
     const main = loggedIn();
-    server.use(http.delete(`${BASE}/auth/other`, () => HttpResponse.json({}, { status: 404 })));
-    await expect(useSessionsStore().deleteSession('other')).rejects.toMatchObject({ response: { status: 404 } });
+    server.use(http.delete(`${BASE}/auth/other`, () => HttpResponse.json({}, { status: 500 })));
+    await expect(useSessionsStore().deleteSession('other')).rejects.toMatchObject({ response: { status: 500 } });
     expect(main.loggedIn).toBe(true);
   });
 });

@@ -32,7 +32,7 @@ export const useSessionsStore = defineStore('sessions', {
       }
     },
 
-    /** Ending the current session is a logout. */
+    /** Ending the current session is a logout; one that has ended already counts as ended. */
     async deleteSession(token: string): Promise<boolean> {
       const main = useMainStore();
       if (main.session?.token && main.session.token === token) return main.logout();
@@ -42,18 +42,19 @@ export const useSessionsStore = defineStore('sessions', {
       } catch (error) {
         // on 401 the response hook has already ended the local session
         if (isApiError(error, 401)) return false;
+        if (isApiError(error, 404)) return true;
         throw error;
       }
     },
 
-    /** Sets the lifetime in seconds; true on success. */
-    async updateSession(lifetime: number, token: string): Promise<boolean> {
+    /** Sets the lifetime in seconds; the session as the backend answered it, or false on any failure. */
+    async updateSession(lifetime: number, token: string): Promise<Session | false> {
       try {
         const { data } = await ApiClient.put<Session>(sessionPath(token), { value: lifetime });
         fixSession(data);
         const main = useMainStore();
-        if (main.session?.token && data.token === main.session.token) main.session = data;
-        return true;
+        if (main.session?.token && data.token === main.session.token) main.session = { ...data };
+        return data;
       } catch {
         return false;
       }

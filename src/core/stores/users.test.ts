@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { delay, http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { useMainStore } from 'src/core/stores/main';
-import { fixUser, isStale, useUsersStore } from 'src/core/stores/users';
+import { birthdayFromWire, birthdayToWire, fixUser, isStale, useUsersStore } from 'src/core/stores/users';
 import { BASE, sessionRecord, setupTestClient, userRecord } from 'src/test/fixtures';
 
 const MINUTES_15 = 15 * 60 * 1000;
@@ -94,7 +94,8 @@ describe('member cache', () => {
     expect(all.map((u) => u.userid)).toEqual(['anna', 'ben', 'carl']);
     expect(users.users.map((u) => u.userid)).toEqual(['anna', 'ben']);
     expect(users.findUser('carl')?.deleted).toBe(true);
-    expect(users.findUser('anna')?.birthday).toEqual(new Date('1999-04-01T00:00:00.000Z'));
+    // the calendar day, at local midnight
+    expect(users.findUser('anna')?.birthday).toEqual(new Date(1999, 3, 1));
     expect(users.findUser('ben')).not.toHaveProperty('birthday');
     expect(users.findUser('carl')).not.toHaveProperty('birthday');
   });
@@ -122,15 +123,35 @@ describe('member cache', () => {
       sent = (await request.json()) as Record<string, unknown>;
       return new HttpResponse(null, { status: 204 });
     }));
-    const record = { ...userRecord({ display_name: 'Anna B.' }), birthday: new Date('2000-02-29T00:00:00.000Z'), password: 'alt', new_password: 'neu' };
+    // the date field's local midnight travels as that calendar day
+    const record = { ...userRecord({ display_name: 'Anna B.' }), birthday: new Date(2000, 1, 29), password: 'alt', new_password: 'neu' };
     await users.updateUser(record);
     expect(sent).toMatchObject({ display_name: 'Anna B.', birthday: '2000-02-29T00:00:00.000Z', password: 'alt', new_password: 'neu' });
     for (const saved of [users.findUser('anna'), main.currentUser]) {
-      expect(saved).toMatchObject({ display_name: 'Anna B.', birthday: new Date('2000-02-29T00:00:00.000Z') });
+      expect(saved).toMatchObject({ display_name: 'Anna B.', birthday: new Date(2000, 1, 29) });
       expect(saved).not.toHaveProperty('password');
       expect(saved).not.toHaveProperty('new_password');
     }
     expect(users._users).toHaveLength(3);
+  });
+
+  it('caches the saved record as the backend answered it, so changed roles change the rights at once', async () => {
+    await setupTestClient();
+    serveUsers();
+    const users = useUsersStore();
+    await users.getUsers();
+    const main = useMainStore();
+    main.session = sessionRecord();
+    main.user = users.findUser('anna');
+    server.use(http.put(`${BASE}/users/anna`, async ({ request }) => {
+      const body = (await request.json()) as Record<string, unknown>;
+      return HttpResponse.json({ ...body, roles: ['Vorstand'], permissions: ['user', 'users_edit_other'], password: undefined, new_password: undefined });
+    }));
+    const saved = await users.updateUser({ ...userRecord(), roles: ['Vorstand'], password: 'alt' });
+    expect(saved.permissions).toEqual(['user', 'users_edit_other']);
+    expect(main.permissions).toEqual(['user', 'users_edit_other']);
+    expect(users.findUser('anna')).toMatchObject({ roles: ['Vorstand'], permissions: ['user', 'users_edit_other'] });
+    expect(main.currentUser).not.toHaveProperty('password');
   });
 
   it('changes nothing when saving or deleting fails', async () => {
@@ -160,7 +181,10 @@ describe('member cache', () => {
     await users.deleteUser(users.findUser('anna')!);
     await users.deleteUser('ben');
     expect(deleted).toEqual(['/api/users/anna', '/api/users/ben']);
-    expect(users._users.map((u) => u.userid)).toEqual(['carl']);
+    // the records stay, marked, so old entries can still name them
+    expect(users.users).toEqual([]);
+    expect(users._users.map((u) => [u.userid, !!u.deleted])).toEqual([['anna', true], ['ben', true], ['carl', true]]);
+    expect(users.findUser('anna')?.display_name).toBe('Anna');
   });
 
   it('uploads a picture as a multipart form with the one field "file"', async () => {
@@ -252,6 +276,28 @@ describe('helpers', () => {
     expect(isStale(now - MINUTES_15)).toBe(false);
     expect(isStale(now - MINUTES_15 - 1)).toBe(true);
     expect(isStale(0)).toBe(true);
+  });
+
+  // the calendar day entered is the day shown, wherever the device is
+  it.each([
+    ['Europe/Berlin', -60],
+    ['America/Los_Angeles', 480],
+    ['Asia/Tokyo', -540],
+    ['UTC', 0],
+  ])('a birthday keeps its day in %s', (zone, offset) => {
+    vi.stubEnv('TZ', zone);
+    try {
+      const entered = new Date(2001, 2, 14); // local midnight, as the date field gives it
+      expect(entered.getTimezoneOffset()).toBe(offset);
+      expect(birthdayToWire(entered)).toBe('2001-03-14T00:00:00.000Z');
+      const read = birthdayFromWire('2001-03-14T00:00:00.000Z');
+      expect([read.getFullYear(), read.getMonth(), read.getDate(), read.getHours()]).toEqual([2001, 2, 14, 0]);
+      // a record stored as Berlin's local midnight by an older client means the same day
+      const old = birthdayFromWire('2001-03-13T23:00:00.000Z');
+      expect([old.getMonth(), old.getDate()]).toEqual([2, 14]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('fixUser works in place and passes absent through', () => {

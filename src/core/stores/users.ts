@@ -3,6 +3,7 @@ import { defineStore } from 'pinia';
 import { toRaw } from 'vue';
 import { ApiClient, isApiError } from 'src/core/api';
 import type { Role, User } from 'src/core/types';
+import { markAvatarChanged } from 'src/core/utils';
 
 const STALE_AFTER_MS = 900000;
 
@@ -13,17 +14,43 @@ export function isStale(stamp: number): boolean {
 
 type UserLike = Omit<User, 'birthday'> & { birthday?: Date | string | null };
 
+const DAY_MS = 86400000;
+
+/**
+ * A birthday is a calendar day, not a moment: on the wire it is that day at midnight UTC, in memory
+ * local midnight of the same day, so every time zone shows the day that was entered. Older records
+ * held some zone's local midnight; the nearest UTC midnight is the day that was meant.
+ */
+export function birthdayFromWire(value: Date | string): Date {
+  const moment = new Date(value).getTime();
+  const day = new Date(Math.round(moment / DAY_MS) * DAY_MS);
+  return new Date(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate());
+}
+
+/** The wire form of a birthday: its local calendar day at midnight UTC. */
+export function birthdayToWire(date: Date): string {
+  return new Date(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate())).toISOString();
+}
+
 /** In place: `birthday` becomes a Date when its text is present and not empty, else absent. */
 export function fixUser(user: UserLike): User;
 export function fixUser(user: UserLike | undefined | null): User | undefined;
 export function fixUser(user: UserLike | undefined | null): User | undefined {
   if (!user) return undefined;
-  if (user.birthday) user.birthday = new Date(user.birthday);
+  if (user.birthday && !Number.isNaN(new Date(user.birthday).getTime())) user.birthday = birthdayFromWire(user.birthday);
   else delete user.birthday;
   return user as User;
 }
 
-export type Member = User | string;
+/** A record as a profile form hands it over: `roles` is left out when the editor may not set them. */
+export type UserSave = Omit<User, 'roles'> & { roles?: string[] };
+
+function wireBody(record: UserSave): Record<string, unknown> {
+  const { birthday, ...rest } = record;
+  return birthday ? { ...rest, birthday: birthdayToWire(birthday) } : rest;
+}
+
+export type Member = Pick<User, 'userid'> | string;
 
 function useridOf(member: Member): string {
   return typeof member === 'string' ? member : member.userid;
@@ -33,10 +60,10 @@ function userPath(member: Member): string {
   return `/users/${encodeURIComponent(useridOf(member))}`;
 }
 
-// What the cache keeps of a saved record: its own arrays, and never the passwords it carried.
-function cachedCopy(record: User): User {
+// What the cache keeps of a record: its own arrays, and never the passwords it carried.
+function cachedCopy(record: UserSave | UserLike): User {
   const { password: _password, new_password: _newPassword, ...rest } = record;
-  const copy: User = { ...rest, roles: [...(rest.roles ?? [])] };
+  const copy = { ...rest, roles: [...(rest.roles ?? [])] } as UserLike;
   if (rest.permissions) copy.permissions = [...rest.permissions];
   return fixUser(copy);
 }
@@ -124,22 +151,30 @@ export const useUsersStore = defineStore('users', {
       return load;
     },
 
-    async updateUser(record: User): Promise<void> {
-      await ApiClient.put(userPath(record), record);
-      const index = this._users.findIndex((u) => u.userid === record.userid);
-      if (index >= 0) this._users.splice(index, 1, cachedCopy(record));
-      for (const listener of savedListeners) listener(cachedCopy(record));
+    /**
+     * Saves a profile and caches the record the backend answered (its roles and permissions are
+     * the truth), so a member who changed their own roles sees their rights change at once.
+     */
+    async updateUser(record: UserSave): Promise<User> {
+      const { data } = await ApiClient.put<UserLike | undefined>(userPath(record), wireBody(record));
+      // a backend that answers without a record: keep what was sent
+      const saved = cachedCopy(data && typeof data === 'object' && data.userid ? data : record);
+      const index = this._users.findIndex((u) => u.userid === saved.userid);
+      if (index >= 0) this._users.splice(index, 1, saved);
+      for (const listener of savedListeners) listener(cachedCopy(saved));
+      return saved;
     },
 
-    async createUser(record: User): Promise<User> {
-      const { data } = await ApiClient.post<UserLike>('/users', record);
-      return this._putUser(fixUser(data));
+    async createUser(record: UserSave): Promise<User> {
+      const { data } = await ApiClient.post<UserLike>('/users', wireBody(record));
+      return this._putUser(cachedCopy(data));
     },
 
+    /** The backend keeps a deleted member's record, and so does the cache: old entries still name them. */
     async deleteUser(member: Member): Promise<void> {
       const userid = useridOf(member);
       await ApiClient.delete(userPath(userid));
-      this._users = this._users.filter((u) => u.userid !== userid);
+      this._users = this._users.map((u) => (u.userid === userid ? { ...u, deleted: true } : u));
     },
 
     async uploadAvatar(member: Member, file: Blob): Promise<void> {
@@ -148,10 +183,12 @@ export const useUsersStore = defineStore('users', {
       await ApiClient.post(`${userPath(member)}/avatar`, form, {
         headers: { 'Content-Type': 'multipart/form-data' },
       });
+      markAvatarChanged(useridOf(member));
     },
 
     async deleteAvatar(member: Member): Promise<void> {
       await ApiClient.delete(`${userPath(member)}/avatar`);
+      markAvatarChanged(useridOf(member));
     },
 
     async getPermissions(force = false): Promise<string[]> {
@@ -173,9 +210,11 @@ export const useUsersStore = defineStore('users', {
 
     /** An uncached role makes the next getRoles reload. */
     async updateRole(role: Role): Promise<void> {
-      await ApiClient.put(`/roles/${role.id}`, role);
+      const { data } = await ApiClient.put<Role | undefined>(`/roles/${role.id}`, role);
+      // the backend's answer is the truth; a backend that answers without one: what was sent
+      const saved = data && typeof data === 'object' && data.id === role.id ? data : role;
       const index = this.roles.findIndex((r) => r.id === role.id);
-      if (index >= 0) this.roles.splice(index, 1, { ...role, permissions: [...role.permissions] });
+      if (index >= 0) this.roles.splice(index, 1, { ...saved, permissions: [...saved.permissions] });
       else this._dirty_roles = 0;
     },
 

@@ -51,8 +51,10 @@ describe('balance notifications while the member list is stale', () => {
         return HttpResponse.json([{ ...userRecord({ userid: 'anna', display_name: 'Anna' }) }]);
       }),
     );
-    const parsed = parseBalanceNotification(raw({ type: 1, amount: 3, sender_id: 'anna' }));
+    const parsed = parseBalanceNotification({ ...raw({ type: 1, amount: 3, sender_id: 'anna' }), text: undefined });
     expect(parsed.text).toBe('anna hat dir 3.00€ überwiesen.');
+    // the backend's own sentence names the member better than the id
+    expect(parseBalanceNotification(raw({ type: 1, amount: 3, sender_id: 'anna' })).text).toBe('vom Backend');
     await answered;
     await vi.waitFor(() => expect(useUsersStore().findUser('anna')).toBeDefined());
     expect(parseBalanceNotification(raw({ type: 1, amount: 3, sender_id: 'anna' })).text).toBe(
@@ -67,7 +69,7 @@ describe('balance notifications while the member list is stale', () => {
       failed();
       return new HttpResponse(null, { status: 500 });
     }));
-    const parsed = parseBalanceNotification(raw({ type: 3, amount: 1, author_id: 'bert' }));
+    const parsed = parseBalanceNotification({ ...raw({ type: 3, amount: 1, author_id: 'bert' }), text: undefined });
     expect(parsed.text).toBe('bert hat 1.00€ dir aufgeladen.');
     await done;
   });

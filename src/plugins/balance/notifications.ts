@@ -23,10 +23,14 @@ export function parseBalanceNotification(notification: Notification): Notificati
   const users = useUsersStore();
   // refresh the member list for later notifications; this one uses what is there now
   users.getUsers().catch(() => undefined);
+  let unknown = false;
   const name = (userid?: string | null): string => {
     if (!userid) return 'Jemand';
-    return users.findUser(userid)?.display_name ?? userid;
+    const found = users.findUser(userid)?.display_name;
+    if (found === undefined) unknown = true;
+    return found ?? userid;
   };
+  const backendText = notification.text;
 
   const data = (notification.data ?? {}) as BalanceNotificationData;
   const amount = `${Number(data.amount).toFixed(2)}€`;
@@ -43,5 +47,7 @@ export function parseBalanceNotification(notification: Notification): Notificati
     default:
       notification.text = `${name(data.author_id)} hat ${amount} dir abgebucht.`;
   }
+  // while the member list is still loading, the backend's sentence names the members better than their ids
+  if (unknown && backendText) notification.text = backendText;
   return notification;
 }

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Migrator } from 'kysely';
+import { allMigrations, createDatabase } from '../../db';
 import { insertMember } from '../../db/seed';
 import type { TestApp } from '../../test-utils';
+import { typed } from './tables';
 import { balanceApp, type Call } from './test-helpers';
 
 let t: TestApp;
@@ -246,5 +249,60 @@ describe('amount shortcuts', () => {
     expect((await call('PUT', '/users/bob/balance/shortcuts', bob.token, ['x'])).status).toBe(400);
     expect((await call('PUT', '/users/bob/balance/shortcuts', bob.token, { amount: 1 })).status).toBe(400);
     expect((await call('GET', '/users/bob/balance/shortcuts', bob.token)).body).toEqual([-5, -2.5, -2.5, -0.5]);
+  });
+});
+
+describe('running sums', () => {
+  it('stay equal to the sums of the transactions over bookings, transfers and reversals', async () => {
+    const { t: app, call: req } = await balanceApp();
+    try {
+      for (const id of ['bob', 'carol']) await app.createMember(id);
+      const admin = app.adminToken;
+      const put = (user: string, amount: number, sender?: string) =>
+        req('PUT', `/users/${user}/balance`, admin, { amount, user, ...(sender ? { sender } : {}) });
+      const ids: number[] = [];
+      for (const [user, amount, sender] of [['bob', -0.1], ['bob', 2.35], ['carol', 1.2, 'bob'], ['carol', -0.07], ['bob', 0.01, 'carol']] as const) {
+        ids.push((await put(user, amount, sender)).body.id);
+      }
+      await req('DELETE', `/balance/${ids[2]}`, admin);
+      await req('DELETE', `/balance/${ids[0]}`, admin);
+
+      const rows = await typed(app.db).selectFrom('balance_transactions').select(['amount', 'sender_id', 'receiver_id']).execute();
+      for (const userid of ['bob', 'carol', 'admin']) {
+        const credit = rows.filter((r) => r.receiver_id === userid).reduce((a, r) => a + Number(r.amount), 0);
+        const debit = rows.filter((r) => r.sender_id === userid).reduce((a, r) => a + Number(r.amount), 0);
+        const single = (await req('GET', `/users/${userid}/balance`, admin)).body;
+        expect(single).toMatchObject({ credit: credit / 100, debit: debit / 100, balance: (credit - debit) / 100 });
+        const listed = (await req('GET', '/balance', admin)).body.balances.find((b: { userid: string }) => b.userid === userid);
+        expect(listed).toMatchObject({ credit: credit / 100, debit: debit / 100, balance: (credit - debit) / 100 });
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('are filled by the migration from what was booked before it', async () => {
+    const db = createDatabase(':memory:');
+    try {
+      const all = allMigrations();
+      const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < '0101'));
+      await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest();
+      const now = new Date().toISOString();
+      for (const userid of ['bob', 'carol']) await insertMember(db, new Date(), { userid, firstname: userid, lastname: 'X', mail: `${userid}@example.test` });
+      const tx = (sender: string | null, receiver: string | null, amount: number) => ({
+        time: now, amount, sender_id: sender, receiver_id: receiver, author_id: 'bob', reversal_id: null, original_id: null,
+      });
+      await typed(db).insertInto('balance_transactions').values([tx('bob', null, 250), tx(null, 'bob', 100), tx('bob', 'carol', 30)]).execute();
+      // carol has an account row already, bob none
+      await typed(db).insertInto('balance_accounts').values({ userid: 'carol', limit_cents: -500, shortcuts: '[]' }).execute();
+      await new Migrator({ db, provider: { getMigrations: async () => all } }).migrateToLatest();
+      const accounts = await typed(db).selectFrom('balance_accounts').select(['userid', 'credit_cents', 'debit_cents', 'limit_cents']).orderBy('userid').execute();
+      expect(accounts.map((a) => ({ ...a, credit_cents: Number(a.credit_cents), debit_cents: Number(a.debit_cents) }))).toEqual([
+        { userid: 'bob', credit_cents: 100, debit_cents: 280, limit_cents: null },
+        { userid: 'carol', credit_cents: 30, debit_cents: 0, limit_cents: -500 },
+      ]);
+    } finally {
+      await db.destroy();
+    }
   });
 });

@@ -1,7 +1,8 @@
 // Reading accounts: balances are always sums of the bookings, computed by the database in cents.
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { toEuros } from '../../module';
-import type { BalanceDB, BalanceTrx, TransactionRow } from './tables';
+import type { Insertable } from 'kysely';
+import type { BalanceDB, BalanceTrx, TransactionRow, TransactionTable } from './tables';
 
 export type Conn = BalanceDB | BalanceTrx;
 
@@ -31,22 +32,30 @@ export function toWire(row: TransactionRow): WireTransaction {
   return out;
 }
 
-/** Credit and debit of one account in cents. */
+/** Credit and debit of one account in cents: the running sums its account row keeps. */
 export async function sums(db: Conn, userid: string): Promise<{ credit: number; debit: number }> {
-  // Two look-ups, each answered from its (account, amount) index.
-  const [credit, debit] = await Promise.all([
-    db
-      .selectFrom('balance_transactions')
-      .select((eb) => eb.fn.sum<number | string | null>('amount').as('total'))
-      .where('receiver_id', '=', userid)
-      .executeTakeFirst(),
-    db
-      .selectFrom('balance_transactions')
-      .select((eb) => eb.fn.sum<number | string | null>('amount').as('total'))
-      .where('sender_id', '=', userid)
-      .executeTakeFirst(),
-  ]);
-  return { credit: Number(credit?.total ?? 0), debit: Number(debit?.total ?? 0) };
+  const row = await db.selectFrom('balance_accounts').select(['credit_cents', 'debit_cents']).where('userid', '=', userid).executeTakeFirst();
+  return { credit: Number(row?.credit_cents ?? 0), debit: Number(row?.debit_cents ?? 0) };
+}
+
+/** Adds cents to one side of an account's running sums, creating the account row when missing. */
+async function addToAccount(trx: Conn, userid: string, side: 'credit_cents' | 'debit_cents', cents: number): Promise<void> {
+  await trx
+    .insertInto('balance_accounts')
+    .values({ userid, limit_cents: null, shortcuts: '[]', [side]: cents })
+    .onConflict((oc) => oc.column('userid').doUpdateSet((eb) => ({ [side]: eb(eb.ref(`balance_accounts.${side}`), '+', cents) })))
+    .execute();
+}
+
+/**
+ * The one way a transaction is written: the row and the running sums of both accounts, in the
+ * caller's transaction, so the sums always equal the sums of the rows.
+ */
+export async function insertTransaction(trx: Conn, values: Insertable<TransactionTable>): Promise<TransactionRow> {
+  const row = await trx.insertInto('balance_transactions').values(values).returningAll().executeTakeFirstOrThrow();
+  if (values.receiver_id) await addToAccount(trx, values.receiver_id, 'credit_cents', Number(values.amount));
+  if (values.sender_id) await addToAccount(trx, values.sender_id, 'debit_cents', Number(values.amount));
+  return row;
 }
 
 export async function limitOf(db: Conn, userid: string): Promise<number | null> {
@@ -69,8 +78,8 @@ export function balanceRecord(userid: string, credit: number, debit: number, lim
 }
 
 export async function accountBalance(db: Conn, userid: string): Promise<WireBalance> {
-  const [{ credit, debit }, limit] = await Promise.all([sums(db, userid), limitOf(db, userid)]);
-  return balanceRecord(userid, credit, debit, limit);
+  const row = await db.selectFrom('balance_accounts').select(['credit_cents', 'debit_cents', 'limit_cents']).where('userid', '=', userid).executeTakeFirst();
+  return balanceRecord(userid, Number(row?.credit_cents ?? 0), Number(row?.debit_cents ?? 0), row?.limit_cents == null ? null : Number(row.limit_cents));
 }
 
 /** Existing members among the given ids, with their display names. */
@@ -138,20 +147,9 @@ function matches(filter: string | undefined): Expression<SqlBool> {
 
 /** Every member's account (deleted members left out), paged, sorted and filtered by the database. */
 export async function listBalances(db: Conn, q: BalanceQuery): Promise<{ balances: WireBalance[]; count: number }> {
-  const credits = db
-    .selectFrom('balance_transactions')
-    .select((eb) => ['receiver_id as account', eb.fn.sum<number | string>('amount').as('total')])
-    .where('receiver_id', 'is not', null)
-    .groupBy('receiver_id');
-  const debits = db
-    .selectFrom('balance_transactions')
-    .select((eb) => ['sender_id as account', eb.fn.sum<number | string>('amount').as('total')])
-    .where('sender_id', 'is not', null)
-    .groupBy('sender_id');
-
   const filter = matches(q.filter);
   const direction = q.descending ? sql.raw('desc') : sql.raw('asc');
-  const balance = sql`(coalesce(c.total, 0) - coalesce(d.total, 0))`;
+  const balance = sql`(coalesce(a.credit_cents, 0) - coalesce(a.debit_cents, 0))`;
   // Only these fixed expressions ever reach ORDER BY; the query names one by key.
   const order: Record<SortColumn, ReturnType<typeof sql>[]> = {
     firstname: [sql`lower(users.firstname) ${direction}`, sql`users.firstname ${direction}`, sql`lower(users.lastname) ${direction}`],
@@ -163,10 +161,8 @@ export async function listBalances(db: Conn, q: BalanceQuery): Promise<{ balance
 
   let rows = db
     .selectFrom('users')
-    .leftJoin(credits.as('c'), 'c.account', 'users.userid')
-    .leftJoin(debits.as('d'), 'd.account', 'users.userid')
     .leftJoin('balance_accounts as a', 'a.userid', 'users.userid')
-    .select(['users.userid', 'c.total as credit', 'd.total as debit', 'a.limit_cents'])
+    .select(['users.userid', 'a.credit_cents as credit', 'a.debit_cents as debit', 'a.limit_cents'])
     .where('users.deleted', '=', 0)
     .where(filter);
   for (const term of order[q.sortBy ?? 'lastname']) rows = rows.orderBy(term);

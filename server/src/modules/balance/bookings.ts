@@ -1,6 +1,7 @@
 // Booking and reversal: each one check, one write and its notifications in a single transaction.
 import { HttpError, toCents, type AuthUser, type ModuleContext } from '../../module';
-import { members, sums, toWire, type Conn, type WireTransaction } from './accounts';
+import { insertTransaction, members, sums, toWire, type Conn, type WireTransaction } from './accounts';
+import { once, type Replay } from './idempotency';
 import { P } from './permissions';
 import { typed } from './tables';
 
@@ -59,84 +60,86 @@ async function lockAccount(trx: Conn, userid: string): Promise<number | null> {
   return row.limit_cents == null ? null : Number(row.limit_cents);
 }
 
-export async function book(ctx: ModuleContext, me: AuthUser, input: BookingInput): Promise<WireTransaction> {
+export async function book(ctx: ModuleContext, me: AuthUser, input: BookingInput, replay?: Replay): Promise<WireTransaction> {
   const cents = Math.abs(toCents(input.amount));
   const transfer = input.sender !== undefined;
   const senderId = transfer ? input.sender! : input.amount < 0 ? input.user : null;
   const receiverId = transfer || input.amount > 0 ? input.user : null;
-  const time = ctx.clock.now().toISOString();
+  const now = ctx.clock.now();
+  const time = now.toISOString();
 
   return ctx.db.transaction().execute(async (anyTrx) => {
     const trx = typed(anyTrx);
-    const names = await members(trx, [input.user, ...(transfer ? [input.sender!] : []), me.userid]);
-    if (!names.has(input.user)) throw new HttpError(404, `Unknown member: ${input.user}`);
-    if (transfer && !names.has(input.sender!)) throw new HttpError(404, `Unknown member: ${input.sender}`);
+    return once(trx, me.userid, replay, now, async () => {
+      const names = await members(trx, [input.user, ...(transfer ? [input.sender!] : []), me.userid]);
+      if (!names.has(input.user)) throw new HttpError(404, `Unknown member: ${input.user}`);
+      if (transfer && !names.has(input.sender!)) throw new HttpError(404, `Unknown member: ${input.sender}`);
 
-    // A credit is always allowed, so a locked member can still pay off a debt.
-    if (senderId !== null && !me.permissions.has(P.EXCEED_LIMIT)) {
-      const limit = await lockAccount(trx, senderId);
-      if (limit !== null) {
-        const { credit, debit } = await sums(trx, senderId);
-        if (credit - debit - cents < limit) throw new HttpError(409, 'The booking would exceed the limit of the account');
+      // A credit is always allowed, so a locked member can still pay off a debt.
+      if (senderId !== null && !me.permissions.has(P.EXCEED_LIMIT)) {
+        const limit = await lockAccount(trx, senderId);
+        if (limit !== null) {
+          const { credit, debit } = await sums(trx, senderId);
+          if (credit - debit - cents < limit) throw new HttpError(409, 'The booking would exceed the limit of the account');
+        }
       }
-    }
 
-    const row = await trx
-      .insertInto('balance_transactions')
-      .values({ time, amount: cents, sender_id: senderId, receiver_id: receiverId, author_id: me.userid, reversal_id: null, original_id: null })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+      const row = await insertTransaction(trx, { time, amount: cents, sender_id: senderId, receiver_id: receiverId, author_id: me.userid, reversal_id: null, original_id: null });
 
-    const data = { amount: cents / 100, sender_id: senderId, receiver_id: receiverId, author_id: me.userid };
-    const name = (id: string | null) => (id === null ? '' : (names.get(id) ?? id));
-    const author = name(me.userid);
-    const notes: { userid: string; type: number; text: string }[] = [];
-    if (transfer) {
-      notes.push({ userid: receiverId!, type: NOTE.send_to, text: `${name(senderId)} hat dir ${euros(cents)} überwiesen.` });
-      notes.push({ userid: senderId!, type: NOTE.send_from, text: `${author} hat ${euros(cents)} von dir zu ${name(receiverId)} überwiesen.` });
-    } else if (receiverId !== null) {
-      notes.push({ userid: receiverId, type: NOTE.add_from, text: `${author} hat ${euros(cents)} dir aufgeladen.` });
-    } else {
-      notes.push({ userid: senderId!, type: NOTE.sub_from, text: `${author} hat ${euros(cents)} dir abgebucht.` });
-    }
-    for (const note of notes) {
-      if (note.userid === me.userid) continue;
-      await ctx.notify(anyTrx, { userid: note.userid, plugin: 'balance', data: { type: note.type, ...data }, text: note.text });
-    }
-    return toWire(row);
+      const data = { amount: cents / 100, sender_id: senderId, receiver_id: receiverId, author_id: me.userid };
+      const name = (id: string | null) => (id === null ? '' : (names.get(id) ?? id));
+      const author = name(me.userid);
+      const notes: { userid: string; type: number; text: string }[] = [];
+      if (transfer) {
+        notes.push({ userid: receiverId!, type: NOTE.send_to, text: `${name(senderId)} hat dir ${euros(cents)} überwiesen.` });
+        notes.push({ userid: senderId!, type: NOTE.send_from, text: `${author} hat ${euros(cents)} von dir zu ${name(receiverId)} überwiesen.` });
+      } else if (receiverId !== null) {
+        notes.push({ userid: receiverId, type: NOTE.add_from, text: `${author} hat ${euros(cents)} dir aufgeladen.` });
+      } else {
+        notes.push({ userid: senderId!, type: NOTE.sub_from, text: `${author} hat ${euros(cents)} dir abgebucht.` });
+      }
+      for (const note of notes) {
+        if (note.userid === me.userid) continue;
+        await ctx.notify(anyTrx, { userid: note.userid, plugin: 'balance', data: { type: note.type, ...data }, text: note.text });
+      }
+      return toWire(row);
+    });
   });
 }
 
-/** Writes the reversing transaction and marks the original, both or neither. */
-export async function reverse(ctx: ModuleContext, me: AuthUser, id: number): Promise<WireTransaction> {
+/**
+ * Writes the reversing transaction and marks the original, both or neither. Without
+ * "balance_reversal" only the booking's author may take it back, and only within the grace
+ * period: a member must not undo a charge an officer put on their account.
+ */
+export async function reverse(ctx: ModuleContext, me: AuthUser, id: number, replay?: Replay): Promise<WireTransaction> {
   const now = ctx.clock.now();
   return ctx.db.transaction().execute(async (anyTrx) => {
     const trx = typed(anyTrx);
-    const original = await trx.selectFrom('balance_transactions').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!original) throw new HttpError(404, `Unknown transaction: ${id}`);
-    if (original.original_id != null) throw new HttpError(409, 'A reversal cannot be reversed');
-    if (original.reversal_id != null) throw new HttpError(409, 'The transaction has been reversed already');
+    return once(trx, me.userid, replay, now, async () => {
+      const original = await trx.selectFrom('balance_transactions').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!original) throw new HttpError(404, `Unknown transaction: ${id}`);
+      if (original.original_id != null) throw new HttpError(409, 'A reversal cannot be reversed');
+      if (original.reversal_id != null) throw new HttpError(409, 'The transaction has been reversed already');
 
-    if (!me.permissions.has(P.REVERSAL)) {
-      const own = me.userid === original.sender_id || me.userid === original.author_id;
-      const age = now.getTime() - Date.parse(original.time);
-      if (!own || age >= ctx.settings.reversalGracePeriod * 1000) {
-        throw new HttpError(403, own ? 'The time to reverse this transaction has passed' : 'Missing permission: balance_reversal');
+      if (!me.permissions.has(P.REVERSAL)) {
+        const own = me.userid === original.author_id;
+        const age = now.getTime() - Date.parse(original.time);
+        if (!own || age >= ctx.settings.reversalGracePeriod * 1000) {
+          throw new HttpError(403, own ? 'The time to reverse this transaction has passed' : 'Missing permission: balance_reversal');
+        }
       }
-    }
 
-    // Claim the original first: of two reversals running at once only one finds it unmarked.
-    const claimed = await trx
-      .updateTable('balance_transactions')
-      .set({ reversal_id: null })
-      .where('id', '=', id)
-      .where('reversal_id', 'is', null)
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) throw new HttpError(409, 'The transaction has been reversed already');
+      // Claim the original first: of two reversals running at once only one finds it unmarked.
+      const claimed = await trx
+        .updateTable('balance_transactions')
+        .set({ reversal_id: null })
+        .where('id', '=', id)
+        .where('reversal_id', 'is', null)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) !== 1) throw new HttpError(409, 'The transaction has been reversed already');
 
-    const reversal = await trx
-      .insertInto('balance_transactions')
-      .values({
+      const reversal = await insertTransaction(trx, {
         time: now.toISOString(),
         amount: Number(original.amount),
         sender_id: original.receiver_id,
@@ -144,10 +147,9 @@ export async function reverse(ctx: ModuleContext, me: AuthUser, id: number): Pro
         author_id: me.userid,
         reversal_id: null,
         original_id: id,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    await trx.updateTable('balance_transactions').set({ reversal_id: reversal.id }).where('id', '=', id).execute();
-    return toWire(reversal);
+      });
+      await trx.updateTable('balance_transactions').set({ reversal_id: reversal.id }).where('id', '=', id).execute();
+      return toWire(reversal);
+    });
   });
 }

@@ -6,6 +6,8 @@ import { noContent } from '../../shared/schemas';
 import { balanceAnswer, balancesAnswer, limitAnswer, limitsAnswer, shortcutsAnswer, transactionAnswer, transactionsAnswer } from './answers';
 import { accountBalance, listBalances, listTransactions, memberExists, SORT_COLUMNS } from './accounts';
 import { book, checkBookingInput, checkBookingPermission, MAX_AMOUNT, reverse } from './bookings';
+import { balancesCsv, sendCsv, transactionsCsv } from './exports';
+import { idempotencyHeaders, replayOf } from './idempotency';
 import { ALL_PERMISSIONS, P } from './permissions';
 import { seedBalance } from './seed';
 import { migrations, typed } from './tables';
@@ -20,6 +22,28 @@ const limitBody = {
   properties: { limit: { type: ['number', 'null'], minimum: -MAX_AMOUNT, maximum: MAX_AMOUNT } },
 } as const;
 const MAX_SHORTCUTS = 60;
+const transactionQuery = {
+  type: 'object',
+  properties: {
+    from: { type: 'string', format: 'date-time' },
+    offset: pagingNumber,
+    limit: pagingNumber,
+    showCancelled: { type: 'boolean' },
+    showReversals: { type: 'boolean' },
+    descending: { type: 'boolean' },
+  },
+} as const;
+const balanceQuery = {
+  type: 'object',
+  properties: {
+    limit: pagingNumber,
+    offset: pagingNumber,
+    sortBy: { type: 'string', enum: [...SORT_COLUMNS] },
+    descending: { type: 'boolean' },
+    filter: { type: 'string', maxLength: 200 },
+  },
+} as const;
+const csvAnswer = { description: 'A CSV file (UTF-8 with byte-order mark, semicolons)', content: { 'text/csv': { schema: { type: 'string' } } } } as const;
 
 /**
  * The validator turns `true` into 1 and "5" into 5; a booking must not. Runs before validation,
@@ -74,6 +98,7 @@ async function routes(app: Api, ctx: ModuleContext): Promise<void> {
       preValidation: strictNumbers(['amount']),
       schema: {
         params: userParams,
+        headers: idempotencyHeaders,
         body: {
           type: 'object',
           required: ['amount', 'user'],
@@ -88,7 +113,7 @@ async function routes(app: Api, ctx: ModuleContext): Promise<void> {
       if (input.user !== request.params.userid) throw new HttpError(400, 'body/user must name the member of the address');
       checkBookingInput(input);
       checkBookingPermission(me, input);
-      return book(ctx, me, input);
+      return book(ctx, me, input, replayOf(request));
     },
   );
 
@@ -97,17 +122,7 @@ async function routes(app: Api, ctx: ModuleContext): Promise<void> {
     {
       schema: {
         params: userParams,
-        querystring: {
-          type: 'object',
-          properties: {
-            from: { type: 'string', format: 'date-time' },
-            offset: pagingNumber,
-            limit: pagingNumber,
-            showCancelled: { type: 'boolean' },
-            showReversals: { type: 'boolean' },
-            descending: { type: 'boolean' },
-          },
-        },
+        querystring: transactionQuery,
         response: { 200: transactionsAnswer },
       },
     },
@@ -116,6 +131,17 @@ async function routes(app: Api, ctx: ModuleContext): Promise<void> {
       await requireShow(ctx, request, userid);
       await requireMember(ctx, userid);
       return listTransactions(db, userid, request.query);
+    },
+  );
+
+  app.get(
+    '/users/:userid/balance/transactions/export',
+    { schema: { params: userParams, querystring: transactionQuery, response: { 200: csvAnswer } } },
+    async (request, reply) => {
+      const { userid } = request.params;
+      await requireShow(ctx, request, userid);
+      await requireMember(ctx, userid);
+      return sendCsv(reply, `buchungen-${userid}.csv`, await transactionsCsv(ctx, userid, request.query));
     },
   );
 
@@ -150,25 +176,16 @@ async function routes(app: Api, ctx: ModuleContext): Promise<void> {
     },
   );
 
-  app.delete('/balance/:id', { schema: { params: idParams, response: { 200: transactionAnswer } } }, async (request) => {
+  app.delete('/balance/:id', { schema: { params: idParams, headers: idempotencyHeaders, response: { 200: transactionAnswer } } }, async (request) => {
     const me = await ctx.requireUser(request);
-    return reverse(ctx, me, request.params.id);
+    return reverse(ctx, me, request.params.id, replayOf(request));
   });
 
   app.get(
     '/balance',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            limit: pagingNumber,
-            offset: pagingNumber,
-            sortBy: { type: 'string', enum: [...SORT_COLUMNS] },
-            descending: { type: 'boolean' },
-            filter: { type: 'string', maxLength: 200 },
-          },
-        },
+        querystring: balanceQuery,
         response: { 200: balancesAnswer },
       },
     },
@@ -177,6 +194,11 @@ async function routes(app: Api, ctx: ModuleContext): Promise<void> {
       return listBalances(db, request.query);
     },
   );
+
+  app.get('/balance/export', { schema: { querystring: balanceQuery, response: { 200: csvAnswer } } }, async (request, reply) => {
+    await ctx.requirePermission(request, P.SHOW_OTHER);
+    return sendCsv(reply, 'kontostaende.csv', await balancesCsv(ctx, request.query));
+  });
 
   app.get('/users/balance/limit', { schema: { response: { 200: limitsAnswer } } }, async (request) => {
     const me = await ctx.requireUser(request);

@@ -48,10 +48,11 @@ describe('reversal', () => {
 
   // who reverses a charge of 2 that carol booked on bob's account, and how long after
   const cases: { name: string; who: 'bob' | 'carol' | 'officer' | 'stranger'; after: number; status: number }[] = [
-    { name: 'the charged member within the grace period', who: 'bob', after: GRACE_MS - 1000, status: 200 },
+    // the charge is the officer's booking, not the member's: only its author may take it back
+    { name: 'the charged member within the grace period', who: 'bob', after: 1000, status: 403 },
     { name: 'the author within the grace period', who: 'carol', after: 1000, status: 200 },
-    { name: 'the charged member after the grace period', who: 'bob', after: GRACE_MS, status: 403 },
-    { name: 'the author after the grace period', who: 'carol', after: GRACE_MS + 1000, status: 403 },
+    { name: 'the author just before the end of the grace period', who: 'carol', after: GRACE_MS - 1, status: 200 },
+    { name: 'the author at the end of the grace period', who: 'carol', after: GRACE_MS, status: 403 },
     { name: 'a holder of "balance_reversal" long after', who: 'officer', after: 10 * GRACE_MS, status: 200 },
     { name: 'an uninvolved member at once', who: 'stranger', after: 0, status: 403 },
   ];

@@ -4,6 +4,7 @@ import { grantToRole } from '../../db/seed';
 import type { ModuleContext } from '../../module';
 import { NOTE } from './bookings';
 import { EVERYDAY_PERMISSIONS, P } from './permissions';
+import { insertTransaction } from './accounts';
 import { typed } from './tables';
 
 const HOUR = 3600 * 1000;
@@ -65,33 +66,25 @@ export async function seedBalance(ctx: ModuleContext): Promise<void> {
     const trx = typed(anyTrx);
     for (const b of BOOKINGS) {
       if (!known(b.sender) || !known(b.receiver) || !known(b.author)) continue;
-      const row = await trx
-        .insertInto('balance_transactions')
-        .values({
-          time: new Date(now - b.ago).toISOString(),
+      const row = await insertTransaction(trx, {
+        time: new Date(now - b.ago).toISOString(),
+        amount: b.cents,
+        sender_id: b.sender,
+        receiver_id: b.receiver,
+        author_id: b.author,
+        reversal_id: null,
+        original_id: null,
+      });
+      if (b.reversed) {
+        const reversal = await insertTransaction(trx, {
+          time: new Date(now - b.ago + 5000).toISOString(),
           amount: b.cents,
-          sender_id: b.sender,
-          receiver_id: b.receiver,
+          sender_id: b.receiver,
+          receiver_id: b.sender,
           author_id: b.author,
           reversal_id: null,
-          original_id: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      if (b.reversed) {
-        const reversal = await trx
-          .insertInto('balance_transactions')
-          .values({
-            time: new Date(now - b.ago + 5000).toISOString(),
-            amount: b.cents,
-            sender_id: b.receiver,
-            receiver_id: b.sender,
-            author_id: b.author,
-            reversal_id: null,
-            original_id: row.id,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+          original_id: row.id,
+        });
         await trx.updateTable('balance_transactions').set({ reversal_id: reversal.id }).where('id', '=', row.id).execute();
       }
     }
@@ -100,6 +93,7 @@ export async function seedBalance(ctx: ModuleContext): Promise<void> {
       await trx
         .insertInto('balance_accounts')
         .values({ userid, limit_cents: LIMITS[userid] ?? null, shortcuts: JSON.stringify(SHORTCUTS[userid] ?? []) })
+        .onConflict((oc) => oc.column('userid').doUpdateSet((eb) => ({ limit_cents: eb.ref('excluded.limit_cents'), shortcuts: eb.ref('excluded.shortcuts') })))
         .execute();
     }
 

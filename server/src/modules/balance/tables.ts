@@ -28,11 +28,27 @@ export interface AccountRow {
   limit_cents: number | null;
   /** JSON list of shortcut amounts in cents */
   shortcuts: string;
+  /** running sums of the account's transactions in cents, kept with every booking */
+  credit_cents: Generated<number>;
+  debit_cents: Generated<number>;
+}
+
+/** The answer of a booking or reversal, kept so a repeated request answers it again. */
+export interface IdempotencyTable {
+  userid: string;
+  key: string;
+  /** method, address and body of the first request */
+  fingerprint: string;
+  /** the answered record as JSON; empty while its request is still running */
+  response: string | null;
+  /** ISO 8601 UTC */
+  created: string;
 }
 
 export interface BalanceTables {
   balance_transactions: TransactionTable;
   balance_accounts: AccountRow;
+  balance_idempotency: IdempotencyTable;
   users: {
     userid: string;
     firstname: string;
@@ -78,6 +94,38 @@ export const migrations: Record<string, Migration> = {
     async down(db: DB) {
       await db.schema.dropTable('balance_accounts').execute();
       await db.schema.dropTable('balance_transactions').execute();
+    },
+  },
+  // A booking and the officers' list must not sum every past transaction: each account keeps its
+  // sums, written in the booking's transaction, filled here from what is booked already.
+  '0101_balance_running_sums': {
+    async up(db: DB) {
+      await db.schema.alterTable('balance_accounts').addColumn('credit_cents', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('balance_accounts').addColumn('debit_cents', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await sql`insert into balance_accounts (userid, limit_cents, shortcuts)
+        select distinct account, null, '[]' from (
+          select sender_id as account from balance_transactions where sender_id is not null
+          union select receiver_id from balance_transactions where receiver_id is not null) booked
+        where account not in (select userid from balance_accounts)`.execute(db);
+      await sql`update balance_accounts set
+        credit_cents = coalesce((select sum(amount) from balance_transactions where receiver_id = balance_accounts.userid), 0),
+        debit_cents = coalesce((select sum(amount) from balance_transactions where sender_id = balance_accounts.userid), 0)`.execute(db);
+
+      await db.schema
+        .createTable('balance_idempotency')
+        .addColumn('userid', 'text', (c) => c.notNull().references('users.userid').onDelete('cascade'))
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('response', 'text')
+        .addColumn('created', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('balance_idempotency_pk', ['userid', 'key'])
+        .execute();
+      await db.schema.createIndex('balance_idempotency_created').on('balance_idempotency').column('created').execute();
+    },
+    async down(db: DB) {
+      await db.schema.dropTable('balance_idempotency').execute();
+      await db.schema.alterTable('balance_accounts').dropColumn('debit_cents').execute();
+      await db.schema.alterTable('balance_accounts').dropColumn('credit_cents').execute();
     },
   },
 };

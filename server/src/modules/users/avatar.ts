@@ -103,7 +103,11 @@ export async function avatarRoutes(app: Api, ctx: ModuleContext) {
     {
       schema: {
         params: useridParams,
-        querystring: { type: 'object', properties: { thumbnail: { type: 'string', maxLength: 10 } } },
+        // v: the client's mark of a changed picture, so a stale copy is not shown; unused here
+        querystring: {
+          type: 'object',
+          properties: { thumbnail: { type: 'string', maxLength: 10 }, v: { type: 'string', maxLength: 20 } },
+        },
         response: {
           200: { description: 'The picture (the thumbnail as WebP)', content: { 'image/*': { schema: picture } } },
           304: { description: 'Not modified', type: 'null' },

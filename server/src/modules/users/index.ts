@@ -31,12 +31,18 @@ const profileProperties = {
   new_password: { type: 'string', maxLength: 1024 },
 } as const;
 
-/** Birthday as stored: ISO text of a date-time, or null. */
+const DAY_MS = 86400000;
+
+/**
+ * Birthday as stored: a calendar day, kept as that day at midnight UTC, or null. A date-time is
+ * some zone's midnight of the day meant (older clients sent local midnight): the nearest UTC
+ * midnight is that day.
+ */
 function normalizeBirthday(value: string | null | undefined): string | null {
   if (!value) return null;
   const date = new Date(/^\d{4}-\d\d-\d\d$/.test(value) ? `${value}T00:00:00.000Z` : value);
   if (Number.isNaN(date.getTime())) throw new HttpError(400, 'body/birthday is not a valid date');
-  return date.toISOString();
+  return new Date(Math.round(date.getTime() / DAY_MS) * DAY_MS).toISOString();
 }
 
 function checkPassword(value: string, field: string) {

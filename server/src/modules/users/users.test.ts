@@ -22,7 +22,8 @@ describe('members', () => {
       payload: { ...newMember, roles: ['Administrator'], birthday: '2001-02-03T23:00:00.000Z' },
     });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ userid: 'clara', roles: ['Administrator'], birthday: '2001-02-03T23:00:00.000Z', deleted: false });
+    // Berlin's midnight of 4 February is kept as that day
+    expect(res.json()).toMatchObject({ userid: 'clara', roles: ['Administrator'], birthday: '2001-02-04T00:00:00.000Z', deleted: false });
     expect(res.json().permissions).toContain('users_delete');
     expect(t.outbox[0].to).toBe('clara@example.test');
     const token = /reset\?token=([\w-]+)/.exec(t.outbox[0].text)![1];
@@ -68,6 +69,19 @@ describe('members', () => {
     await t.login('berta', 'ganz-neues-passwort');
   });
 
+  it('a member who may not set roles saves the own profile without roles or with them unchanged, and keeps them', async () => {
+    const me = await t.createMember('berta');
+    const put = (payload: object) => t.app.inject({ method: 'PUT', url: '/api/users/berta', headers: bearer(me.token), payload });
+    const user = (await t.app.inject({ method: 'GET', url: '/api/users/berta', headers: bearer(me.token) })).json();
+    expect(user.roles.length).toBeGreaterThan(0);
+    const { roles: _left, ...withoutRoles } = user;
+    for (const payload of [withoutRoles, { ...user, roles: [...user.roles].reverse() }]) {
+      const res = await put({ ...payload, display_name: 'Bertie', password: me.password });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ display_name: 'Bertie', roles: user.roles });
+    }
+  });
+
   it('limits guesses of the current password like failed logins', async () => {
     const limited = await makeTestApp({ settings: { rateLimitMax: 3 } });
     try {
@@ -88,8 +102,10 @@ describe('members', () => {
     const get = async () => (await t.app.inject({ method: 'GET', url: '/api/users/berta', headers: bearer(me.token) })).json();
     const save = (record: object) =>
       t.app.inject({ method: 'PUT', url: '/api/users/berta', headers: bearer(me.token), payload: { ...record, password: me.password } });
-    expect((await save({ ...(await get()), birthday: '1999-04-30T22:00:00.000Z' })).statusCode).toBe(200);
-    expect((await get()).birthday).toBe('1999-04-30T22:00:00.000Z');
+    expect((await save({ ...(await get()), birthday: '1999-05-01T00:00:00.000Z' })).statusCode).toBe(200);
+    expect((await get()).birthday).toBe('1999-05-01T00:00:00.000Z');
+    // a zone's local midnight (here Los Angeles, 1 May) is the calendar day it begins
+    expect((await save({ ...(await get()), birthday: '1999-05-01T07:00:00.000Z' })).json().birthday).toBe('1999-05-01T00:00:00.000Z');
     // the form's emptied birthday field: the record goes out without the member
     const { birthday: _dropped, ...withoutBirthday } = await get();
     const res = await save(withoutBirthday);

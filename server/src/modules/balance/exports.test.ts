@@ -1,0 +1,101 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { insertMember } from '../../db/seed';
+import type { TestApp } from '../../test-utils';
+import { textCell } from './exports';
+import { balanceApp, type Call } from './test-helpers';
+
+let t: TestApp;
+let call: Call;
+
+beforeEach(async () => {
+  ({ t, call } = await balanceApp());
+});
+afterEach(async () => {
+  await t.close();
+});
+
+async function get(url: string, token = t.adminToken) {
+  const res = await t.app.inject({ method: 'GET', url: `/api${url}`, headers: { authorization: `Bearer ${token}` } });
+  return { status: res.statusCode, type: res.headers['content-type'], disposition: res.headers['content-disposition'], raw: res.rawPayload };
+}
+/** Rows of a CSV body, cells unquoted as a spreadsheet program reads them. */
+function lines(raw: Buffer): string[][] {
+  const text = raw.toString('utf8').replace(/^\uFEFF/, '');
+  return text.split('\r\n').filter(Boolean).map((line) =>
+    [...line.matchAll(/(?:^|;)("(?:[^"]|"")*"|[^;]*)/g)].map(([, cell]) => (cell.startsWith('"') ? cell.slice(1, -1).replace(/""/g, '"') : cell)),
+  );
+}
+const book = (user: string, amount: number, sender?: string) =>
+  call('PUT', `/users/${user}/balance`, t.adminToken, { amount, user, ...(sender ? { sender } : {}) });
+
+describe('CSV exports', () => {
+  beforeEach(async () => {
+    await insertMember(t.db, t.clock.now(), { userid: 'bob', firstname: 'Bob', lastname: 'Bäcker', display_name: 'Bob B.', mail: 'bob@x.test' });
+    await insertMember(t.db, t.clock.now(), { userid: 'eve', firstname: '=cmd|calc', lastname: 'Semi;colon "q"', mail: 'eve@x.test' });
+  });
+
+  it('all accounts: BOM, semicolons, decimal comma, every row beyond a page, in the asked order', async () => {
+    await book('bob', -12.5);
+    await book('eve', 1234.05);
+    await call('PUT', '/users/bob/balance/limit', t.adminToken, { limit: -20 });
+    const res = await get('/balance/export?sortBy=balance&descending=true');
+    expect(res.status).toBe(200);
+    expect(res.type).toBe('text/csv; charset=utf-8');
+    expect(res.disposition).toMatch(/^attachment; filename="[^"]+\.csv"$/);
+    expect([...res.raw.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const text = res.raw.toString('utf8');
+    expect(text.split('\r\n')[1]).toBe("eve;'=cmd|calc;\"Semi;colon \"\"q\"\"\";1234,05;");
+    expect(text.endsWith('\r\n')).toBe(true);
+    expect(lines(res.raw).map((r) => [r[0], ...r.slice(3)])).toEqual([
+      ['Benutzer', 'Kontostand', 'Limit'],
+      ['eve', '1234,05', ''],
+      ['admin', '0,00', ''],
+      ['bob', '-12,50', '-20,00'],
+    ]);
+    expect(lines(res.raw)[3]).toEqual(['bob', 'Bob', 'Bäcker', '-12,50', '-20,00']);
+  });
+
+  it('the filter applies as in the list', async () => {
+    const res = await get('/balance/export?filter=b%C3%A4ck');
+    expect(lines(res.raw).map((r) => r[0])).toEqual(['Benutzer', 'bob']);
+  });
+
+  it("a member's transactions from the member's side, reversed ones only when asked", async () => {
+    const charge = (await book('bob', -2)).body as { id: number };
+    t.clock.advance(1000);
+    await book('eve', 3, 'bob');
+    t.clock.advance(1000);
+    await book('bob', 5);
+    await call('DELETE', `/balance/${charge.id}`, t.adminToken);
+
+    const shown = await get('/users/bob/balance/transactions/export?showCancelled=false&showReversals=false&descending=true');
+    expect(shown.status).toBe(200);
+    expect(lines(shown.raw).map((r) => r.slice(1))).toEqual([
+      ['Art', 'Betrag', 'Gegenkonto', 'Gebucht von', 'Storniert'],
+      ['Gutschrift', '5,00', '', 'Administrator', ''],
+      ['Gesendet', '-3,00', "'=cmd|calc Semi;colon \"q\"", 'Administrator', ''],
+    ]);
+    const all = await get('/users/bob/balance/transactions/export');
+    expect(lines(all.raw).map((r) => r[5])).toEqual(['Storniert', 'ja', '', '', 'Stornobuchung']);
+    expect(lines(all.raw)[1][0]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+
+  it.each([
+    ['/balance/export', ['user', 'balance_show']],
+    ['/users/bob/balance/transactions/export', ['user', 'balance_show']],
+  ])('%s needs the permission of its list', async (url, permissions) => {
+    const viewer = await t.createMember('viewer', permissions);
+    expect((await get(url, viewer.token)).status).toBe(403);
+    expect((await get('/users/viewer/balance/transactions/export', viewer.token)).status).toBe(200);
+  });
+
+  it.each([
+    ['=1+1', "'=1+1"],
+    ['-5', "'-5"],
+    ['a;b', '"a;b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['Müller', 'Müller'],
+  ])('text cell %j → %j', (input, cell) => {
+    expect(textCell(input)).toBe(cell);
+  });
+});

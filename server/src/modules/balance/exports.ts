@@ -1,0 +1,75 @@
+// CSV exports for a spreadsheet program set to German: semicolons, decimal comma, UTF-8 with a
+// byte-order mark (without it such programs read UTF-8 as Latin-1). They hold every row that
+// matches, not only the page a table shows.
+import type { FastifyReply } from 'fastify';
+import type { ModuleContext } from '../../module';
+import { listBalances, listTransactions, members, type BalanceQuery, type TransactionQuery } from './accounts';
+import { typed } from './tables';
+
+const BOM = '\uFEFF';
+
+/** A text cell, quoted when needed; a leading =, +, - or @ would run as a formula. */
+export function textCell(value: string): string {
+  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[";\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+export const moneyCell = (cents: number): string => (cents / 100).toFixed(2).replace('.', ',');
+
+/** "2026-05-01 22:00:05" from an ISO time: a form spreadsheet programs read as a date. */
+const timeCell = (iso: string): string => iso.slice(0, 19).replace('T', ' ');
+
+export function csv(rows: string[][]): string {
+  return BOM + rows.map((cells) => cells.join(';')).join('\r\n') + '\r\n';
+}
+
+export function sendCsv(reply: FastifyReply, name: string, body: string): FastifyReply {
+  const file = name.replace(/[^A-Za-z0-9._-]/g, '_');
+  return reply
+    .header('content-type', 'text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${file}"`)
+    .send(body);
+}
+
+/** The rows of one member's transactions, seen from that member's account. */
+export async function transactionsCsv(ctx: ModuleContext, userid: string, q: TransactionQuery): Promise<string> {
+  const db = typed(ctx.db);
+  const { transactions } = await listTransactions(db, userid, { ...q, limit: undefined, offset: undefined });
+  const ids = new Set<string>();
+  for (const t of transactions) for (const id of [t.sender_id, t.receiver_id, t.author_id]) if (id) ids.add(id);
+  const names = await members(db, [...ids]);
+  const name = (id: string | null) => (id ? (names.get(id) ?? id) : '');
+  const rows = [['Zeit (UTC)', 'Art', 'Betrag', 'Gegenkonto', 'Gebucht von', 'Storniert']];
+  for (const t of transactions) {
+    const cents = Math.round(t.amount * 100);
+    const outgoing = t.sender_id === userid;
+    const kind = t.sender_id === null ? 'Gutschrift' : t.receiver_id === null ? 'Angeschrieben' : outgoing ? 'Gesendet' : 'Bekommen';
+    const other = t.sender_id !== null && t.receiver_id !== null ? name(outgoing ? t.receiver_id : t.sender_id) : '';
+    const cancelled = t.original_id !== undefined ? 'Stornobuchung' : t.reversal_id !== undefined ? 'ja' : '';
+    rows.push([timeCell(t.time), kind, moneyCell(outgoing ? -cents : cents), textCell(other), textCell(name(t.author_id)), cancelled]);
+  }
+  return csv(rows);
+}
+
+/** Every account of the officers' list, in the list's order and filter. */
+export async function balancesCsv(ctx: ModuleContext, q: BalanceQuery): Promise<string> {
+  const db = typed(ctx.db);
+  const { balances } = await listBalances(db, { ...q, limit: undefined, offset: undefined });
+  const people = new Map(
+    balances.length
+      ? (await db.selectFrom('users').select(['userid', 'firstname', 'lastname']).where('userid', 'in', balances.map((b) => b.userid)).execute()).map((u) => [u.userid, u])
+      : [],
+  );
+  const rows = [['Benutzer', 'Vorname', 'Nachname', 'Kontostand', 'Limit']];
+  for (const b of balances) {
+    const who = people.get(b.userid);
+    rows.push([
+      textCell(b.userid),
+      textCell(who?.firstname ?? ''),
+      textCell(who?.lastname ?? ''),
+      moneyCell(Math.round(b.balance * 100)),
+      b.limit === undefined ? '' : moneyCell(Math.round(b.limit * 100)),
+    ]);
+  }
+  return csv(rows);
+}

@@ -1,0 +1,281 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { http, HttpResponse } from 'msw';
+import { Notify } from 'quasar';
+import { server } from 'src/test/setup';
+import { BASE, sessionRecord, setupTestClient, userRecord } from 'src/test/fixtures';
+import { useMainStore } from 'src/core/stores/main';
+import { useUsersStore } from 'src/core/stores/users';
+import { BOOKING_FAILED, LIMIT_EXCEEDED, REVERSAL_FAILED, useBalanceStore, type Transaction } from './store';
+
+vi.mock('quasar', async (original) => ({
+  ...(await original<typeof import('quasar')>()),
+  Notify: { create: vi.fn() },
+}));
+
+const lukas = userRecord({ userid: 'lukas', display_name: 'Lukas' });
+const sophie = userRecord({ userid: 'sophie', display_name: 'Sophie' });
+
+let notices: { message: string; type?: string; timeout?: number }[];
+beforeEach(async () => {
+  await setupTestClient('/in/balance');
+  notices = [];
+  vi.mocked(Notify.create).mockImplementation((options) => {
+    const o = typeof options === 'string' ? { message: options } : options;
+    notices.push({ message: String(o.message), type: o.type, timeout: o.timeout });
+    return () => undefined;
+  });
+  const main = useMainStore();
+  main.session = sessionRecord({ userid: 'lukas' });
+  main.user = lukas;
+});
+afterEach(() => vi.clearAllMocks());
+
+const wire = (id: number, over: Record<string, unknown> = {}) => ({
+  id,
+  time: '2026-12-24T10:00:00.000Z',
+  amount: 2,
+  sender_id: 'lukas',
+  receiver_id: null,
+  author_id: 'lukas',
+  ...over,
+});
+
+/** Records every request to a path and answers with `answer`. */
+function record(method: 'get' | 'put' | 'delete', path: string, answer: (body: unknown) => Response) {
+  const seen: { url: URL; body: unknown; key: string | null }[] = [];
+  server.use(
+    http[method](`${BASE}${path}`, async ({ request }) => {
+      const text = method === 'put' ? await request.text() : '';
+      const body = text ? JSON.parse(text) : undefined;
+      seen.push({ url: new URL(request.url), body, key: request.headers.get('idempotency-key') });
+      return answer(body);
+    }),
+  );
+  return seen;
+}
+
+describe('requests', () => {
+  it('getTransactions without parameters sends limit=10 alone; with some, exactly those, dates in UTC', async () => {
+    const seen = record('get', '/users/lukas/balance/transactions', () => HttpResponse.json({ transactions: [], count: 0 }));
+    const store = useBalanceStore();
+    await store.getTransactions(lukas);
+    await store.getTransactions(lukas, { from: new Date('2026-12-24T00:00:00+01:00'), showCancelled: false, descending: true, offset: 0 });
+    expect(seen.map((s) => Object.fromEntries(s.url.searchParams))).toEqual([
+      { limit: '10' },
+      { from: '2026-12-23T23:00:00.000Z', showCancelled: 'false', descending: 'true', offset: '0' },
+    ]);
+  });
+
+  it('a booking sends ids, never records, and a fresh Idempotency-Key each time', async () => {
+    const seen = record('put', '/users/sophie/balance', () => HttpResponse.json(wire(1, { receiver_id: 'sophie' })));
+    const store = useBalanceStore();
+    await store.changeBalance(4, sophie, lukas);
+    await store.changeBalance(4, sophie, lukas);
+    expect(seen.map((s) => s.body)).toEqual([{ amount: 4, user: 'sophie', sender: 'lukas' }, { amount: 4, user: 'sophie', sender: 'lukas' }]);
+    expect(seen[0].key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(seen[1].key).not.toBe(seen[0].key);
+  });
+
+  it('a charge without sender leaves the key out of the body', async () => {
+    const seen = record('put', '/users/lukas/balance', () => HttpResponse.json(wire(1)));
+    await useBalanceStore().changeBalance(-2, 'lukas');
+    expect(seen[0].body).toEqual({ amount: -2, user: 'lukas' });
+  });
+});
+
+describe('the cache', () => {
+  it('loading the same transactions twice keeps each once, with times as dates', async () => {
+    record('get', '/users/lukas/balance/transactions', () => HttpResponse.json({ transactions: [wire(1), wire(2)], count: 2 }));
+    const store = useBalanceStore();
+    await store.getTransactions(lukas);
+    const answer = await store.getTransactions(lukas);
+    expect(store.transactions.map((t) => t.id)).toEqual([1, 2]);
+    expect(answer.transactions[0].time).toEqual(new Date('2026-12-24T10:00:00.000Z'));
+    expect(store.transactions[0].time).toBeInstanceOf(Date);
+  });
+
+  it.each([
+    // who books on whom, and what the officer's (lukas') cache and cached balances then hold
+    { name: 'an officer charging another member', amount: -3, user: 'sophie', sender: undefined, cached: false, after: { lukas: 10, sophie: 2 } },
+    { name: 'a transfer from the current user', amount: 4, user: 'sophie', sender: 'lukas', cached: true, after: { lukas: 6, sophie: 9 } },
+    { name: 'a transfer between two others', amount: 4, user: 'sophie', sender: 'jonas', cached: false, after: { lukas: 10, sophie: 9 } },
+    { name: 'an own charge', amount: -0.1, user: 'lukas', sender: undefined, cached: true, after: { lukas: 9.9, sophie: 5 } },
+  ])('$name', async ({ amount, user, sender, cached, after }) => {
+    record('put', `/users/${user}/balance`, () => HttpResponse.json(wire(7, { sender_id: sender ?? (amount < 0 ? user : null), receiver_id: sender ? user : null })));
+    const store = useBalanceStore();
+    store.balances = [{ userid: 'lukas', balance: 10, credit: 10, debit: 0 }, { userid: 'sophie', balance: 5, credit: 5, debit: 0 }];
+    const result = await store.changeBalance(amount, user, sender);
+    expect(result?.id).toBe(7);
+    expect(store.transactions.map((t) => t.id)).toEqual(cached ? [7] : []);
+    expect(Object.fromEntries(store.balances.map((b) => [b.userid, b.balance]))).toEqual(after);
+  });
+
+  it('ten charges of 0.10 € on a limit of -1.00 € end at exactly -1.00 and locked', async () => {
+    record('put', '/users/lukas/balance', () => HttpResponse.json(wire(1, { amount: 0.1 })));
+    const store = useBalanceStore();
+    store.balances = [{ userid: 'lukas', balance: 0, credit: 0, debit: 0, limit: -1 }];
+    for (let i = 0; i < 10; i++) await store.changeBalance(-0.1, lukas);
+    expect(store.balance?.balance).toBe(-1);
+  });
+
+  it('getBalances replaces every entry, also those fetched singly before', async () => {
+    record('get', '/users/sophie/balance', () => HttpResponse.json({ balance: 1, credit: 1, debit: 0 }));
+    const seen = record('get', '/balance', () => HttpResponse.json({ balances: [{ userid: 'jonas', balance: 0, credit: 0, debit: 0 }], count: 12 }));
+    const store = useBalanceStore();
+    const single = await store.getBalance(sophie);
+    expect(single.userid).toBe('sophie');
+    const list = await store.getBalances({ limit: 5, offset: 0, sortBy: 'lastname', descending: undefined, filter: undefined });
+    expect(Object.fromEntries(seen[0].url.searchParams)).toEqual({ limit: '5', offset: '0', sortBy: 'lastname' });
+    expect(list.count).toBe(12);
+    expect(store.balances.map((b) => b.userid)).toEqual(['jonas']);
+  });
+
+  it('a member logging out leaves nothing for the next member', async () => {
+    const store = useBalanceStore();
+    store.shortcuts = [-2];
+    store.transactions = [{ ...wire(1), time: new Date() } as Transaction];
+    store.balances = [{ userid: 'lukas', balance: 3, credit: 3, debit: 0 }];
+    store.user_limits = [{ userid: 'lukas', limit: -5 }];
+    useMainStore().handleLoggedOut();
+    expect(store.$state).toMatchObject({ shortcuts: [], transactions: [], balances: [], user_limits: [] });
+  });
+});
+
+describe('failures of a booking', () => {
+  it('409 on a transfer tells the limit and fetches the sender, not the receiver', async () => {
+    record('put', '/users/sophie/balance', () => HttpResponse.json({ message: 'limit' }, { status: 409 }));
+    const fetched = record('get', '/users/lukas/balance', () => HttpResponse.json({ balance: -5, credit: 0, debit: 5, limit: -5 }));
+    const store = useBalanceStore();
+    expect(await store.changeBalance(1, sophie, lukas)).toBeUndefined();
+    expect(notices).toEqual([{ message: LIMIT_EXCEEDED, type: 'negative', timeout: 10000 }]);
+    expect(fetched).toHaveLength(1);
+    expect(store.balance).toMatchObject({ userid: 'lukas', balance: -5, limit: -5 });
+    expect(store.busy).toBe(false);
+  });
+
+  it('any other failure is not reported as success: a notice, the cache unchanged, an empty result', async () => {
+    record('put', '/users/lukas/balance', () => HttpResponse.json({ message: 'x' }, { status: 500 }));
+    const store = useBalanceStore();
+    store.balances = [{ userid: 'lukas', balance: 1, credit: 1, debit: 0 }];
+    expect(await store.changeBalance(-2, lukas)).toBeUndefined();
+    expect(notices.map((n) => n.message)).toEqual([BOOKING_FAILED]);
+    expect(store.balances[0].balance).toBe(1);
+    expect(store.transactions).toEqual([]);
+  });
+
+  it('is busy while a booking is on its way', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.use(http.put(`${BASE}/users/lukas/balance`, async () => (await gate, HttpResponse.json(wire(1)))));
+    const store = useBalanceStore();
+    const booking = store.changeBalance(-1, lukas);
+    expect(store.busy).toBe(true);
+    release();
+    await booking;
+    expect(store.busy).toBe(false);
+  });
+});
+
+describe('reversal', () => {
+  it('marks the original, adds the reversal as received and fetches the balances shown', async () => {
+    const deleted = record('delete', '/balance/7', () =>
+      HttpResponse.json(wire(9, { sender_id: null, receiver_id: 'lukas', original_id: 7, time: '2026-12-24T10:00:05.000Z' })),
+    );
+    record('get', '/users/lukas/balance', () => HttpResponse.json({ balance: 0, credit: 2, debit: 2 }));
+    const store = useBalanceStore();
+    store.transactions = [{ ...wire(7), time: new Date('2026-12-24T10:00:00.000Z') } as Transaction];
+    store.balances = [{ userid: 'lukas', balance: -2, credit: 0, debit: 2 }];
+    expect(await store.revert(store.transactions[0])).toBe(true);
+    expect(deleted[0].key).toMatch(/^[0-9a-f-]{36}$/);
+    expect(store.transactions).toEqual([
+      expect.objectContaining({ id: 7, reversal_id: 9 }),
+      expect.objectContaining({ id: 9, original_id: 7, time: new Date('2026-12-24T10:00:05.000Z') }),
+    ]);
+    expect(store.balance?.balance).toBe(0);
+  });
+
+  it('a failed reversal changes nothing and says so', async () => {
+    record('delete', '/balance/7', () => HttpResponse.json({ message: 'late' }, { status: 403 }));
+    const store = useBalanceStore();
+    store.transactions = [{ ...wire(7), time: new Date() } as Transaction];
+    expect(await store.revert(store.transactions[0])).toBe(false);
+    expect(store.transactions[0].reversal_id).toBeUndefined();
+    expect(notices.map((n) => n.message)).toEqual([REVERSAL_FAILED]);
+  });
+});
+
+describe('shortcuts', () => {
+  it('are sorted, take the answered list, and a duplicate is added and removed together', async () => {
+    const seen = record('put', '/users/lukas/balance/shortcuts', (body) => HttpResponse.json(body as number[]));
+    const store = useBalanceStore();
+    store.shortcuts = [-2, -0.5];
+    await store.createShortcut(-5);
+    await store.createShortcut(-2);
+    expect(store.shortcuts).toEqual([-5, -2, -2, -0.5]);
+    await store.removeShortcut(-2);
+    expect(store.shortcuts).toEqual([-5, -0.5]);
+    expect(seen.map((s) => s.body)).toEqual([[-5, -2, -0.5], [-5, -2, -2, -0.5], [-5, -0.5]]);
+  });
+
+  it('the backend answer wins over what was sent', async () => {
+    record('put', '/users/lukas/balance/shortcuts', () => HttpResponse.json([-1.23]));
+    const store = useBalanceStore();
+    await store.createShortcut(-1.234);
+    expect(store.shortcuts).toEqual([-1.23]);
+  });
+
+  it('a failed save puts the old list back and passes the failure on', async () => {
+    record('put', '/users/lukas/balance/shortcuts', () => HttpResponse.json({}, { status: 500 }));
+    const store = useBalanceStore();
+    store.shortcuts = [-1];
+    await expect(store.createShortcut(-3)).rejects.toMatchObject({ name: 'ApiError' });
+    expect(store.shortcuts).toEqual([-1]);
+  });
+
+  it('getShortcuts asks only for an empty list unless forced', async () => {
+    const seen = record('get', '/users/lukas/balance/shortcuts', () => HttpResponse.json([-0.5, -5]));
+    const store = useBalanceStore();
+    await store.getShortcuts();
+    await store.getShortcuts();
+    expect(store.shortcuts).toEqual([-5, -0.5]);
+    await store.getShortcuts(true);
+    expect(seen).toHaveLength(2);
+  });
+});
+
+describe('limits', () => {
+  it('setLimits gives every member of the list the limit, also those without one; a failure changes nothing', async () => {
+    useUsersStore()._users = [lukas, sophie, userRecord({ userid: 'gone', deleted: true })];
+    const seen = record('put', '/users/balance/limit', () => new HttpResponse(null, { status: 204 }));
+    const store = useBalanceStore();
+    store.user_limits = [{ userid: 'lukas', limit: -5 }];
+    await store.setLimits(-20);
+    expect(seen[0].body).toEqual({ limit: -20 });
+    expect(store.user_limits).toEqual([{ userid: 'lukas', limit: -20 }, { userid: 'sophie', limit: -20 }]);
+
+    server.use(http.put(`${BASE}/users/balance/limit`, () => HttpResponse.json({}, { status: 500 })));
+    await expect(store.setLimits(null)).rejects.toBeTruthy();
+    expect(store.user_limits).toEqual([{ userid: 'lukas', limit: -20 }, { userid: 'sophie', limit: -20 }]);
+  });
+
+  it('setLimit of null removes the limit from the cached account too, so it is no longer locked', async () => {
+    const seen = record('put', '/users/sophie/balance/limit', () => HttpResponse.json({ userid: 'sophie', limit: null }));
+    const store = useBalanceStore();
+    store.balances = [{ userid: 'sophie', balance: -5, credit: 0, debit: 5, limit: -5 }];
+    store.user_limits = [{ userid: 'sophie', limit: -5 }];
+    await store.setLimit(null, 'sophie');
+    expect(seen[0].body).toEqual({ limit: null });
+    expect(store.user_limits).toEqual([{ userid: 'sophie', limit: null }]);
+    expect(store.balances[0]).not.toHaveProperty('limit');
+  });
+});
+
+describe('exports', () => {
+  it('a CSV file carries exactly one byte-order mark and the query of the view', async () => {
+    const seen = record('get', '/balance/export', () => new HttpResponse('\uFEFFBenutzer;Kontostand\r\nlukas;1,00\r\n', { headers: { 'content-type': 'text/csv; charset=utf-8' } }));
+    const file = await useBalanceStore().exportBalances({ sortBy: 'balance', descending: true, filter: 'lu' });
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    expect([...bytes.subarray(0, 4)]).toEqual([0xef, 0xbb, 0xbf, 0x42]);
+    expect(Object.fromEntries(seen[0].url.searchParams)).toEqual({ sortBy: 'balance', descending: 'true', filter: 'lu' });
+  });
+});

@@ -1,0 +1,316 @@
+// The balance plugin's one path to the backend's balance module: accounts, bookings, the
+// member's transactions and amount shortcuts, and the limits.
+import { defineStore } from 'pinia';
+import { ApiClient, isApiError } from 'src/core/api';
+import { fromCents, toCents } from 'src/core/money';
+import { notifyError } from 'src/core/notices';
+import { registerMemberStore, useMainStore } from 'src/core/stores/main';
+import { useUsersStore } from 'src/core/stores/users';
+import type { User } from 'src/core/types';
+
+export interface Balance {
+  userid: string;
+  balance: number;
+  credit: number;
+  debit: number;
+  limit?: number;
+}
+
+export interface Transaction {
+  id: number;
+  time: Date;
+  amount: number;
+  sender_id: string | null;
+  receiver_id: string | null;
+  author_id: string;
+  reversal_id?: number;
+  original_id?: number;
+}
+
+export interface UserLimit {
+  userid: string;
+  limit: number | null;
+}
+
+export interface BalanceList {
+  balances: Balance[];
+  count: number;
+}
+
+export interface TransactionList {
+  transactions: Transaction[];
+  count: number;
+}
+
+export interface TransactionQuery {
+  from?: Date;
+  offset?: number;
+  limit?: number;
+  showCancelled?: boolean;
+  showReversals?: boolean;
+  descending?: boolean;
+}
+
+export interface BalanceQuery {
+  limit?: number;
+  offset?: number;
+  sortBy?: 'firstname' | 'lastname' | 'limit' | 'balance';
+  descending?: boolean;
+  filter?: string;
+}
+
+type WireTransaction = Omit<Transaction, 'time'> & { time: string };
+type Member = User | string;
+
+export const LIMIT_EXCEEDED = 'Das Limit wurde überschritten!';
+export const BOOKING_FAILED = 'Buchung fehlgeschlagen.';
+export const REVERSAL_FAILED = 'Stornieren fehlgeschlagen.';
+
+const useridOf = (member: Member): string => (typeof member === 'string' ? member : member.userid);
+const fixTransaction = (t: WireTransaction): Transaction => ({ ...t, time: new Date(t.time) });
+/** euros plus euros, summed in whole cents */
+const addMoney = (a: number, b: number): number => fromCents(toCents(a) + toCents(b));
+
+/**
+ * A fresh key per booking, so a request the network repeats books once. Built from
+ * getRandomValues, which (unlike randomUUID) also exists on a plain-http installation.
+ */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** Only a query's values that are set; a date as ISO text. */
+function queryOf(params: object): Record<string, string | number | boolean> {
+  const query: Record<string, string | number | boolean> = {};
+  for (const [name, value] of Object.entries(params)) {
+    if (value === undefined || value === null) continue;
+    query[name] = value instanceof Date ? value.toISOString() : (value as string | number | boolean);
+  }
+  return query;
+}
+
+/** A CSV answer as a file for a spreadsheet program: exactly one byte-order mark in front. */
+function csvFile(text: string): Blob {
+  return new Blob([`\uFEFF${text.replace(/^\uFEFF/, '')}`], { type: 'text/csv;charset=utf-8' });
+}
+
+interface BalanceState {
+  balances: Balance[];
+  shortcuts: number[];
+  transactions: Transaction[];
+  user_limits: UserLimit[];
+  /** bookings and reversals on their way; the booking controls wait for them */
+  pending: number;
+}
+
+export const useBalanceStore = defineStore('balance', {
+  state: (): BalanceState => ({
+    balances: [],
+    shortcuts: [],
+    transactions: [],
+    user_limits: [],
+    pending: 0,
+  }),
+
+  getters: {
+    balance: (state): Balance | undefined => {
+      const userid = useMainStore().user?.userid;
+      return userid === undefined ? undefined : state.balances.find((b) => b.userid === userid);
+    },
+    busy: (state): boolean => state.pending > 0,
+  },
+
+  actions: {
+    _putBalance(record: Balance): Balance {
+      const index = this.balances.findIndex((b) => b.userid === record.userid);
+      if (index >= 0) this.balances.splice(index, 1, record);
+      else this.balances.push(record);
+      return this.balances[index >= 0 ? index : this.balances.length - 1];
+    },
+
+    _putTransaction(record: Transaction): void {
+      const index = this.transactions.findIndex((t) => t.id === record.id);
+      if (index >= 0) this.transactions.splice(index, 1, record);
+      else this.transactions.push(record);
+    },
+
+    /** Moves a cached balance by an amount, in whole cents. */
+    _shift(userid: string, amount: number): void {
+      const entry = this.balances.find((b) => b.userid === userid);
+      if (entry) entry.balance = addMoney(entry.balance, amount);
+    },
+
+    _ownId(): string {
+      const userid = useMainStore().user?.userid;
+      if (!userid) throw new Error('Not logged in, this should not be called');
+      return userid;
+    },
+
+    async getShortcuts(force = false): Promise<void> {
+      if (!force && this.shortcuts.length > 0) return;
+      const { data } = await ApiClient.get<number[]>(`/users/${this._ownId()}/balance/shortcuts`);
+      this.shortcuts = [...data].sort((a, b) => a - b);
+    },
+
+    /** Saves the whole list; the backend's answer becomes the list, a failure puts the old one back. */
+    async _saveShortcuts(next: number[]): Promise<void> {
+      const before = this.shortcuts;
+      this.shortcuts = [...next].sort((a, b) => a - b);
+      try {
+        const { data } = await ApiClient.put<number[]>(`/users/${this._ownId()}/balance/shortcuts`, this.shortcuts);
+        this.shortcuts = [...data].sort((a, b) => a - b);
+      } catch (error) {
+        this.shortcuts = before;
+        throw error;
+      }
+    },
+
+    async createShortcut(amount: number): Promise<void> {
+      await this._saveShortcuts([...this.shortcuts, amount]);
+    },
+
+    async removeShortcut(amount: number): Promise<void> {
+      await this._saveShortcuts(this.shortcuts.filter((s) => toCents(s) !== toCents(amount)));
+    },
+
+    async getBalance(member: Member): Promise<Balance> {
+      const userid = useridOf(member);
+      const { data } = await ApiClient.get<Balance>(`/users/${userid}/balance`);
+      return this._putBalance({ ...data, userid });
+    },
+
+    async getBalances(query: BalanceQuery = {}): Promise<BalanceList> {
+      const { data } = await ApiClient.get<BalanceList>('/balance', { params: queryOf(query) });
+      this.balances = data.balances;
+      return { balances: this.balances, count: data.count };
+    },
+
+    /**
+     * Books `amount` on the account of `user` (from `sender` for a transfer). Never fails: a
+     * refusal for the limit and any other failure are told to the member; the result is then empty.
+     */
+    async changeBalance(amount: number, user: Member, sender?: Member): Promise<Transaction | undefined> {
+      const userid = useridOf(user);
+      const senderId = sender === undefined ? undefined : useridOf(sender);
+      const body: Record<string, unknown> = { amount, user: userid };
+      if (senderId !== undefined) body.sender = senderId;
+      this.pending++;
+      try {
+        const { data } = await ApiClient.put<WireTransaction>(`/users/${userid}/balance`, body, {
+          headers: { 'Idempotency-Key': newIdempotencyKey() },
+        });
+        const transaction = fixTransaction(data);
+        const own = useMainStore().user?.userid;
+        if (own !== undefined && (userid === own || senderId === own)) this._putTransaction(transaction);
+        this._shift(userid, amount);
+        if (senderId !== undefined) this._shift(senderId, -amount);
+        return transaction;
+      } catch (error) {
+        if (isApiError(error, 409)) {
+          notifyError(LIMIT_EXCEEDED);
+          // the figure the backend refused against, so the screens show why
+          await this.getBalance(senderId ?? userid).catch(() => undefined);
+        } else {
+          notifyError(BOOKING_FAILED);
+        }
+        return undefined;
+      } finally {
+        this.pending--;
+      }
+    },
+
+    async getTransactions(member: Member, query?: TransactionQuery): Promise<TransactionList> {
+      const params = query && Object.keys(query).length > 0 ? queryOf(query) : { limit: 10 };
+      const { data } = await ApiClient.get<{ transactions: WireTransaction[]; count: number }>(
+        `/users/${useridOf(member)}/balance/transactions`,
+        { params },
+      );
+      const transactions = data.transactions.map(fixTransaction);
+      for (const t of transactions) this._putTransaction(t);
+      return { transactions, count: data.count };
+    },
+
+    /**
+     * Reverses a transaction; true when it was. A failure is told to the member and changes
+     * nothing. The balances of the accounts involved are fetched again where they are shown.
+     */
+    async revert(transaction: Transaction): Promise<boolean> {
+      this.pending++;
+      try {
+        const { data } = await ApiClient.delete<WireTransaction>(`/balance/${transaction.id}`, {
+          headers: { 'Idempotency-Key': newIdempotencyKey() },
+        });
+        const reversal = fixTransaction(data);
+        const original = this.transactions.find((t) => t.id === transaction.id);
+        if (original) original.reversal_id = reversal.id;
+        this._putTransaction(reversal);
+        const own = useMainStore().user?.userid;
+        const involved = [reversal.sender_id, reversal.receiver_id].filter(
+          (id): id is string => id !== null && (id === own || this.balances.some((b) => b.userid === id)),
+        );
+        await Promise.all(involved.map((id) => this.getBalance(id).catch(() => undefined)));
+        return true;
+      } catch {
+        notifyError(REVERSAL_FAILED);
+        return false;
+      } finally {
+        this.pending--;
+      }
+    },
+
+    async getLimits(query?: Record<string, unknown>): Promise<void> {
+      const { data } = await ApiClient.get<UserLimit[]>('users/balance/limit', query ? { params: query } : undefined);
+      this.user_limits = data;
+    },
+
+    /** One limit for every member; `null` removes every limit. */
+    async setLimits(limit: number | null): Promise<void> {
+      await ApiClient.put('users/balance/limit', { limit });
+      const limits = [...this.user_limits];
+      for (const user of useUsersStore().users) {
+        const entry = limits.findIndex((l) => l.userid === user.userid);
+        if (entry >= 0) limits.splice(entry, 1, { userid: user.userid, limit });
+        else limits.push({ userid: user.userid, limit });
+      }
+      this.user_limits = limits;
+    },
+
+    /** One member's limit; `null` removes it. */
+    async setLimit(limit: number | null, userid: string): Promise<void> {
+      const { data } = await ApiClient.put<UserLimit>(`users/${userid}/balance/limit`, { limit });
+      const record = { userid, limit: data?.limit ?? limit };
+      const index = this.user_limits.findIndex((l) => l.userid === userid);
+      if (index >= 0) this.user_limits.splice(index, 1, record);
+      else this.user_limits.push(record);
+      // the account's cached figure carries the limit too ("gesperrt")
+      const account = this.balances.find((b) => b.userid === userid);
+      if (account) {
+        if (record.limit === null) delete account.limit;
+        else account.limit = record.limit;
+      }
+    },
+
+    /** The member's transactions of a query, every row, as a CSV file. */
+    async exportTransactions(member: Member, query: Omit<TransactionQuery, 'offset' | 'limit'>): Promise<Blob> {
+      const { data } = await ApiClient.get<string>(`/users/${useridOf(member)}/balance/transactions/export`, {
+        params: queryOf(query),
+      });
+      return csvFile(String(data));
+    },
+
+    /** Every account of the officers' list in its filter and order, as a CSV file. */
+    async exportBalances(query: Omit<BalanceQuery, 'offset' | 'limit'>): Promise<Blob> {
+      const { data } = await ApiClient.get<string>('/balance/export', { params: queryOf(query) });
+      return csvFile(String(data));
+    },
+  },
+});
+
+export type BalanceStore = ReturnType<typeof useBalanceStore>;
+
+// balances, shortcuts and transactions belong to the logged-in member
+registerMemberStore(() => useBalanceStore().$reset());

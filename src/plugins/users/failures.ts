@@ -1,0 +1,49 @@
+// What a failed change of a profile, a role or a session tells the member.
+import { isApiError } from 'src/core/api';
+import { notifyError } from 'src/core/notices';
+
+export const WRONG_PASSWORD = 'Das aktuelle Passwort ist falsch.';
+export const TOO_MANY = 'Zu viele Versuche. Bitte später noch einmal versuchen.';
+export const SHORT_PASSWORD = 'Das neue Passwort muss mindestens 8 Zeichen haben.';
+export const NO_RIGHT = 'Dazu fehlt dir die Berechtigung.';
+export const MAIL_TAKEN = 'Diese E-Mail-Adresse ist schon vergeben.';
+export const ID_TAKEN = 'Benutzername ist schon vergeben';
+export const ROLE_TAKEN = 'Eine Rolle mit diesem Namen gibt es schon.';
+export const LAST_HOLDER = 'Diese Rechte muss mindestens ein Mitglied behalten.';
+export const GONE = 'Das gibt es nicht mehr.';
+
+/**
+ * The reason of a failure in German, from the status and the backend's (English) message;
+ * `fallback` when nothing more precise is known. Absent for 401: the member is logged out already.
+ */
+export function failureReason(error: unknown, fallback: string): string | undefined {
+  if (!isApiError(error) || !error.response) return fallback;
+  const { status, data } = error.response;
+  const message = typeof data === 'object' && data && 'message' in data ? String((data as { message: unknown }).message) : '';
+  switch (status) {
+    case 401:
+      return undefined;
+    case 403:
+      return /current password/i.test(message) ? WRONG_PASSWORD : NO_RIGHT;
+    case 429:
+      return TOO_MANY;
+    case 400:
+      return /password/i.test(message) ? SHORT_PASSWORD : fallback;
+    case 404:
+      return GONE;
+    case 409:
+      if (/mail/i.test(message)) return MAIL_TAKEN;
+      if (/user ?id/i.test(message)) return ID_TAKEN;
+      if (/role/i.test(message) && /name/i.test(message)) return ROLE_TAKEN;
+      if (/last/i.test(message)) return LAST_HOLDER;
+      return fallback;
+    default:
+      return fallback;
+  }
+}
+
+/** A negative notice with the reason of the failure (nothing for 401). */
+export function notifyFailure(error: unknown, fallback: string): void {
+  const reason = failureReason(error, fallback);
+  if (reason) notifyError(reason);
+}

@@ -1,0 +1,2 @@
+/** Shortest password the backend accepts. */
+export const MIN_PASSWORD = 8;
