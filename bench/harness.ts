@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/src/app';
 import { createDatabase, migrate, seed } from '../server/src/db';
+import type { CoreDB, ModuleContext } from '../server/src/module';
 import { settingsFromEnv } from '../server/src/settings';
 
 export interface BenchOptions {
@@ -59,8 +60,11 @@ export interface Target {
   close(): Promise<void>;
 }
 
+/** Fills a fresh backend's database before it listens (a benchmark's own data beyond the seed). */
+export type Prepare = (db: CoreDB, ctx: ModuleContext) => Promise<void>;
+
 /** The backend to measure: the one named by --url (loopback only), or a fresh one in-process. */
-export async function startTarget(options: BenchOptions): Promise<Target> {
+export async function startTarget(options: BenchOptions, prepare?: Prepare): Promise<Target> {
   if (options.url) {
     const url = new URL(options.url);
     if (!LOOPBACK.has(url.hostname)) throw new Error(`Benchmarks only target loopback, not ${url.hostname}`);
@@ -81,6 +85,7 @@ export async function startTarget(options: BenchOptions): Promise<Target> {
   const app = await buildApp({ db, mailer: { send: async () => {} }, clock: { now: () => new Date() }, settings });
   const adminPassword = randomBytes(12).toString('base64url');
   await seed(db, app.quorvel, { adminPassword });
+  await prepare?.(db, app.quorvel);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -2,8 +2,9 @@
 // for looking at them. Run with
 //   QUORVEL_SCREENSHOTS=1 npx playwright test -c e2e/playwright.config.ts users.shots
 import { devices } from '@playwright/test';
+import sharp from 'sharp';
 import { test, expect, loginAs, screenshot } from './fixtures';
-import { ADMIN_PASSWORD } from './backend';
+import { ADMIN_PASSWORD, DEMO_PASSWORD } from './backend';
 
 const { userAgent: phoneAgent } = devices['Pixel 7'];
 const viewports = [
@@ -39,6 +40,23 @@ for (const vp of viewports) {
         await page.getByRole('option', { name: 'Vorstand' }).click();
         await expect(page.getByLabel('neuer Name')).toBeVisible();
         await screenshot(page, `users-admin-roles-${tag}`, testInfo);
+        // the birthday member with a picture of her own
+        await page.getByRole('button', { name: 'Logout' }).click();
+        await loginAs(page, 'anna', DEMO_PASSWORD);
+        await page.goto('/in/user/settings');
+        const png = await sharp({ create: { width: 96, height: 96, channels: 3, background: '#2e7d32' } }).png().toBuffer();
+        await page.locator('input[type="file"]').setInputFiles({ name: 'anna.png', mimeType: 'image/png', buffer: png });
+        await page.getByLabel('Passwort', { exact: true }).fill(DEMO_PASSWORD);
+        await page.getByRole('button', { name: 'Speichern' }).click();
+        await expect(page.getByText('Änderungen gespeichert')).toBeVisible();
+        await page.getByRole('link', { name: 'Quorvel Startseite' }).click();
+        await expect(page.getByText('Herzlichen Glückwunsch zum Geburtstag!')).toBeVisible();
+        await page.waitForLoadState('networkidle');
+        await screenshot(page, `users-greeting-anna-${tag}`, testInfo);
+        await page.getByRole('button', { name: 'Logout' }).click();
+        await loginAs(page, 'admin', ADMIN_PASSWORD);
+        await page.goto('/in/user/admin?q_tab=roles');
+
         if (vp.name === 'phone') {
           await page.getByRole('button', { name: 'Reiter wählen' }).click();
           await expect(page.getByRole('dialog').getByText('Neues Mitglied')).toBeVisible();

@@ -5,15 +5,17 @@ import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
+import Ajv from 'ajv';
+import addFormats from 'ajv-formats';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import fastifyStatic from '@fastify/static';
 import type { Kysely, Transaction } from 'kysely';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifySchema, type FastifySchemaCompiler, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import type { CoreDB, AuthUser, BackendModule, Clock, Mailer, ModuleContext, NotificationInput, Settings } from './module';
+import type { CoreDB, CoreTrx, AuthUser, BackendModule, Clock, Mailer, ModuleContext, NotificationInput, Settings } from './module';
 import { HttpError } from './module';
 import { notificationRoutes } from './core/notifications';
 import { allModules } from './modules';
@@ -41,12 +43,23 @@ export interface AppOptions {
   checkAnswers?: boolean;
 }
 
+export interface ApiRoute {
+  method: string;
+  /** full path with the prefix, parameters as ":name" */
+  url: string;
+  schema: FastifySchema;
+}
+
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the route answers without a session; every other one checks it before reading any input */
+    public?: boolean;
+  }
   interface FastifyInstance {
     /** the context the modules were given */
     quorvel: ModuleContext;
     /** every API route with its full path, as registered */
-    apiRoutes: readonly { method: string; url: string }[];
+    apiRoutes: readonly ApiRoute[];
   }
 }
 
@@ -121,18 +134,23 @@ export function createContext(options: AppOptions, enabled: readonly BackendModu
     async notify<DB>(anyConn: Kysely<DB> | Transaction<DB>, note: NotificationInput): Promise<number> {
       // the caller's typed view of the shared connection, or a transaction on it
       const conn = anyConn as unknown as CoreDB;
-      const row = await conn
-        .insertInto('notifications')
-        .values({
-          userid: note.userid,
-          plugin: note.plugin,
-          time: clock.now().toISOString(),
-          data: JSON.stringify(note.data ?? {}),
-          text: note.text ?? null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return Number(row.id);
+      const raise = async (trx: CoreTrx) => {
+        // A poll asks for what is strictly newer than the newest it holds, so every notification of
+        // a member gets a time after that member's previous one. The member's row is locked first
+        // (PostgreSQL holds the lock until commit; SQLite has one writer anyway), so a transaction
+        // that commits later also gets the later time.
+        await trx.updateTable('users').set((eb) => ({ userid: eb.ref('userid') })).where('userid', '=', note.userid).execute();
+        const last = await trx.selectFrom('notifications').select((eb) => eb.fn.max('time').as('time')).where('userid', '=', note.userid).executeTakeFirst();
+        const now = clock.now().getTime();
+        const time = new Date(last?.time ? Math.max(now, Date.parse(last.time) + 1) : now).toISOString();
+        const row = await trx
+          .insertInto('notifications')
+          .values({ userid: note.userid, plugin: note.plugin, time, data: JSON.stringify(note.data ?? {}), text: note.text ?? null })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return Number(row.id);
+      };
+      return conn.isTransaction ? raise(conn as CoreTrx) : conn.transaction().execute(raise);
     },
     requireUser(request: FastifyRequest): Promise<AuthUser> {
       let pending = cache.get(request);
@@ -166,6 +184,47 @@ const STATUS_TEXT: Record<number, string> = {
 
 function errorBody(statusCode: number, message: string) {
   return { statusCode, error: STATUS_TEXT[statusCode] ?? 'Error', message };
+}
+
+/** A number written as text; "Infinity", "NaN", "0x1f" and the empty text are none. */
+const NUMBER_TEXT = /^-?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** Turns the texts of a flat object (query, path, headers) into the types their schema names. */
+function fromTexts(schema: { properties?: Record<string, { type?: string | string[] }> }) {
+  const wanted = Object.entries(schema.properties ?? {}).map(([key, s]) => [key, [s.type ?? []].flat()] as const);
+  return (data: Record<string, unknown>) => {
+    for (const [key, types] of wanted) {
+      const text = data[key];
+      if (typeof text !== 'string' || types.includes('string')) continue;
+      if ((types.includes('number') || types.includes('integer')) && NUMBER_TEXT.test(text) && Number.isFinite(Number(text))) {
+        data[key] = Number(text);
+      } else if (types.includes('boolean') && (text === 'true' || text === 'false')) {
+        data[key] = text === 'true';
+      }
+    }
+  };
+}
+
+/**
+ * Validators of the routes' input. A body is taken as sent: "5" is no number and "marie" no list.
+ * Query and path parameters arrive as text and become only the type their schema names, and only
+ * finite numbers (Ajv's own coercion lets "Infinity" past minimum and maximum).
+ */
+export function inputValidators(): FastifySchemaCompiler<unknown> {
+  const ajv = addFormats(new Ajv({ useDefaults: true, removeAdditional: true, addUsedSchema: false, allErrors: false, coerceTypes: false }));
+  return ({ schema, httpPart }) => {
+    const validate = ajv.compile(schema as object);
+    if (httpPart === 'body') return validate;
+    const convert = fromTexts(schema as Parameters<typeof fromTexts>[0]);
+    const check = (data: unknown) => {
+      if (data && typeof data === 'object') convert(data as Record<string, unknown>);
+      const ok = validate(data);
+      check.errors = validate.errors;
+      return ok;
+    };
+    check.errors = null as typeof validate.errors;
+    return check;
+  };
 }
 
 /** Fails an answer that its schema's serialiser changes (see AppOptions.checkAnswers). */
@@ -204,8 +263,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: options.trustProxy ?? false,
     bodyLimit: Math.max(1024 * 1024, settings.avatarMaxBytes + 64 * 1024),
   });
+  app.setValidatorCompiler(inputValidators());
   app.decorate('quorvel', ctx);
-  const apiRoutes: { method: string; url: string }[] = [];
+  const apiRoutes: ApiRoute[] = [];
   app.decorate('apiRoutes', apiRoutes);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -274,13 +334,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         const response = route.schema?.response as Record<string, unknown> | undefined;
         if (!response) throw new Error(`${String(route.method)} ${route.url} declares no answer schema`);
         route.schema = { ...route.schema, response: { '4xx': errorAnswer, '5xx': errorAnswer, ...response } };
-        for (const method of [route.method].flat()) if (method !== 'HEAD') apiRoutes.push({ method, url: route.url });
+        if (!route.config?.public) {
+          // 401 before any 400: without a session nobody learns what input a route takes.
+          const needSession = async (request: FastifyRequest) => {
+            await ctx.requireUser(request);
+          };
+          route.onRequest = [needSession, ...[route.onRequest ?? []].flat()];
+          route.schema.security = [{ bearer: [] }];
+        }
+        for (const method of [route.method].flat()) if (method !== 'HEAD') apiRoutes.push({ method, url: route.url, schema: route.schema });
       });
       if (options.checkAnswers) checkAnswers(api);
       await api.register(multipart, { limits: { fileSize: settings.avatarMaxBytes, files: 1, fields: 10 } });
       api.get(
         '/',
         {
+          config: { public: true },
           schema: {
             response: {
               200: record({
@@ -297,7 +366,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       );
       api.get(
         '/openapi.json',
-        { schema: { summary: 'This document', response: { 200: { type: 'object', additionalProperties: true } } } },
+        { config: { public: true }, schema: { summary: 'This document', response: { 200: { type: 'object', additionalProperties: true } } } },
         async () => app.swagger() as unknown as Record<string, unknown>,
       );
       await notificationRoutes(api, ctx);

@@ -130,6 +130,11 @@ export const MAX_ROWS = 2147483647;
 /** A paging number; beyond MAX_ROWS the database would fail instead of the request answering 400. */
 export const pagingNumber = { type: 'integer', minimum: 0, maximum: MAX_ROWS } as const;
 
+/** The id of a record in a path or a reference; beyond MAX_ROWS no such record exists. */
+export const recordId = { type: 'integer', minimum: 1, maximum: MAX_ROWS } as const;
+/** An id a body carries along (a new record's placeholder such as -1 included). */
+export const anyId = { type: 'integer', minimum: -MAX_ROWS, maximum: MAX_ROWS } as const;
+
 /** Money travels as euros and is stored as integer cents. */
 export const toCents = (euros: number): number => Math.round(euros * 100);
 export const toEuros = (cents: number): number => cents / 100;

@@ -144,3 +144,42 @@ export async function makeSeededApp(now: Date): Promise<SeededApp> {
     },
   };
 }
+
+export interface Records {
+  /** a member with the plain "user" permission, on the event's first job */
+  member: { userid: string; token: string };
+  eventId: number;
+  jobId: number;
+  invitationId: number;
+  drinkTypeId: number;
+  priceId: number;
+  bookingId: number;
+  roleId: number;
+}
+
+/** One record of every kind, made through the API as the administrator, for tests over all routes. */
+export async function makeRecords(t: TestApp): Promise<Records> {
+  const call = async (method: 'POST' | 'PUT', url: string, payload: unknown, token = t.adminToken) => {
+    const res = await t.app.inject({ method, url: `/api${url}`, headers: { authorization: `Bearer ${token}` }, payload: payload as object });
+    if (res.statusCode >= 300) throw new Error(`${method} ${url} answered ${res.statusCode}: ${res.body}`);
+    return res.json();
+  };
+  const member = await t.createMember('berta', ['user', 'events_assign']);
+  const type = (await call('POST', '/events/event-types', { name: 'Party' })).id as number;
+  const jobType = (await call('POST', '/events/job-types', { name: 'Bar' })).id as number;
+  const day = new Date(t.clock.now().getTime() + 86_400_000).toISOString().slice(0, 10);
+  const event = await call('POST', '/events', {
+    name: 'Semesterparty',
+    type,
+    start: `${day}T20:00:00.000Z`,
+    jobs: [{ id: null, start: `${day}T20:00:00.000Z`, type: jobType, required_services: 2 }],
+  });
+  const jobId = event.jobs[0].id as number;
+  await call('POST', `/events/jobs/${jobId}/assign`, { userid: member.userid, value: 1 }, member.token);
+  const [invitation] = await call('POST', '/events/invitations', { job: jobId, invitees: ['admin'] }, member.token);
+  const drinkTypeId = (await call('POST', '/pricelist_old/drink_type', { name: 'Bier' })).id as number;
+  const priceId = (await call('POST', '/pricelist_old/price', { name: 'Pils', drink_type: drinkTypeId, price: 1.5 })).id as number;
+  const bookingId = (await call('PUT', `/users/${member.userid}/balance`, { user: member.userid, amount: 5 })).id as number;
+  const roleId = (await call('POST', '/roles', { name: 'Kasse', permissions: ['user'] })).id as number;
+  return { member, eventId: event.id, jobId, invitationId: invitation.id, drinkTypeId, priceId, bookingId, roleId };
+}

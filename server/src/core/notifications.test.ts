@@ -51,6 +51,32 @@ describe('notifications', () => {
     expect(later.map((n: { id: number }) => n.id)).toEqual(ids.slice(ids.length - later.length));
   });
 
+  it('delivers every one of many concurrent notifications exactly once to a poll from the newest held', async () => {
+    // The test clock stands still: every notification is raised in the same millisecond.
+    const get = async (from: string) =>
+      (await t.app.inject({ method: 'GET', url: `/api/notifications?from=${encodeURIComponent(from)}`, headers: bearer(t.adminToken) })).json() as { id: number; time: string }[];
+    await t.ctx.notify(t.db, { userid: 'admin', plugin: 'balance', data: {} });
+    let from = (await t.app.inject({ method: 'GET', url: '/api/notifications', headers: bearer(t.adminToken) })).json()[0].time as string;
+    let done = false;
+    const raised = Promise.all(
+      Array.from({ length: 150 }, (_, i) => t.db.transaction().execute((trx) => t.ctx.notify(trx, { userid: 'admin', plugin: 'balance', data: { i } }))),
+    ).finally(() => {
+      done = true;
+    });
+    const seen: { id: number; time: string }[] = [];
+    for (;;) {
+      const last = done;
+      const batch = await get(from);
+      seen.push(...batch);
+      if (batch.length) from = batch[batch.length - 1].time;
+      if (last && !batch.length) break;
+    }
+    const ids = await raised;
+    expect(seen.map((n) => n.id).sort((a, b) => a - b)).toEqual([...ids].sort((a, b) => a - b));
+    const times = seen.map((n) => n.time);
+    expect(new Set(times).size).toBe(times.length);
+  });
+
   it('are served with the roles module switched off', async () => {
     const bare = await makeTestApp({ modules: ['auth'] });
     try {

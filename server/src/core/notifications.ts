@@ -1,7 +1,8 @@
 // Notifications and personal shortcuts of the logged-in member: part of the core, served whatever
 // modules are switched on.
 import type { Api, ModuleContext } from '../module';
-import { HttpError } from '../module';
+import { HttpError, recordId } from '../module';
+import { checkStoredJson } from '../shared/json';
 import { list, noContent, record, timeText, useridParams } from '../shared/schemas';
 
 /** Most notifications the first poll of a client answers. */
@@ -55,7 +56,7 @@ export async function notificationRoutes(app: Api, ctx: ModuleContext) {
     '/notifications/:id',
     {
       schema: {
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } },
+        params: { type: 'object', required: ['id'], properties: { id: recordId } },
         response: { 204: noContent },
       },
     },
@@ -84,7 +85,7 @@ export async function notificationRoutes(app: Api, ctx: ModuleContext) {
     async (request) => {
       const { userid } = request.params;
       await own(request, userid);
-      const data = JSON.stringify(request.body);
+      const data = checkStoredJson(request.body);
       await db.transaction().execute(async (trx) => {
         await trx.deleteFrom('shortcuts').where('userid', '=', userid).execute();
         await trx.insertInto('shortcuts').values({ userid, data }).execute();

@@ -11,6 +11,7 @@ export const ID_TAKEN = 'Benutzername ist schon vergeben';
 export const ROLE_TAKEN = 'Eine Rolle mit diesem Namen gibt es schon.';
 export const LAST_HOLDER = 'Diese Rechte muss mindestens ein Mitglied behalten.';
 export const GONE = 'Das gibt es nicht mehr.';
+export const ID_REFUSED = 'Dieser Benutzername ist nicht erlaubt.';
 
 /**
  * The reason of a failure in German, from the status and the backend's (English) message;
@@ -28,7 +29,8 @@ export function failureReason(error: unknown, fallback: string): string | undefi
     case 429:
       return TOO_MANY;
     case 400:
-      return /password/i.test(message) ? SHORT_PASSWORD : fallback;
+      if (/password/i.test(message)) return SHORT_PASSWORD;
+      return /user ?id/i.test(message) ? ID_REFUSED : fallback;
     case 404:
       return GONE;
     case 409:

@@ -95,6 +95,7 @@ describe('failure reasons', () => {
     [failed(403, 'Missing permission: users_set_roles'), NO_RIGHT],
     [failed(429, 'Too many attempts'), TOO_MANY],
     [failed(400, 'body/new_password must have at least 8 characters'), 'Das neue Passwort muss mindestens 8 Zeichen haben.'],
+    [failed(400, 'The user id "users" is a word of the API\'s addresses and cannot be taken'), 'Dieser Benutzername ist nicht erlaubt.'],
     [failed(409, 'This e-mail address is taken'), MAIL_TAKEN],
     [failed(409, 'This user id is taken'), 'Benutzername ist schon vergeben'],
     [failed(409, 'A role with this name exists'), ROLE_TAKEN],

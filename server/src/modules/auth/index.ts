@@ -85,7 +85,7 @@ async function routes(app: Api, ctx: ModuleContext) {
   app.post(
     '/auth',
     {
-      config: { rateLimit },
+      config: { rateLimit, public: true },
       schema: {
         body: {
           type: 'object',
@@ -172,7 +172,7 @@ async function routes(app: Api, ctx: ModuleContext) {
   app.post(
     '/auth/reset',
     {
-      config: { rateLimit },
+      config: { rateLimit, public: true },
       schema: {
         body: {
           type: 'object',

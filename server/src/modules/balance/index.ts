@@ -1,7 +1,7 @@
 // The club accounts: bookings (charge, credit, transfer), their reversal, limits, amount
 // shortcuts and the officers' list of all accounts.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, pagingNumber, toCents, toEuros, type Api, type AuthUser, type BackendModule, type ModuleContext } from '../../module';
+import { HttpError, pagingNumber, recordId, toCents, toEuros, type Api, type AuthUser, type BackendModule, type ModuleContext } from '../../module';
 import { noContent } from '../../shared/schemas';
 import { balanceAnswer, balancesAnswer, limitAnswer, limitsAnswer, shortcutsAnswer, transactionAnswer, transactionsAnswer } from './answers';
 import { accountBalance, listBalances, listTransactions, memberExists, SORT_COLUMNS } from './accounts';
@@ -14,7 +14,7 @@ import { migrations, typed } from './tables';
 
 const USERID = { type: 'string', minLength: 1, maxLength: 200 } as const;
 const userParams = { type: 'object', required: ['userid'], properties: { userid: USERID } } as const;
-const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
+const idParams = { type: 'object', required: ['id'], properties: { id: recordId } } as const;
 const money = { type: 'number', minimum: -MAX_AMOUNT, maximum: MAX_AMOUNT } as const;
 const limitBody = {
   type: 'object',

@@ -14,8 +14,9 @@ const REQUIRED_MAX = 1000;
 export const dateTime = { type: 'string', format: 'date-time' } as const;
 const optionalDateTime = { type: ['string', 'null'], format: 'date-time' } as const;
 const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+const idOrNull = { type: ['integer', 'null'], minimum: -MAX_ROWS, maximum: MAX_ROWS } as const;
 // Requests carry a type as its id (the client sends records as their ids); null when unset.
-const typeRef = { type: ['integer', 'null'] } as const;
+const typeRef = idOrNull;
 
 const serviceSchema = {
   type: 'object',
@@ -32,7 +33,7 @@ const jobSchema = {
   required: ['start'],
   properties: {
     // null (or absent) for a job that is to be created
-    id: { type: ['integer', 'null'] },
+    id: idOrNull,
     start: dateTime,
     end: optionalDateTime,
     type: typeRef,
@@ -47,7 +48,7 @@ const eventBody = {
   type: 'object',
   required: ['start'],
   properties: {
-    id: { type: ['integer', 'null'] },
+    id: idOrNull,
     name: optionalText(NAME_MAX * 2),
     type: typeRef,
     start: dateTime,

@@ -1,7 +1,7 @@
 // Invitations to a job and swap requests. Each answer (accept, reject) changes the job, removes
 // the request and tells the inviter in one transaction.
 import type { Selectable } from 'kysely';
-import { HttpError, type Api, type ModuleContext } from '../../module';
+import { HttpError, recordId, type Api, type ModuleContext } from '../../module';
 import { list, noContent } from '../../shared/schemas';
 import { invitationAnswer, jobAnswer } from './answers';
 import { assertMembers } from './events';
@@ -16,7 +16,7 @@ const inviteBody = {
   type: 'object',
   required: ['job', 'invitees'],
   properties: {
-    job: { type: 'integer', minimum: 1 },
+    job: recordId,
     invitees: {
       type: 'array',
       minItems: 1,

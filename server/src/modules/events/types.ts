@@ -1,5 +1,5 @@
 // Event types and job types: two small named lists with the same four routes.
-import { HttpError, type Api, type ModuleContext } from '../../module';
+import { HttpError, recordId, type Api, type ModuleContext } from '../../module';
 import { list, noContent } from '../../shared/schemas';
 import { typeAnswer } from './answers';
 import { PERMISSIONS } from './records';
@@ -9,7 +9,7 @@ export const NAME_MAX = 120;
 export const idParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
+  properties: { id: recordId },
 } as const;
 
 const nameBody = {

@@ -1,7 +1,7 @@
 // The club's drink price list and its drink types. Reading is public (the list hangs on the
 // club's wall and on its website); every change needs its own permission.
 import type { Generated, Insertable, Kysely, Transaction, Updateable } from 'kysely';
-import { HttpError, toCents, toEuros, type Api, type BackendModule, type ModuleContext } from '../../module';
+import { HttpError, anyId, recordId, toCents, toEuros, type Api, type BackendModule, type ModuleContext } from '../../module';
 import { list, noContent, record } from '../../shared/schemas';
 import { addId } from '../../db/schema';
 import { seedPricelist } from './seed';
@@ -37,7 +37,7 @@ const PRICE_MAX = 100000;
 const idParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
+  properties: { id: recordId },
 } as const;
 
 const nameSchema = { type: 'string', minLength: 1, maxLength: NAME_MAX, pattern: '\\S' } as const;
@@ -45,15 +45,15 @@ const priceSchema = { type: ['number', 'null'], minimum: 0, maximum: PRICE_MAX }
 // The client sends the drink type as its id; a whole record is accepted too.
 const drinkTypeRef = {
   anyOf: [
-    { type: 'integer' },
-    { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } },
+    anyId,
+    { type: 'object', required: ['id'], properties: { id: anyId } },
   ],
 } as const;
 
 const drinkTypeBody = {
   type: 'object',
   required: ['name'],
-  properties: { id: { type: 'integer' }, name: nameSchema },
+  properties: { id: anyId, name: nameSchema },
 } as const;
 
 const priceFields = {
@@ -68,10 +68,10 @@ const priceFields = {
 
 const priceProperties = {
   // a new drink carries id -1; the address picks the drink on change
-  id: { type: 'integer' },
+  id: anyId,
   name: nameSchema,
   drink_type: drinkTypeRef,
-  drink_type_id: { type: 'integer' },
+  drink_type_id: anyId,
   ...priceFields,
 } as const;
 const newPriceBody = { type: 'object', required: ['name'], properties: priceProperties } as const;
@@ -155,11 +155,11 @@ function routes(app: Api, ctx: ModuleContext): void {
 
   // --- drink types ---
 
-  app.get('/pricelist_old/drink_type', { schema: { response: { 200: list(drinkTypeAnswer) } } }, async () => {
+  app.get('/pricelist_old/drink_type', { config: { public: true }, schema: { response: { 200: list(drinkTypeAnswer) } } }, async () => {
     return db.selectFrom('pricelist_drink_types').select(['id', 'name']).orderBy('name').orderBy('id').execute();
   });
 
-  app.get('/pricelist_old/drink_type/:id', { schema: { params: idParams, response: { 200: drinkTypeAnswer } } }, async (req) => {
+  app.get('/pricelist_old/drink_type/:id', { config: { public: true }, schema: { params: idParams, response: { 200: drinkTypeAnswer } } }, async (req) => {
     const row = await db.selectFrom('pricelist_drink_types').select(['id', 'name']).where('id', '=', req.params.id).executeTakeFirst();
     if (!row) throw new HttpError(404, 'Drink type not found');
     return row;
@@ -215,12 +215,12 @@ function routes(app: Api, ctx: ModuleContext): void {
 
   const typeGone = 'The drink type was deleted meanwhile';
 
-  app.get('/pricelist_old/price', { schema: { response: { 200: list(priceAnswer) } } }, async () => {
+  app.get('/pricelist_old/price', { config: { public: true }, schema: { response: { 200: list(priceAnswer) } } }, async () => {
     const rows = await selectPrices(db).orderBy('t.name').orderBy('p.name').orderBy('p.id').execute();
     return rows.map((r) => toPrice(r as PriceRow));
   });
 
-  app.get('/pricelist_old/price/:id', { schema: { params: idParams, response: { 200: priceAnswer } } }, async (req) => {
+  app.get('/pricelist_old/price/:id', { config: { public: true }, schema: { params: idParams, response: { 200: priceAnswer } } }, async (req) => {
     const row = await selectPrices(db).where('p.id', '=', req.params.id).executeTakeFirst();
     if (!row) throw new HttpError(404, 'Drink not found');
     return toPrice(row as PriceRow);

@@ -1,5 +1,5 @@
 import type { Api, BackendModule, CoreDB, CoreTrx, ModuleContext } from '../../module';
-import { HttpError } from '../../module';
+import { HttpError, anyId, recordId } from '../../module';
 import { list, noContent, record } from '../../shared/schemas';
 
 export const ROLES_PERMISSIONS = ['roles_edit', 'roles_delete'] as const;
@@ -31,9 +31,9 @@ const roleAnswer = record({
   permissions: { type: 'array', items: { type: 'string' } },
 });
 
-const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } } as const;
+const idParams = { type: 'object', required: ['id'], properties: { id: recordId } } as const;
 const roleProperties = {
-  id: { type: 'integer' },
+  id: anyId,
   name: { type: 'string', minLength: 1, maxLength: 100 },
   permissions: { type: 'array', maxItems: 500, items: { type: 'string', maxLength: 100 } },
 } as const;

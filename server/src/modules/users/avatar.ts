@@ -101,6 +101,7 @@ export async function avatarRoutes(app: Api, ctx: ModuleContext) {
   app.get(
     '/users/:userid/avatar',
     {
+      config: { public: true },
       schema: {
         params: useridParams,
         // v: the client's mark of a changed picture, so a stale copy is not shown; unused here

@@ -67,6 +67,16 @@ async function setRoles(trx: CoreTrx, userid: string, names: string[]) {
   if (found.length) await trx.insertInto('user_roles').values(found.map((r) => ({ userid, role_id: r.id }))).execute();
 }
 
+/**
+ * Words of the API's addresses. A member named like one would make "/users/balance/limit" and the
+ * like mean two things, so no new member may take one (compared without case).
+ */
+export const RESERVED_USERIDS: readonly string[] = [
+  'api', 'assign', 'auth', 'avatar', 'balance', 'drink_type', 'event-types', 'events', 'export', 'invitations',
+  'job-types', 'jobs', 'limit', 'notifications', 'openapi.json', 'permissions', 'price', 'pricelist_old',
+  'reset', 'roles', 'shortcuts', 'templates', 'transactions', 'users',
+];
+
 const sameSet = (a: readonly string[], b: readonly string[]) => {
   const sa = new Set(a);
   const sb = new Set(b);
@@ -110,6 +120,9 @@ async function routes(app: Api, ctx: ModuleContext) {
     async (request) => {
       const auth = await ctx.requirePermission(request, 'users_register');
       const body = request.body;
+      if (RESERVED_USERIDS.includes(body.userid.toLowerCase())) {
+        throw new HttpError(400, `The user id "${body.userid}" is a word of the API's addresses and cannot be taken`);
+      }
       const roles = body.roles ?? [];
       if (roles.length && !auth.permissions.has('users_set_roles')) throw new HttpError(403, 'Missing permission: users_set_roles');
       if (body.password) checkPassword(body.password, 'body/password');

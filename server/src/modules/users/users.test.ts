@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../../test-utils';
+import { RESERVED_USERIDS } from '.';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -42,6 +43,10 @@ describe('members', () => {
       [{ ...newMember, firstname: '' }, 400],
       [{ ...newMember, birthday: 'gestern' }, 400],
       [{ ...newMember, roles: ['no such role'] }, 400],
+      // words of the addresses: "/users/balance/limit" must not name a member
+      [{ ...newMember, userid: 'balance' }, 400],
+      [{ ...newMember, userid: 'Limit' }, 400],
+      [{ ...newMember, userid: 'shortcuts' }, 400],
     ];
     for (const [payload, status] of cases) {
       const res = await t.app.inject({ method: 'POST', url: '/api/users', headers: bearer(t.adminToken), payload });
@@ -51,6 +56,11 @@ describe('members', () => {
     const users = (await t.app.inject({ method: 'GET', url: '/api/users', headers: bearer(t.adminToken) })).json();
     expect(users.map((u: { userid: string }) => u.userid).sort()).toEqual(['admin', 'berta']);
     expect(t.outbox).toHaveLength(0);
+  });
+
+  it('reserves every word of the addresses, with every module switched on', () => {
+    const words = new Set(t.app.apiRoutes.flatMap((r) => r.url.split('/').filter((w) => w && !w.startsWith(':'))));
+    expect([...words].filter((w) => !RESERVED_USERIDS.includes(w))).toEqual([]);
   });
 
   it('needs the current password to edit the own profile, answering 403 without changing anything', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { RouterView } from 'vue-router';
-import { Screen } from 'quasar';
+import { QFile, Screen } from 'quasar';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, sessionRecord, userRecord } from 'src/test/fixtures';
@@ -81,6 +81,25 @@ describe('AdminSettings', () => {
     expect((wrapper.find('input[aria-label="Vorname"]').element as HTMLInputElement).value).toBe('');
     await fill('nele2');
     expect(wrapper.text()).toContain('Benutzername ist schon vergeben');
+  });
+});
+
+describe('NewUser', () => {
+  it('uploads the chosen picture after the member exists, and not when the creation failed', async () => {
+    const { wrapper, backend } = await openAdmin(['users_edit_other', 'users_set_roles', 'users_register'], '/in/user/admin?q_tab=newUser');
+    const create = async (userid: string) => {
+      wrapper.findComponent(QFile).vm.$emit('update:modelValue', new File(['x'], 'bild.png', { type: 'image/png' }));
+      for (const [label, text] of [['Vorname', 'Nele'], ['Nachname', 'Neu'], ['Angezeigter Name', 'Nele'], ['E-Mail', `${userid}@example.org`], ['Benutzername', userid]]) {
+        await wrapper.find(`input[aria-label="${label}"]`).setValue(text);
+      }
+      await wrapper.find('form').trigger('submit');
+      await flushPromises();
+    };
+    backend.fail.set('POST /users', { status: 500 });
+    await create('nele');
+    backend.fail.clear();
+    await create('nele');
+    expect(backend.requests.map((r) => r.call)).toEqual(['POST /users', 'POST /users', 'POST /users/nele/avatar']);
   });
 });
 

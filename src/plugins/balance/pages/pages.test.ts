@@ -1,0 +1,138 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { http, HttpResponse } from 'msw';
+import { Dialog } from 'quasar';
+import { server } from 'src/test/setup';
+import { BASE, logIn, makeRouter, mountAt, userRecord } from 'src/test/fixtures';
+import BalanceOverviewPage from './BalanceOverviewPage.vue';
+import BalanceAdminPage from './BalanceAdminPage.vue';
+
+vi.mock('quasar', async (original) => {
+  const quasar = await original<typeof import('quasar')>();
+  return { ...quasar, Dialog: { create: vi.fn() } };
+});
+
+const members = [
+  userRecord({ userid: 'anna', firstname: 'Anna', lastname: 'Berg' }),
+  userRecord({ userid: 'bert', firstname: 'Bert', lastname: 'Adler' }),
+  userRecord({ userid: 'gone', deleted: true }),
+];
+
+/** Records the query of every request to a path; `answer` gives the body by request number. */
+function queries(path: string, answer: (n: number) => unknown) {
+  const seen: Record<string, string>[] = [];
+  server.use(http.get(`${BASE}${path}`, ({ request }) => {
+    seen.push(Object.fromEntries(new URL(request.url).searchParams));
+    return HttpResponse.json(answer(seen.length) as object);
+  }));
+  return seen;
+}
+
+beforeEach(() => {
+  server.use(
+    http.get(`${BASE}/users`, () => HttpResponse.json(members)),
+    http.get(`${BASE}/users/anna/balance`, () => HttpResponse.json({ balance: 1, credit: 1, debit: 0 })),
+  );
+});
+
+describe('BalanceOverviewPage', () => {
+  const tx = (id: number) => ({ id, time: '2026-12-24T10:00:00.000Z', amount: 5, sender_id: 'anna', receiver_id: null, author_id: 'anna' });
+
+  it('asks for the newest ten first, pages by offset, takes all rows as the known total, and keeps the total on count 0', async () => {
+    logIn(['user', 'balance_show']);
+    const seen = queries('/users/anna/balance/transactions', (n) => ({ transactions: [tx(n)], count: n === 4 ? 0 : 35 }));
+    const router = makeRouter({ 'balance-view': BalanceOverviewPage });
+    router.addRoute('inner', { path: 'balance/overview', name: 'balance-view', component: BalanceOverviewPage });
+    const w = await mountAt(router, '/in/balance/overview?showCancelled=true');
+    await flushPromises();
+    expect(router.currentRoute.value.query).toEqual({ showCancelled: 'true' });
+    expect(seen[0]).toEqual({ offset: '0', limit: '10', showCancelled: 'true', showReversals: 'false', descending: 'true' });
+
+    const table = w.findComponent({ name: 'QTable' });
+    const request = async (pagination: object) => {
+      table.vm.$emit('request', { pagination: { sortBy: 'time', descending: true, page: 1, rowsPerPage: 10, ...pagination } });
+      await flushPromises();
+    };
+    await request({ page: 3 });
+    expect(seen[1]).toMatchObject({ offset: '20', limit: '10' });
+    await request({ page: 1, rowsPerPage: 0 });
+    expect(seen[2]).toMatchObject({ offset: '0', limit: '35' });
+    await request({ page: 1, rowsPerPage: 10 }); // answered with count 0
+    await request({ page: 1, rowsPerPage: 0 });
+    expect(seen[4]).toMatchObject({ limit: '35' });
+    expect(w.text()).toContain('5.00€');
+    w.unmount();
+  });
+});
+
+describe('BalanceAdminPage', () => {
+  async function open(permissions: string[] = ['balance_show_others', 'balance_set_limit']) {
+    logIn(['user', ...permissions]);
+    const seen = queries('/balance', () => ({ balances: [{ userid: 'bert', balance: -2, credit: 1, debit: 3 }], count: 0 }));
+    server.use(http.get(`${BASE}/users/balance/limit`, () => HttpResponse.json([{ userid: 'bert', limit: 0 }])));
+    const router = makeRouter();
+    router.addRoute('inner', { path: 'balance/admin', name: 'balance-admin', component: BalanceAdminPage });
+    const w = await mountAt(router, '/in/balance/admin');
+    await flushPromises();
+    return { w, seen, table: w.findComponent({ name: 'QTable' }) };
+  }
+
+  it('first asks for five by last name, sorts by the backend and filters once, 300 ms after typing, from page 1', async () => {
+    const { w, seen, table } = await open();
+    expect(seen[0]).toEqual({ limit: '5', offset: '0', sortBy: 'lastname' });
+    // a limit of 0 is a limit; the balance is credit minus debit
+    expect(w.text()).toContain('0.00 €');
+    expect(w.text()).toContain('-2.00€');
+    expect(w.text()).toContain('Adler');
+
+    table.vm.$emit('request', { pagination: { sortBy: 'balance', descending: true, page: 2, rowsPerPage: 5 }, filter: '' });
+    await flushPromises();
+    expect(seen[1]).toEqual({ limit: '5', offset: '5', sortBy: 'balance', descending: 'true' });
+    table.vm.$emit('request', { pagination: { sortBy: 'balance', descending: false, page: 1, rowsPerPage: 0 }, filter: '' });
+    await flushPromises();
+    expect(seen[2]).toEqual({ offset: '0', sortBy: 'balance' });
+
+    vi.useFakeTimers();
+    const filter = w.findAll('input').find((i) => i.attributes('aria-label') === 'Filter')!;
+    // keystrokes: input events only (a change event comes when the field is left)
+    for (const text of ['b', 'be']) {
+      (filter.element as HTMLInputElement).value = text;
+      await filter.trigger('input');
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(199);
+    expect(seen).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    await flushPromises();
+    expect(seen).toHaveLength(4);
+    expect(seen[3]).toMatchObject({ offset: '0', filter: 'be' });
+    w.unmount();
+  });
+
+  it('"Limits Setzen" sends nothing without a number, asks first, then sets the negated limit for all', async () => {
+    const { w } = await open();
+    const sent: unknown[] = [];
+    server.use(http.put(`${BASE}/users/balance/limit`, async ({ request }) => (sent.push(await request.json()), new HttpResponse(null, { status: 204 }))));
+    const setAll = w.findAll('button').find((b) => b.text() === 'Limits Setzen')!;
+    expect(setAll.attributes('disabled')).toBeDefined();
+
+    let confirm!: () => void;
+    vi.mocked(Dialog.create).mockImplementation((opts) => {
+      const chain = { onOk: (fn: () => void) => ((confirm = fn), chain), onCancel: () => chain };
+      expect(opts.message).toBe('Limit für alle 2 Mitglieder auf -20.00 € setzen?');
+      return chain as never;
+    });
+    const limit = w.findAll('input').find((i) => i.attributes('aria-label') === 'Limit')!;
+    await limit.setValue('20');
+    await flushPromises();
+    await setAll.trigger('click');
+    await flushPromises();
+    expect(sent).toEqual([]);
+    confirm();
+    await flushPromises();
+    expect(sent).toEqual([{ limit: -20 }]);
+    expect(w.text()).toContain('-20.00 €');
+    w.unmount();
+  });
+});
