@@ -138,8 +138,9 @@ export function createContext(options: AppOptions, enabled: readonly BackendModu
         // A poll asks for what is strictly newer than the newest it holds, so every notification of
         // a member gets a time after that member's previous one. The member's row is locked first
         // (PostgreSQL holds the lock until commit; SQLite has one writer anyway), so a transaction
-        // that commits later also gets the later time.
-        await trx.updateTable('users').set((eb) => ({ userid: eb.ref('userid') })).where('userid', '=', note.userid).execute();
+        // that commits later also gets the later time. A column other than the key is written, so
+        // the lock does not hold up inserts that merely refer to the member.
+        await trx.updateTable('users').set((eb) => ({ deleted: eb.ref('deleted') })).where('userid', '=', note.userid).execute();
         const last = await trx.selectFrom('notifications').select((eb) => eb.fn.max('time').as('time')).where('userid', '=', note.userid).executeTakeFirst();
         const now = clock.now().getTime();
         const time = new Date(last?.time ? Math.max(now, Date.parse(last.time) + 1) : now).toISOString();

@@ -134,6 +134,7 @@ describe('an outage at start-up', () => {
   ])('while the backend %s, restarts keep the stored session; once it is back, the member is in', async (_label, down) => {
     await PersistentStorage.set(SESSION_KEY, sessionOnWire);
     server.use(http.all('*', down));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await start('/in/dashboard');
     installGuards(router);
     app.use(router); // the first navigation, as the application makes it
@@ -143,6 +144,7 @@ describe('an outage at start-up', () => {
     await restartApp();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(await PersistentStorage.get(SESSION_KEY)).toMatchObject({ token: 'tok-1' });
+    expect(warn).toHaveBeenCalledWith('Could not confirm the stored session', expect.objectContaining({ name: 'ApiError' }));
 
     server.resetHandlers();
     backendAnswers(() => HttpResponse.json(reference));

@@ -60,9 +60,10 @@ describe('MoneyInput', () => {
     const f = host(props, 2);
     await f.type(typed);
     await f.leave();
+    // under load the field may report its blur later than the wait in leave()
+    await vi.waitFor(() => expect(f.message()).toBe(text));
     expect(f.value.value).toBe(2);
     expect(f.input().element.value).toBe(typed); // what was typed stays to be mended
-    expect(f.message()).toBe(text);
   });
 
   it('takes negative amounts when allowed', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import { QSelect } from 'quasar';
 import { server } from 'src/test/setup';
@@ -30,6 +30,8 @@ beforeEach(async () => {
     }),
   );
 });
+// unmounted, so that no timer of a select fires after the test's document is gone
+enableAutoUnmount(afterEach);
 afterEach(() => {
   document.body.innerHTML = '';
 });

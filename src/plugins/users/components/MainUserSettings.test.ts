@@ -4,7 +4,7 @@ import { QFile } from 'quasar';
 import type { UserSave } from 'src/core/stores/users';
 import { userRecord } from 'src/test/fixtures';
 import type { User } from 'src/core/types';
-import { mountInLayout, notices, setup } from '../test-fixture';
+import { mountInLayout, notices, setup } from 'src/test/users-plugin';
 import MainUserSettings, { type FinishSave } from './MainUserSettings.vue';
 
 afterEach(() => {

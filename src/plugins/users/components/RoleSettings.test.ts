@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { QSelect } from 'quasar';
 import { useUsersStore } from 'src/core/stores/users';
-import { mountInLayout, notices, pressInDialog, roles, setup } from '../test-fixture';
+import { mountInLayout, notices, pressInDialog, roles, setup } from 'src/test/users-plugin';
 import RoleSettings from './RoleSettings.vue';
 
 async function editor(rights: string[] = ['roles_edit', 'roles_delete']) {

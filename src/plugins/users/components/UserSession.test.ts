@@ -5,7 +5,7 @@ import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, sessionRecord } from 'src/test/fixtures';
 import type { Session } from 'src/core/types';
-import { mountInLayout, notices, setup } from '../test-fixture';
+import { mountInLayout, notices, setup } from 'src/test/users-plugin';
 import UserSession from './UserSession.vue';
 
 const other = sessionRecord({ token: 'handle-2', userid: 'me', lifetime: 3600, browser: 'Chromium', platform: 'Linux; Android 14', expires: new Date(2030, 0, 2, 8, 15) });

@@ -6,7 +6,7 @@ import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, sessionRecord, userRecord } from 'src/test/fixtures';
 import { useUsersStore } from 'src/core/stores/users';
-import { mountInLayout, notices, pressInDialog, setup } from '../test-fixture';
+import { mountInLayout, notices, pressInDialog, setup } from 'src/test/users-plugin';
 import GreetingsWidget from '../widgets/GreetingsWidget.vue';
 import AdminSettings from './AdminSettings.vue';
 import UserSettings from './UserSettings.vue';
