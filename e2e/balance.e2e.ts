@@ -200,6 +200,14 @@ test('the overview pages through more than ten transactions; "Stornierte einblen
   // the reversed charge of the first journey is greyed
   await page.getByRole('button', { name: 'Nächste Seite' }).click();
   await expect(page.locator('tr.balance-reversed')).not.toHaveCount(0);
+
+  // the export holds every transaction of the chosen filter, not only the page shown
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export' }).click();
+  const lines = readFileSync(await (await download).path(), 'utf8').replace(/^\uFEFF/, '').trim().split('\r\n');
+  expect(lines).toHaveLength(withCancelled.length + 1);
+  const signed = withCancelled.reduce((sum, t) => sum + (t.sender_id === 'lukas' ? -cents(t.amount) : cents(t.amount)), 0);
+  expect(lines.slice(1).reduce((sum, l) => sum + cents(Number(l.split(';')[2].replace(',', '.'))), 0)).toBe(signed);
 });
 
 test('the officers\' page sorts, filters, books through a row\'s menu, sets all limits and exports', async ({ page, backend }) => {
@@ -225,6 +233,12 @@ test('the officers\' page sorts, filters, books through a row\'s menu, sets all 
   await expect(menu).toBeHidden();
   await expect(rows.first().locator('td').nth(3)).toHaveText(`${money(sophie0.balance - 1.5)}€`);
   expect(cents((await account(backend, 'sophie')).balance)).toBe(cents(sophie0.balance) - 150);
+  // the menu opens by keyboard as well
+  await rows.first().locator('td').nth(3).getByRole('button').focus();
+  await page.keyboard.press('Enter');
+  await expect(menu).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(menu).toBeHidden();
 
   // one limit for all, after the question
   await page.getByLabel('Filter').fill('');

@@ -45,7 +45,7 @@ interface TestFixtures {
   backendOptions: BackendOptions;
   /** this file's running backend */
   backend: Backend;
-  /** console messages and backend log attached to a failed test */
+  /** console messages and backend log attached to a failed test; fails a test on any CSP violation */
   diagnostics: void;
 }
 
@@ -76,15 +76,38 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const lines: string[] = [];
       page.on('console', (msg) => lines.push(`[${msg.type()}] ${msg.text()}`));
       page.on('pageerror', (err) => lines.push(`[pageerror] ${err.message}`));
+      const violations = await watchCsp(page);
       await use();
-      if (testInfo.status !== testInfo.expectedStatus) {
+      if (testInfo.status !== testInfo.expectedStatus || violations.length) {
         await testInfo.attach('browser-console.txt', { body: lines.join('\n') || '(empty)', contentType: 'text/plain' });
         await testInfo.attach('backend-log.txt', { body: backend.logTail(200), contentType: 'text/plain' });
       }
+      // The client must run under its CSP as served; a blocked eval or inline script is a fault.
+      expect(violations, 'Content Security Policy violations in the browser').toEqual([]);
     },
     { auto: true },
   ],
 });
+
+const CSP_MARK = '[quorvel-csp-violation]';
+
+/**
+ * Collects the page's CSP violations: the `securitypolicyviolation` events (reported through the
+ * console) and Chromium's own "Refused to …" console errors.
+ */
+export async function watchCsp(page: Page): Promise<string[]> {
+  const violations: string[] = [];
+  await page.addInitScript((mark) => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`${mark} ${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`);
+    });
+  }, CSP_MARK);
+  page.on('console', (msg) => {
+    const text = msg.text();
+    if (text.startsWith(CSP_MARK) || (msg.type() === 'error' && /Content Security Policy/i.test(text))) violations.push(text);
+  });
+  return violations;
+}
 
 let idCounter = 0;
 /** A user id no other test of the run uses (lower-case letters and digits). */

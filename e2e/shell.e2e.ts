@@ -137,6 +137,30 @@ test.describe('main layout', () => {
     await shortcut.click();
     await expect(page).toHaveURL(/\/in\/events\/schedule-overview/);
   });
+
+  test('personal shortcuts are reordered by dragging, on screen and on the backend', async ({ page, backend }) => {
+    const member = await newMember(backend);
+    const token = await backend.login(member.userid, member.password);
+    const saved = [
+      { link: 'schedule-overview', icon: 'account-group', title: 'Dienstübersicht' },
+      { link: 'about', icon: 'information', title: 'Über' },
+    ];
+    expect((await backend.api(`/users/${member.userid}/shortcuts`, { token, method: 'PUT', body: saved })).status).toBe(200);
+    await loginAs(page, member.userid, member.password);
+    const bar = header(page).getByRole('navigation', { name: 'Verknüpfungen' });
+    const links = bar.getByRole('link');
+    await expect(links).toHaveCount(2);
+    await expect(links.first()).toHaveAccessibleName('Dienstübersicht');
+
+    await links.nth(1).dragTo(links.first());
+    await expect(links.first()).toHaveAccessibleName('Über');
+    await expect(links).toHaveCount(2);
+    await expect
+      .poll(async () => (await backend.api<{ link: string }[]>(`/users/${member.userid}/shortcuts`, { token })).data.map((e) => e.link))
+      .toEqual(['about', 'schedule-overview']);
+    await page.reload();
+    await expect(links.first()).toHaveAccessibleName('Über');
+  });
 });
 
 test.describe('password reset', () => {

@@ -49,6 +49,26 @@ describe('shell', () => {
     expect([api.statusCode, api.headers['content-type']]).toEqual([404, expect.stringContaining('application/json')]);
   });
 
+  it('forbids caching every API answer, errors and public pictures included, but not the client files', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-dist-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>quorvel-frontend</title>');
+    const t = await app({ settings: { staticDir: dir } });
+    const as = { authorization: `Bearer ${t.adminToken}` };
+    const answers: [string, string, object | undefined, number][] = [
+      ['GET', '/api/', undefined, 200],
+      ['GET', '/api/users/admin', as, 200],
+      ['GET', '/api/users', undefined, 401],
+      ['PUT', '/api/users/admin', as, 400],
+      ['GET', '/api/users/admin/avatar', undefined, 404],
+      ['GET', '/api/no-such-route', undefined, 404],
+    ];
+    for (const [method, url, headers, status] of answers) {
+      const res = await t.app.inject({ method: method as 'GET', url, headers: { ...headers, 'content-type': 'application/json' }, payload: method === 'PUT' ? '[]' : undefined });
+      expect([res.statusCode, res.headers['cache-control']], `${method} ${url}`).toEqual([status, 'no-store']);
+    }
+    expect((await t.app.inject({ method: 'GET', url: '/in/dashboard' })).headers['cache-control']).toBe('no-cache');
+  });
+
   it('leaves a switched-off module out: no routes, and its permissions grant nothing', async () => {
     const t = await app({ modules: ['auth', 'users', 'roles', 'events'] });
     const as = { authorization: `Bearer ${t.adminToken}` };

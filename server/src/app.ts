@@ -187,6 +187,18 @@ function errorBody(statusCode: number, message: string) {
   return { statusCode, error: STATUS_TEXT[statusCode] ?? 'Error', message };
 }
 
+const isApiPath = (url: string, prefix: string) => {
+  const path = url.split('?')[0];
+  return path === prefix || path.startsWith(`${prefix}/`);
+};
+
+/** API answers hold members' data, errors included: no browser or proxy may keep them. */
+function noStore(app: FastifyInstance, prefix: string) {
+  app.addHook('onSend', async (request, reply) => {
+    if (isApiPath(request.url, prefix)) reply.header('cache-control', 'no-store');
+  });
+}
+
 /** A number written as text; "Infinity", "NaN", "0x1f" and the empty text are none. */
 const NUMBER_TEXT = /^-?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
@@ -266,6 +278,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.setValidatorCompiler(inputValidators());
   app.decorate('quorvel', ctx);
+  noStore(app, prefix);
   const apiRoutes: ApiRoute[] = [];
   app.decorate('apiRoutes', apiRoutes);
 
@@ -393,7 +406,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    const isApi = path === prefix || path.startsWith(`${prefix}/`);
+    const isApi = isApiPath(path, prefix);
     // History fallback: the client's own routes ("/in/dashboard", "/reset") get index.html.
     if (!isApi && index && existsSync(index) && (request.method === 'GET' || request.method === 'HEAD') && !/\.[a-z0-9]+$/i.test(path)) {
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html');

@@ -1,4 +1,6 @@
 import type { Kysely, Migration } from 'kysely';
+import sharp from 'sharp';
+import { cleanPicture } from '../modules/users/avatar';
 import { BINARY, addId } from './schema';
 
 // Migrations see the schema as it was, not as the table interfaces say it is now.
@@ -88,6 +90,24 @@ export const coreMigrations: Record<string, Migration> = {
     async down(db: DB) {
       for (const t of ['avatars', 'shortcuts', 'notifications', 'reset_tokens', 'sessions', 'role_permissions', 'user_roles', 'roles', 'users']) {
         await db.schema.dropTable(t).execute();
+      }
+    },
+  },
+  // Pictures stored before uploads were cleaned still carry their EXIF (GPS included).
+  '0001_avatars_without_metadata': {
+    async up(schema: DB) {
+      // The columns as 0000_core made them.
+      const db = schema as unknown as Kysely<{ avatars: { userid: string; data: Uint8Array } }>;
+      const rows = await db.selectFrom('avatars').select(['userid', 'data']).execute();
+      for (const row of rows) {
+        const data = Buffer.from(row.data as Uint8Array);
+        try {
+          const clean = await cleanPicture(data, await sharp(data).metadata());
+          await db.updateTable('avatars').set({ data: clean }).where('userid', '=', row.userid).execute();
+        } catch {
+          // What cannot be cleaned is not served; the member may upload it again.
+          await db.deleteFrom('avatars').where('userid', '=', row.userid).execute();
+        }
       }
     },
   },

@@ -22,7 +22,7 @@ export async function createAdmin(db: CoreDB, ctx: Pick<ModuleContext, 'clock'>,
 }
 
 /**
- * Opens the database: a SQLite file (WAL, foreign keys on), ":memory:", or a PostgreSQL
+ * Opens the database: a SQLite file (WAL, synchronous FULL, foreign keys on), ":memory:", or a PostgreSQL
  * connection string ("postgres://…").
  */
 export function createDatabase(file: string): CoreDB {
@@ -34,7 +34,11 @@ export function createDatabase(file: string): CoreDB {
   }
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new Database(file);
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    sqlite.pragma('journal_mode = WAL');
+    // WAL's default (NORMAL) can lose the last acknowledged commits on a power cut.
+    sqlite.pragma('synchronous = FULL');
+  }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely({ dialect: new SqliteDialect({ database: sqlite }) });

@@ -163,16 +163,24 @@ describe('password reset', () => {
 });
 
 describe('rate limits', () => {
-  it('limits failed logins per user across addresses, and requests per address across users', async () => {
+  it('counts failed password checks per member, whatever name was typed and wherever the check was', async () => {
     const limited = await makeTestApp({ settings: { rateLimitMax: 3 } });
     try {
       const attempt = (userid: string, remoteAddress: string, password = 'wrong-password') =>
         limited.app.inject({ method: 'POST', url: '/api/auth', remoteAddress, payload: { userid, password } });
-      for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) expect((await attempt('admin', address)).statusCode).toBe(401);
-      // now even the right password waits for the window to pass
-      expect((await attempt('Admin', '10.0.0.4', ADMIN_TEST_PASSWORD)).statusCode).toBe(429);
+      const profileCheck = (password: string) =>
+        limited.app.inject({ method: 'PUT', url: '/api/users/admin', headers: bearer(limited.adminToken), payload: { password, firstname: 'Ada' } });
+      // one budget: by user id, by e-mail (any case), and the profile's current password
+      expect((await attempt('admin', '10.0.0.1')).statusCode).toBe(401);
+      expect((await attempt('ADMIN@quorvel.invalid', '10.0.0.2')).statusCode).toBe(401);
+      expect((await profileCheck('wrong-password')).statusCode).toBe(403);
+      // now even the right password waits for the window to pass, under either name and in the profile
+      expect((await attempt('admin@Quorvel.invalid', '10.0.0.4', ADMIN_TEST_PASSWORD)).statusCode).toBe(429);
+      expect((await attempt('admin', '10.0.0.5', ADMIN_TEST_PASSWORD)).statusCode).toBe(429);
+      expect((await profileCheck(ADMIN_TEST_PASSWORD)).statusCode).toBe(429);
       limited.clock.advance(60_000);
       expect((await attempt('admin', '10.0.0.4', ADMIN_TEST_PASSWORD)).statusCode).toBe(200);
+      expect((await profileCheck(ADMIN_TEST_PASSWORD)).statusCode).toBe(200);
       for (const user of ['a', 'b', 'c']) expect((await attempt(user, '10.0.0.9')).statusCode).toBe(401);
       expect((await attempt('d', '10.0.0.9')).statusCode).toBe(429);
     } finally {

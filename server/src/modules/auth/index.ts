@@ -1,8 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { Api, BackendModule, CoreDB, ModuleContext } from '../../module';
 import { HttpError } from '../../module';
-import { MIN_PASSWORD_LENGTH, hashPassword, hashToken, newToken, verifyPassword } from '../../shared/crypto';
+import { MIN_PASSWORD_LENGTH, hashPassword, hashToken, newToken } from '../../shared/crypto';
 import { AttemptLimiter } from '../../shared/limiter';
+import { verifyMemberPassword } from '../../shared/password-check';
 import { emptyAnswer, list, noContent, record, timeText } from '../../shared/schemas';
 import { bearerToken, issueResetToken, resetLink } from '../../shared/tokens';
 import { describeUserAgent } from './user-agent';
@@ -61,8 +62,7 @@ const tokenParams = {
 async function routes(app: Api, ctx: ModuleContext) {
   const { db, clock, settings } = ctx;
   const rateLimit = { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindow };
-  // Per user name: failed logins (against guessing one member's password) and reset mails.
-  const failedLogins = new AttemptLimiter(settings.rateLimitMax, settings.rateLimitWindow, clock);
+  // Per user name: reset mails. Failed password checks count per member (verifyMemberPassword).
   const resetRequests = new AttemptLimiter(settings.rateLimitMax, settings.rateLimitWindow, clock);
   const tooMany = () => new HttpError(429, 'Too many attempts, try again later');
 
@@ -97,12 +97,10 @@ async function routes(app: Api, ctx: ModuleContext) {
     },
     async (request) => {
       const { userid, password } = request.body;
-      const key = userid.toLowerCase();
-      if (failedLogins.blocked(key)) throw tooMany();
       const member = await findMemberByIdOrMail(db, userid);
-      const ok = await verifyPassword(password, member?.password_hash as string | null | undefined);
-      if (!member || !ok) {
-        failedLogins.record(key);
+      const holder = member && { userid: member.userid as string, password_hash: member.password_hash as string | null };
+      // Checked for unknown names as well: the same work and the same count.
+      if (!(await verifyMemberPassword(ctx, holder, userid, password)) || !member) {
         throw new HttpError(401, 'Wrong user name or password');
       }
       const token = newToken();

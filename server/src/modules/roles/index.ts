@@ -1,6 +1,7 @@
 import type { Api, BackendModule, CoreDB, CoreTrx, ModuleContext } from '../../module';
 import { HttpError, anyId, recordId } from '../../module';
 import { list, noContent, record } from '../../shared/schemas';
+import { assertHeld, changedItems, keepingAdministration } from '../../shared/privileges';
 
 export const ROLES_PERMISSIONS = ['roles_edit', 'roles_delete'] as const;
 
@@ -75,10 +76,11 @@ async function routes(app: Api, ctx: ModuleContext) {
     '/roles',
     { schema: { body: { type: 'object', required: ['name'], properties: roleProperties }, response: { 200: roleAnswer } } },
     async (request) => {
-      await ctx.requirePermission(request, 'roles_edit');
+      const auth = await ctx.requirePermission(request, 'roles_edit');
       const name = request.body.name.trim();
       if (!name) throw new HttpError(400, 'body/name must not be blank');
       const permissions = checkPermissions(request.body.permissions ?? []);
+      assertHeld(auth, permissions);
       return db.transaction().execute(async (trx) => {
         if (await nameTaken(trx, name)) throw new HttpError(409, 'A role with this name exists');
         const row = await trx.insertInto('roles').values({ name }).returning('id').executeTakeFirstOrThrow();
@@ -92,7 +94,7 @@ async function routes(app: Api, ctx: ModuleContext) {
     '/roles/:id',
     { schema: { params: idParams, body: { type: 'object', properties: roleProperties }, response: { 200: roleAnswer } } },
     async (request) => {
-      await ctx.requirePermission(request, 'roles_edit');
+      const auth = await ctx.requirePermission(request, 'roles_edit');
       const { id } = request.params;
       return db.transaction().execute(async (trx) => {
         const current = (await loadRoles(trx, id))[0];
@@ -104,7 +106,9 @@ async function routes(app: Api, ctx: ModuleContext) {
           await trx.updateTable('roles').set({ name }).where('id', '=', id).execute();
         }
         if (request.body.permissions !== undefined) {
-          await writePermissions(trx, id, checkPermissions(request.body.permissions, current.permissions));
+          const permissions = checkPermissions(request.body.permissions, current.permissions);
+          assertHeld(auth, changedItems(current.permissions, permissions));
+          await keepingAdministration(trx, () => writePermissions(trx, id, permissions));
         }
         return (await loadRoles(trx, id))[0];
       });
@@ -112,9 +116,15 @@ async function routes(app: Api, ctx: ModuleContext) {
   );
 
   app.delete('/roles/:id', { schema: { params: idParams, response: { 204: noContent } } }, async (request, reply) => {
-    await ctx.requirePermission(request, 'roles_delete');
-    const res = await db.deleteFrom('roles').where('id', '=', request.params.id).executeTakeFirst();
-    if (!Number(res.numDeletedRows)) throw new HttpError(404, 'No such role');
+    const auth = await ctx.requirePermission(request, 'roles_delete');
+    const { id } = request.params;
+    await db.transaction().execute(async (trx) => {
+      const current = (await loadRoles(trx, id))[0];
+      if (!current) throw new HttpError(404, 'No such role');
+      // Deleting a role takes its permissions from its members.
+      assertHeld(auth, current.permissions.filter((p) => ctx.permissionNames.includes(p)));
+      await keepingAdministration(trx, () => trx.deleteFrom('roles').where('id', '=', id).execute());
+    });
     return reply.status(204).send(null);
   });
 }

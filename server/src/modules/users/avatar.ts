@@ -28,6 +28,29 @@ function mimeOf(meta: Metadata): string | null {
   }
 }
 
+/**
+ * The picture as it is stored and served to anyone: re-encoded in its own format, turned upright,
+ * and without any metadata (EXIF with GPS position, camera, XMP, comments).
+ */
+export async function cleanPicture(data: Buffer, meta: Metadata): Promise<Buffer> {
+  const animated = (meta.pages ?? 1) > 1;
+  let image = sharp(data, { limitInputPixels: MAX_PIXELS, animated });
+  // Orientation is a still picture's EXIF matter; animations keep their frames as they are.
+  if (!animated) image = image.autoOrient();
+  switch (meta.format) {
+    case 'jpeg':
+      return image.jpeg({ quality: 90 }).toBuffer();
+    case 'png':
+      return image.png().toBuffer();
+    case 'webp':
+      return image.webp({ quality: 90 }).toBuffer();
+    case 'gif':
+      return image.gif().toBuffer();
+    default:
+      return image.avif({ quality: 70 }).toBuffer();
+  }
+}
+
 async function readUpload(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
   if (!request.isMultipart()) throw new HttpError(400, 'Expected a multipart form with the field "file"');
   let file;
@@ -67,11 +90,13 @@ export async function avatarRoutes(app: Api, ctx: ModuleContext) {
     await mayChange(request, userid);
     const data = await readUpload(request, settings.avatarMaxBytes);
     let mime: string | null;
+    let picture: Buffer;
     let thumbnail: Buffer;
     try {
       const meta = await sharp(data, { limitInputPixels: MAX_PIXELS }).metadata();
       mime = mimeOf(meta);
       if (!mime) throw new Error('unsupported type');
+      picture = await cleanPicture(data, meta);
       thumbnail = await sharp(data, { limitInputPixels: MAX_PIXELS })
         .rotate()
         .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'cover' })
@@ -80,7 +105,7 @@ export async function avatarRoutes(app: Api, ctx: ModuleContext) {
     } catch {
       throw new HttpError(400, 'The file is no picture of a supported type (JPEG, PNG, WebP, GIF, AVIF)');
     }
-    const row = { mime, data, thumbnail, updated: clock.now().toISOString() };
+    const row = { mime, data: picture, thumbnail, updated: clock.now().toISOString() };
     await db.transaction().execute(async (trx) => {
       await trx.deleteFrom('avatars').where('userid', '=', userid).execute();
       await trx.insertInto('avatars').values({ userid, ...row }).execute();
@@ -124,7 +149,7 @@ export async function avatarRoutes(app: Api, ctx: ModuleContext) {
         .executeTakeFirst();
       if (!row) throw new HttpError(404, 'This member has no picture');
       const etag = `"${Date.parse(row.updated).toString(36)}${thumb ? 't' : ''}"`;
-      reply.header('cache-control', 'no-cache').header('etag', etag);
+      reply.header('etag', etag);
       if (request.headers['if-none-match'] === etag) return reply.status(304).send(null);
       // A Buffer goes out as it is; the schema's "string" only describes it for the document.
       const bytes = Buffer.from(row.content as Uint8Array) as unknown as string;

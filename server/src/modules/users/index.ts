@@ -1,10 +1,11 @@
 import type { Api, BackendModule, CoreTrx, ModuleContext } from '../../module';
 import { HttpError } from '../../module';
-import { MIN_PASSWORD_LENGTH, hashPassword, verifyPassword } from '../../shared/crypto';
-import { AttemptLimiter } from '../../shared/limiter';
+import { MIN_PASSWORD_LENGTH, hashPassword } from '../../shared/crypto';
+import { verifyMemberPassword } from '../../shared/password-check';
+import { list, noContent } from '../../shared/schemas';
 import { issueResetToken, resetLink } from '../../shared/tokens';
 import { avatarRoutes } from './avatar';
-import { list, noContent } from '../../shared/schemas';
+import { assertMayAssign, assertOutranks, keepingAdministration } from '../../shared/privileges';
 import { loadUser, loadUsers, userAnswer, useridParams } from './records';
 
 export const USERS_PERMISSIONS = ['users_edit_other', 'users_set_roles', 'users_delete', 'users_register'] as const;
@@ -67,6 +68,13 @@ async function setRoles(trx: CoreTrx, userid: string, names: string[]) {
   if (found.length) await trx.insertInto('user_roles').values(found.map((r) => ({ userid, role_id: r.id }))).execute();
 }
 
+/** A new password ends the sessions opened with the old one; the member's own current one stays. */
+async function endSessionsWithOldPassword(trx: CoreTrx, userid: string, keep: string | null) {
+  let q = trx.deleteFrom('sessions').where('userid', '=', userid);
+  if (keep) q = q.where('id', '!=', keep);
+  await q.execute();
+}
+
 /**
  * Words of the API's addresses. A member named like one would make "/users/balance/limit" and the
  * like mean two things, so no new member may take one (compared without case).
@@ -85,8 +93,6 @@ const sameSet = (a: readonly string[], b: readonly string[]) => {
 
 async function routes(app: Api, ctx: ModuleContext) {
   const { db, clock, settings } = ctx;
-  // The current-password check must not become a way around the login's limit on guesses.
-  const failedChecks = new AttemptLimiter(settings.rateLimitMax, settings.rateLimitWindow, clock);
   const known = new Set(ctx.permissionNames);
 
   app.get('/users', { schema: { response: { 200: list(userAnswer) } } }, async (request) => {
@@ -148,6 +154,7 @@ async function routes(app: Api, ctx: ModuleContext) {
             created: now.toISOString(),
           })
           .execute();
+        await assertMayAssign(trx, auth, known, [], roles);
         await setRoles(trx, body.userid, roles);
         const lifetime = settings.inviteTokenLifetime ?? INVITE_LIFETIME;
         const invite = await issueResetToken(trx, body.userid, now, lifetime);
@@ -180,18 +187,21 @@ async function routes(app: Api, ctx: ModuleContext) {
       if (!row || Number(row.deleted) !== 0) throw new HttpError(404, 'No such member');
       const own = auth.userid === userid;
       if (own) {
-        if (failedChecks.blocked(userid)) throw new HttpError(429, 'Too many attempts, try again later');
+        // Same budget as the login, so this is no way around its limit on guesses.
+        const holder = { userid, password_hash: row.password_hash as string | null };
         // 403, not 401: a mistyped password must not end the member's session on the client.
-        if (!(await verifyPassword(body.password ?? '', row.password_hash as string | null))) {
-          failedChecks.record(userid);
+        if (!(await verifyMemberPassword(ctx, holder, userid, body.password ?? ''))) {
           throw new HttpError(403, 'The current password is wrong');
         }
       } else if (!auth.permissions.has('users_edit_other')) {
         throw new HttpError(403, 'Missing permission: users_edit_other');
       }
-      const current = (await loadUser(db, userid))!;
+      const current = (await loadUser(db, userid, known))!;
       const changeRoles = body.roles !== undefined && !sameSet(body.roles, current.roles);
       if (changeRoles && !auth.permissions.has('users_set_roles')) throw new HttpError(403, 'Missing permission: users_set_roles');
+      const changeMail = body.mail !== undefined && body.mail !== current.mail;
+      // What would let the editor take over the account or its rights.
+      if (!own && (body.new_password || changeMail || changeRoles)) assertOutranks(auth, current);
       if (body.new_password) checkPassword(body.new_password, 'body/new_password');
       const changes: Record<string, unknown> = {};
       for (const key of ['firstname', 'lastname', 'display_name', 'mail'] as const) {
@@ -204,7 +214,11 @@ async function routes(app: Api, ctx: ModuleContext) {
       return db.transaction().execute(async (trx) => {
         if (body.mail !== undefined && (await mailTaken(trx, body.mail, userid))) throw new HttpError(409, 'This e-mail address is taken');
         if (Object.keys(changes).length) await trx.updateTable('users').set(changes).where('userid', '=', userid).execute();
-        if (changeRoles) await setRoles(trx, userid, body.roles!);
+        if (changeRoles) {
+          await assertMayAssign(trx, auth, known, current.roles, body.roles!);
+          await keepingAdministration(trx, () => setRoles(trx, userid, body.roles!));
+        }
+        if (body.new_password) await endSessionsWithOldPassword(trx, userid, own ? auth.sessionId : null);
         return (await loadUser(trx, userid, known))!;
       });
     },
@@ -217,7 +231,7 @@ async function routes(app: Api, ctx: ModuleContext) {
       const row = await trx.selectFrom('users').select('deleted').where('userid', '=', userid).executeTakeFirst();
       if (!row || Number(row.deleted) !== 0) throw new HttpError(404, 'No such member');
       // The record stays, so old bookings and duties can still name the member.
-      await trx.updateTable('users').set({ deleted: 1, password_hash: null }).where('userid', '=', userid).execute();
+      await keepingAdministration(trx, () => trx.updateTable('users').set({ deleted: 1, password_hash: null }).where('userid', '=', userid).execute());
       await trx.deleteFrom('sessions').where('userid', '=', userid).execute();
       await trx.deleteFrom('reset_tokens').where('userid', '=', userid).execute();
     });

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { coreMigrations } from '../../db/core-migrations';
 import { makeTestApp, type TestApp } from '../../test-utils';
 import { RESERVED_USERIDS } from '.';
 
@@ -171,6 +172,33 @@ describe('members', () => {
   });
 });
 
+describe('a new password ends the sessions opened with the old one', () => {
+  const alive = async (token: string) => (await t.app.inject({ method: 'GET', url: '/api/auth', headers: bearer(token) })).statusCode === 200;
+
+  it('own change: every other session ends, the current one stays; an officer\'s change: all end', async () => {
+    const berta = await t.createMember('berta');
+    const bertaPhone = await t.login('berta', berta.password);
+    const otto = await t.createMember('otto');
+    const own = await t.app.inject({
+      method: 'PUT',
+      url: '/api/users/berta',
+      headers: bearer(berta.token),
+      payload: { password: berta.password, new_password: 'bertas-neues-passwort' },
+    });
+    expect(own.statusCode).toBe(200);
+    expect([await alive(berta.token), await alive(bertaPhone), await alive(otto.token)]).toEqual([true, false, true]);
+    // a profile save without a new password ends nothing
+    const again = await t.login('berta', 'bertas-neues-passwort');
+    await t.app.inject({ method: 'PUT', url: '/api/users/berta', headers: bearer(berta.token), payload: { password: 'bertas-neues-passwort', firstname: 'Bertha' } });
+    expect(await alive(again)).toBe(true);
+
+    const byAdmin = await t.app.inject({ method: 'PUT', url: '/api/users/berta', headers: bearer(t.adminToken), payload: { new_password: 'vom-admin-gesetzt' } });
+    expect(byAdmin.statusCode).toBe(200);
+    expect([await alive(berta.token), await alive(again), await alive(t.adminToken), await alive(otto.token)]).toEqual([false, false, true, true]);
+    await t.login('berta', 'vom-admin-gesetzt');
+  });
+});
+
 describe('pictures', () => {
   const boundary = '----quorvel-test';
   const multipart = (content: Buffer, filename = 'bild.png', type = 'image/png', field = 'file') =>
@@ -194,7 +222,8 @@ describe('pictures', () => {
     expect((await upload('admin', t.adminToken, multipart(picture))).statusCode).toBe(204);
     const full = await t.app.inject({ method: 'GET', url: '/api/users/admin/avatar' });
     expect(full.headers['content-type']).toBe('image/png');
-    expect(full.rawPayload.equals(picture)).toBe(true);
+    const stored = await sharp(full.rawPayload).metadata();
+    expect([stored.format, stored.width, stored.height]).toEqual(['png', 40, 30]);
     const thumb = await t.app.inject({ method: 'GET', url: '/api/users/admin/avatar?thumbnail' });
     expect(thumb.statusCode).toBe(200);
     const meta = await sharp(thumb.rawPayload).metadata();
@@ -202,6 +231,40 @@ describe('pictures', () => {
 
     expect((await t.app.inject({ method: 'DELETE', url: '/api/users/admin/avatar', headers: bearer(t.adminToken) })).statusCode).toBe(204);
     expect((await t.app.inject({ method: 'GET', url: '/api/users/admin/avatar?thumbnail' })).statusCode).toBe(404);
+  });
+
+  it('serves a public picture upright and without its metadata (EXIF, GPS)', async () => {
+    // 40 × 20 pixels stored sideways: orientation 6 shows it 20 × 40
+    const photo = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#aa3300' } })
+      .jpeg()
+      .withExif({
+        IFD0: { Make: 'Spycam', Copyright: 'Anna' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '52/1 31/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '13/1 24/1 0/1' },
+      })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const sent = await sharp(photo).metadata();
+    expect([sent.orientation, sent.exif?.includes('Spycam')]).toEqual([6, true]);
+    expect((await upload('admin', t.adminToken, multipart(photo, 'foto.jpg', 'image/jpeg'))).statusCode).toBe(204);
+    const full = await t.app.inject({ method: 'GET', url: '/api/users/admin/avatar' });
+    expect(full.headers['content-type']).toBe('image/jpeg');
+    const served = await sharp(full.rawPayload).metadata();
+    expect([served.format, served.width, served.height, served.orientation, served.exif, served.xmp, served.iptc]).toEqual(['jpeg', 20, 40, undefined, undefined, undefined, undefined]);
+    expect(full.rawPayload.includes('Spycam')).toBe(false);
+  });
+
+  it('cleans the pictures stored before uploads were cleaned, and drops what it cannot read', async () => {
+    const photo = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).jpeg().withExif({ IFD0: { Make: 'Spycam' } }).toBuffer();
+    await t.createMember('otto');
+    const now = new Date().toISOString();
+    await t.db.insertInto('avatars').values([
+      { userid: 'admin', mime: 'image/jpeg', data: photo, thumbnail: photo, updated: now },
+      { userid: 'otto', mime: 'image/jpeg', data: Buffer.from('kaputt'), thumbnail: photo, updated: now },
+    ]).execute();
+    await coreMigrations['0001_avatars_without_metadata'].up(t.db);
+    const served = await t.app.inject({ method: 'GET', url: '/api/users/admin/avatar' });
+    expect((await sharp(served.rawPayload).metadata()).exif).toBeUndefined();
+    expect((await t.app.inject({ method: 'GET', url: '/api/users/otto/avatar' })).statusCode).toBe(404);
   });
 
   it('refuses a non-image named like one, an SVG, an oversized file and a foreign picture', async () => {

@@ -6,6 +6,7 @@ import { server } from 'src/test/setup';
 import { BASE, logIn, makeRouter, mountAt, userRecord } from 'src/test/fixtures';
 import BalanceOverviewPage from './BalanceOverviewPage.vue';
 import BalanceAdminPage from './BalanceAdminPage.vue';
+import BalanceManage from './BalanceManage.vue';
 
 vi.mock('quasar', async (original) => {
   const quasar = await original<typeof import('quasar')>();
@@ -133,6 +134,51 @@ describe('BalanceAdminPage', () => {
     await flushPromises();
     expect(sent).toEqual([{ limit: -20 }]);
     expect(w.text()).toContain('-20.00 €');
+    w.unmount();
+  });
+});
+
+describe('BalanceManage', () => {
+  async function open(permissions: string[], at = '/in/balance/change') {
+    logIn(['user', 'balance_show', ...permissions]);
+    const today = new Date();
+    const yesterday = new Date(today.getTime() - 86_400_000);
+    const early = new Date(today);
+    early.setHours(0, 0, 1, 0);
+    const t = (id: number, time: Date, extra = {}) => ({ id, time: time.toISOString(), amount: id, sender_id: 'anna', receiver_id: null, author_id: 'anna', ...extra });
+    const seen = queries('/users/anna/balance/transactions', () => ({
+      transactions: [t(1, yesterday), t(2, early, { reversal_id: 4 }), t(3, today), t(4, today, { original_id: 2, sender_id: null, receiver_id: 'anna' })],
+      count: 4,
+    }));
+    server.use(http.get(`${BASE}/users/anna/balance/shortcuts`, () => HttpResponse.json([])));
+    const router = makeRouter();
+    router.addRoute('inner', { path: 'balance/change', name: 'balance-change', component: BalanceManage });
+    const w = await mountAt(router, at);
+    await flushPromises();
+    return { w, router, seen };
+  }
+
+  it.each([
+    [['balance_debit_own'], '/in/balance/change?q_tab=transfer', ['Anschreiben'], 'add'],
+    [['balance_debit_own', 'balance_send'], '/in/balance/change?q_tab=transfer', ['Anschreiben', 'Übertragen'], 'transfer'],
+    [['balance_debit_own', 'balance_send'], '/in/balance/change?q_tab=other', ['Anschreiben', 'Übertragen'], 'add'],
+  ])('with %j opened at %s offers %j and shows %s', async (permissions, at, tabs, shown) => {
+    const { w, router } = await open(permissions, at);
+    expect(w.findAll('.q-tab').map((t) => t.text())).toEqual(tabs);
+    expect(router.currentRoute.value.query).toEqual({ q_tab: shown });
+    w.unmount();
+  });
+
+  it("asks for today's transactions and lists today's, newest first, without reversing ones", async () => {
+    const { w, seen } = await open(['balance_debit_own']);
+    const dayStart = new Date();
+    dayStart.setHours(0, 0, 0, 0);
+    expect(seen[0]).toEqual({ from: dayStart.toISOString() });
+    await w.get('button[aria-label="Verlauf anzeigen"]').trigger('click');
+    await flushPromises();
+    const amounts = [...document.querySelectorAll('.balance-transaction .text-h6')].map((e) => e.textContent?.trim());
+    expect(amounts).toEqual(['-3.00\u202F€', '-2.00\u202F€']);
+    expect(document.querySelector('.q-dialog')?.textContent).toContain('Storniert');
     w.unmount();
   });
 });

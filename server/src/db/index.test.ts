@@ -1,0 +1,26 @@
+import { sql } from 'kysely';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createDatabase } from './index';
+
+describe('database file', () => {
+  it('runs in WAL with synchronous FULL, so an acknowledged write survives a power cut', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-db-'));
+    const file = join(dir, 'quorvel.db');
+    try {
+      // the second open is the case that once fell back to NORMAL: an existing file
+      for (let open = 0; open < 2; open++) {
+        const db = createDatabase(file);
+        const mode = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(db);
+        const sync = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db);
+        expect(mode.rows[0].journal_mode).toBe('wal');
+        expect(sync.rows[0].synchronous).toBe(2); // FULL
+        await db.destroy();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
