@@ -7,11 +7,13 @@
 // the client; the one difference is that Capacitor, finding no native bridge behind the global,
 // runs its Preferences plugin on its web implementation (the page's local storage, keys prefixed
 // "CapacitorStorage.") instead of the phone's native store.
+// While it routes requests, Playwright answers every CORS preflight itself, allowing anything; so
+// the journey asks the backend the preflights of the requests the app really sent.
 // The desktop shell is recognised by the "Electron/…" in the user agent it sends.
 import { existsSync, statSync } from 'node:fs';
 import { join, normalize } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { CLIENT_DIR_ENV, freePort, reusableClientDir } from './backend';
+import { CLIENT_DIR_ENV, DEMO_PASSWORD, freePort, reusableClientDir } from './backend';
 import { test, expect, fillLogin, screenshot, uniqueId } from './fixtures';
 
 const APP_ORIGIN = 'https://localhost';
@@ -42,6 +44,37 @@ function preference<T>(page: Page, key: string): Promise<T | null> {
   }, key);
 }
 
+// headers the browser adds itself or that need no preflight
+const NO_PREFLIGHT = new Set(['accept', 'accept-language', 'content-language', 'referer', 'user-agent', 'origin', 'host', 'cookie']);
+
+/** Collects, from the requests the page sends to `origin`, each method with the headers a preflight must allow. */
+function crossOriginRequests(page: Page, origin: string): Map<string, { url: string; method: string; headers: string[] }> {
+  const seen = new Map<string, { url: string; method: string; headers: string[] }>();
+  page.on('request', (request) => {
+    if (!request.url().startsWith(origin)) return;
+    const headers = Object.keys(request.headers()).map((h) => h.toLowerCase()).filter((h) => !NO_PREFLIGHT.has(h) && !h.startsWith('sec-')).sort();
+    const method = request.method();
+    if (['GET', 'HEAD', 'POST'].includes(method) && !headers.length) return;
+    seen.set(`${method} ${headers.join(',')}`, { url: request.url(), method, headers });
+  });
+  return seen;
+}
+
+/** Sends each request's preflight to the backend as Chromium would, and checks the backend allows it. */
+async function expectPreflightsAllowed(requests: Map<string, { url: string; method: string; headers: string[] }>): Promise<void> {
+  for (const [key, { url, method, headers }] of requests) {
+    const answer = await fetch(url, {
+      method: 'OPTIONS',
+      headers: { Origin: APP_ORIGIN, 'Access-Control-Request-Method': method, 'Access-Control-Request-Headers': headers.join(',') },
+    });
+    expect(answer.ok, key).toBe(true);
+    expect(answer.headers.get('access-control-allow-origin'), key).toBe(APP_ORIGIN);
+    const list = (name: string) => (answer.headers.get(name) ?? '').split(',').map((v) => v.trim().toLowerCase());
+    expect(list('access-control-allow-methods'), key).toContain(method.toLowerCase());
+    for (const header of headers) expect(list('access-control-allow-headers'), key).toContain(header);
+  }
+}
+
 const setupToggle = (page: Page) => page.getByRole('button', { name: /^Servereinrichtung (öffnen|schließen)$/ });
 
 test.describe('the packaged phone app', () => {
@@ -63,8 +96,12 @@ test.describe('the packaged phone app', () => {
     await runAsPackagedApp(context);
   });
 
-  test('first start: the address is set up on the login screen, the login goes there for 14 days, logout sits in the drawer', async ({ page, backend }, testInfo) => {
-    const member = await backend.createMember(uniqueId('app'));
+  test('first start: the address is set up on the login screen, the login goes there for 14 days, bookings cross origins, logout sits in the drawer', async ({ page, backend }, testInfo) => {
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/CORS/.test(m.text())) refused.push(m.text());
+    });
+    const crossOrigin = crossOriginRequests(page, `http://127.0.0.1:${backend.port}`);
     await page.goto('/');
     // the built-in "/api" is the app's own origin on the phone, where no backend answers
     await expect(page).toHaveURL(/\/login/);
@@ -84,7 +121,8 @@ test.describe('the packaged phone app', () => {
     await expect(page.getByRole('heading', { name: 'Backend einrichten' })).toBeHidden();
 
     const loggedIn = page.waitForResponse((r) => r.url() === `${backend.apiURL}/auth` && r.request().method() === 'POST');
-    await fillLogin(page, member.userid, member.password);
+    // a demo member with amount shortcuts on the booking page
+    await fillLogin(page, 'lukas', DEMO_PASSWORD);
     expect((await loggedIn).status()).toBe(200);
     await expect(page).toHaveURL(`${APP_ORIGIN}/in/dashboard`);
 
@@ -94,6 +132,19 @@ test.describe('the packaged phone app', () => {
     expect(session.data.lifetime).toBe(FOURTEEN_DAYS);
     expect(Math.abs(new Date(session.data.expires).getTime() - (Date.now() + FOURTEEN_DAYS * 1000))).toBeLessThan(60_000);
     expect(session.data.platform).toBe('Android');
+
+    // the next start of the app finds its backend in the preferences; a booking carries its own
+    // header across origins
+    const before = (await backend.api<{ balance: number }>('/users/lukas/balance')).data.balance;
+    await page.goto('/in/balance/change');
+    await page.getByRole('button', { name: '-2.50 €' }).click();
+    await expect(page.getByText(`Aktueller Stand: ${(before - 2.5).toFixed(2)} €`)).toBeVisible();
+    expect((await backend.api<{ balance: number }>('/users/lukas/balance')).data.balance).toBeCloseTo(before - 2.5, 2);
+    await expect(page.getByText(UNREACHABLE)).toHaveCount(0);
+    expect(refused).toEqual([]);
+    // the login's POST, the 14 days' PUT and the booking's PUT with its own header among them
+    expect([...crossOrigin.keys()]).toEqual(expect.arrayContaining(['POST content-type', 'PUT authorization,content-type', 'PUT authorization,content-type,idempotency-key']));
+    await expectPreflightsAllowed(crossOrigin);
 
     await expect(page.getByRole('banner').getByRole('button', { name: 'Logout' })).toHaveCount(0);
     await page.getByRole('button', { name: 'Menü' }).click();
