@@ -7,6 +7,7 @@ import { BASE, logIn, makeRouter, mountAt, userRecord } from 'src/test/fixtures'
 import BalanceOverviewPage from './BalanceOverviewPage.vue';
 import BalanceAdminPage from './BalanceAdminPage.vue';
 import BalanceManage from './BalanceManage.vue';
+import BalanceTransferBody from '../components/BalanceTransferBody.vue';
 
 vi.mock('quasar', async (original) => {
   const quasar = await original<typeof import('quasar')>();
@@ -108,6 +109,30 @@ describe('BalanceAdminPage', () => {
     await flushPromises();
     expect(seen).toHaveLength(4);
     expect(seen[3]).toMatchObject({ offset: '0', filter: 'be' });
+    w.unmount();
+  });
+
+  it.each([
+    ['a transfer that went through', true, true],
+    ['a refused transfer', false, false],
+  ])('%s: both accounts fetched again, sender first; the menu closes only after a success (%s)', async (_name, booked, closes) => {
+    const { w } = await open(['balance_send_others']);
+    const fetched: string[] = [];
+    server.use(http.get(`${BASE}/users/:userid/balance`, ({ params }) => {
+      fetched.push(String(params.userid));
+      return HttpResponse.json({ balance: 0, credit: 0, debit: 0 });
+    }));
+    const cell = w.findAll('button').find((b) => b.text() === '-2.00€')!;
+    await cell.trigger('click');
+    await flushPromises();
+    // the booking menu, not the limit editor's
+    const menu = w.findAllComponents({ name: 'QMenu' }).find((m) => m.props('anchor') === 'bottom right')!;
+    expect(menu.props('modelValue')).toBe(true);
+    fetched.length = 0;
+    w.findComponent(BalanceTransferBody).vm.$emit('changeBalance', { sender: members[1], receiver: members[0], booked });
+    await flushPromises();
+    expect(fetched).toEqual(['bert', 'anna']);
+    expect(menu.props('modelValue')).toBe(!closes);
     w.unmount();
   });
 
