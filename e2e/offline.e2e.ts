@@ -56,9 +56,9 @@ test('an outage at start-up that outlasts a countdown keeps the member logged in
     return route.fulfill({ status: 503, body: '' });
   });
   await page.reload();
-  // the start-up's reaction sets the address it was opened with, after the request hook's own
+  await expect(page).toHaveURL(/\/offline/);
+  // the request hook's "redirect" is mended to the opened address a moment later
   await expect.poll(() => new URL(page.url()).searchParams.get('redirect')).toBe('/in/about');
-  expect(new URL(page.url()).pathname).toBe('/offline');
   // the start-up's check, then a restart after the countdown that meets the outage again
   await expect.poll(() => sessionChecks, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
   await expect(page).toHaveURL(/\/offline/);
