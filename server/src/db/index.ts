@@ -22,13 +22,28 @@ export async function createAdmin(db: CoreDB, ctx: Pick<ModuleContext, 'clock'>,
   await insertAdmin(db, ctx, password, everyPermission());
 }
 
+export const isPostgresUrl = (target: string): boolean => /^postgres(ql)?:\/\//.test(target);
+
+/** A database address fit for a message: a URL without its password. */
+export function shownAddress(target: string): string {
+  if (!isPostgresUrl(target)) return target;
+  try {
+    const url = new URL(target);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
 /**
  * Opens the database: a SQLite file (WAL, synchronous FULL, foreign keys on), ":memory:", or a PostgreSQL
  * connection string ("postgres://…").
  */
-export function createDatabase(file: string): CoreDB {
-  if (/^postgres(ql)?:\/\//.test(file)) {
-    const pool = new pg.Pool({ connectionString: file });
+export function createDatabase(file: string, options: { poolSize?: number } = {}): CoreDB {
+  if (isPostgresUrl(file)) {
+    // A server that does not answer fails the start-up instead of hanging it.
+    const pool = new pg.Pool({ connectionString: file, max: options.poolSize ?? 10, connectionTimeoutMillis: 10_000 });
     // An idle connection the server dropped is replaced on the next query; unheard, it would end the process.
     pool.on('error', () => {});
     return new Kysely({
