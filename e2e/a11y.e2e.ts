@@ -66,6 +66,40 @@ const SCREENS: Screen[] = [
     },
   },
   { name: 'drink_types', path: '/in/pricelist/drink_types', as: 'admin', ready: (page) => page.getByRole('cell', { name: 'Bier' }) },
+  // the seed signs the administrator up for duties: the widget shows the next one
+  { name: 'events-widget', path: '/in/dashboard', as: 'admin', ready: (page) => page.getByText('Nächster Dienst') },
+  {
+    name: 'events-editor-series',
+    path: '/in/events/schedule-management',
+    as: ['events_create', 'events_job_type', 'events_event_type'],
+    ready: (page) => page.getByRole('heading', { name: 'Veranstaltung erstellen' }),
+    setUp: async (page) => {
+      await page.getByLabel('Dienstanzahl').fill('0');
+      await page.getByLabel('Kommentar').click();
+      await expect(page.getByText('Mindestens ein Dienst nötig')).toBeVisible();
+      await page.getByRole('button', { name: 'Wiederkehrend' }).click();
+      await page.getByLabel('Anzahl Wiederholungen').fill('3');
+      await expect(page.getByText(/Es werden 4 Termine angelegt/)).toBeVisible();
+      // no hover shade on the last clicked button
+      await page.mouse.move(0, 0);
+    },
+  },
+  {
+    name: 'events-jobtypes-rename',
+    path: '/in/events/schedule-management?q_tab=jobtypes',
+    as: ['events_create', 'events_job_type'],
+    ready: (page) => page.getByRole('cell', { name: 'Bar', exact: true }),
+    setUp: async (page) => {
+      await page.getByRole('button', { name: 'Bar umbenennen' }).click();
+      await expect(page.getByRole('dialog').getByRole('heading', { name: 'Editere Dienstart Bar' })).toBeVisible();
+    },
+  },
+  {
+    name: 'events-eventtypes',
+    path: '/in/events/schedule-management?q_tab=eventtypes',
+    as: ['events_create', 'events_event_type'],
+    ready: (page) => page.getByRole('cell', { name: 'Party', exact: true }),
+  },
 ];
 
 /** Rules that only warn in axe but that every screen here keeps. */
