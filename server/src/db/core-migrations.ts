@@ -1,7 +1,8 @@
-import type { Kysely, Migration } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
 import sharp from 'sharp';
 import { cleanPicture } from '../modules/users/avatar';
 import { BINARY, addId } from './schema';
+import { postgresSortKey, SORT_KEY_FUNCTION } from './order';
 
 // Migrations see the schema as it was, not as the table interfaces say it is now.
 type DB = Kysely<unknown>;
@@ -109,6 +110,17 @@ export const coreMigrations: Record<string, Migration> = {
           await db.deleteFrom('avatars').where('userid', '=', row.userid).execute();
         }
       }
+    },
+  },
+  // Names in German order on both engines (SQLite has the function from its connection), and one
+  // e-mail address per member whatever its case, also when two requests race past the check.
+  '0002_portable_order': {
+    async up(db: DB) {
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        await sql`create or replace function ${sql.raw(SORT_KEY_FUNCTION)}(text) returns text
+          language sql immutable strict parallel safe as ${sql.lit(`select ${postgresSortKey()}`)}`.execute(db);
+      }
+      await db.schema.createIndex('users_mail_lower').unique().on('users').expression(sql`lower(mail)`).execute();
     },
   },
 };
