@@ -99,6 +99,49 @@ const SCREENS: Screen[] = [
     path: '/in/events/schedule-management?q_tab=eventtypes',
     as: ['events_create', 'events_event_type'],
     ready: (page) => page.getByRole('cell', { name: 'Party', exact: true }),
+    },
+  { name: 'dashboard-greeting', path: '/in/dashboard', as: [], ready: (page) => page.getByText(/Heute hat .* Geburtstag\./) },
+  { name: 'user-settings', path: '/in/user/settings', as: 'admin', ready: (page) => page.getByText('Diese Session.') },
+  {
+    name: 'user-settings-refused',
+    path: '/in/user/settings',
+    as: 'admin',
+    ready: (page) => page.getByText('Diese Session.'),
+    // the field messages and the lifetime editor
+    setUp: async (page) => {
+      await page.getByLabel('Neues Password').fill('kurz');
+      await page.getByRole('button', { name: 'Speichern' }).click();
+      await expect(page.getByText('Feld darf nicht leer sein!')).toBeVisible();
+      await page.getByRole('button', { name: 'Lebenszeit ändern' }).first().click();
+      await expect(page.getByLabel('Zeit', { exact: true })).toBeVisible();
+      // the editor's buttons take the pencil's place: no hover tint under a resting pointer
+      await page.mouse.move(0, 0);
+    },
+  },
+  { name: 'admin-members', path: '/in/user/admin?q_tab=user', as: 'admin', ready: (page) => page.getByLabel('Benutzer', { exact: true }) },
+  {
+    name: 'admin-member-delete',
+    path: '/in/user/admin?q_tab=user',
+    as: 'admin',
+    ready: (page) => page.getByLabel('Benutzer', { exact: true }),
+    setUp: async (page) => {
+      await page.getByLabel('Benutzer', { exact: true }).fill('Lukas');
+      await page.getByRole('option', { name: 'Lukas Müller' }).click();
+      await page.getByRole('button', { name: 'Löschen', exact: true }).click();
+      await expect(page.getByRole('dialog').getByText('wird gelöscht')).toBeVisible();
+    },
+  },
+  { name: 'admin-new-member', path: '/in/user/admin?q_tab=newUser', as: 'admin', ready: (page) => page.getByRole('heading', { name: 'Neues Mitglied' }) },
+  {
+    name: 'admin-roles',
+    path: '/in/user/admin?q_tab=roles',
+    as: 'admin',
+    ready: (page) => page.getByRole('heading', { name: 'Rollen und Berechtigungen' }),
+    setUp: async (page) => {
+      await page.getByLabel('Rolle', { exact: true }).click({ force: true });
+      await page.getByRole('option', { name: 'Vorstand' }).click();
+      await expect(page.getByLabel('neuer Name')).toBeVisible();
+    },
   },
 ];
 
