@@ -82,19 +82,11 @@ describe('useQueryTab and TabbedPage', () => {
   });
 
   it("names a page's own drawer content as the page says", async () => {
-    const Page = defineComponent({
-      setup() {
-        const open = ref(true);
-        return () =>
-          h(TabbedPage, { tabs, modelValue: 'user', drawer: open.value, customDrawer: true, drawerLabel: 'Verlauf' }, {
-            user: () => h('p', 'panel user'),
-            drawer: () => h('p', 'history'),
-          });
-      },
+    const wrapper = mount(TabbedPage, {
+      props: { tabs, modelValue: 'user', drawer: true, customDrawer: true, drawerLabel: 'Verlauf' },
+      slots: { user: () => h('p', 'panel user'), drawer: () => h('p', 'history') },
+      attachTo: document.body,
     });
-    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/page', component: Page }] });
-    await router.push('/page');
-    const wrapper = mount(Page, { global: { plugins: [router] }, attachTo: document.body });
     await flushPromises();
     const dialog = document.querySelector('[role="dialog"]');
     expect(dialog?.getAttribute('aria-label')).toBe('Verlauf');
