@@ -141,6 +141,39 @@ const SCREENS: Screen[] = [
       await page.getByLabel('Rolle', { exact: true }).click({ force: true });
       await page.getByRole('option', { name: 'Vorstand' }).click();
       await expect(page.getByLabel('neuer Name')).toBeVisible();
+  },
+  {
+    name: 'balance-change-history',
+    path: '/in/balance/change',
+    as: 'admin',
+    ready: (page) => page.getByText(/^Aktueller Stand: /),
+    // one booking, so the history holds a card with its undo still offered
+    setUp: async (page) => {
+      await page.getByRole('button', { name: '-1.00 €' }).click();
+      await page.getByRole('button', { name: 'Verlauf anzeigen' }).click();
+      await expect(page.locator('.balance-transaction').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'balance-transfer',
+    path: '/in/balance/change?q_tab=transfer',
+    as: 'admin',
+    ready: (page) => page.getByRole('button', { name: 'Senden' }),
+  },
+  {
+    name: 'balance-overview',
+    path: '/in/balance/overview?showCancelled=true',
+    as: 'admin',
+    ready: (page) => page.locator('tbody tr').first(),
+  },
+  {
+    name: 'balance-admin-menu',
+    path: '/in/balance/admin',
+    as: 'admin',
+    ready: (page) => page.locator('tbody tr').nth(4),
+    setUp: async (page) => {
+      await page.locator('tbody tr').first().locator('td').nth(3).getByRole('button').click();
+      await expect(page.locator('.balance-menu')).toBeVisible();
     },
   },
 ];
