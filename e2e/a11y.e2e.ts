@@ -66,6 +66,12 @@ const SCREENS: Screen[] = [
     },
   },
   { name: 'drink_types', path: '/in/pricelist/drink_types', as: 'admin', ready: (page) => page.getByRole('cell', { name: 'Bier' }) },
+  // the plugins' screens, as the seed fills them for the administrator
+  { name: 'balance-view', path: '/in/balance/overview', as: 'admin', ready: (page) => page.getByText('Aktueller Stand') },
+  { name: 'balance-change', path: '/in/balance/change', as: 'admin', ready: (page) => page.getByText(/Aktueller Stand:/) },
+  { name: 'balance-admin', path: '/in/balance/admin', as: 'admin', ready: (page) => page.getByRole('cell', { name: 'Becker' }) },
+  { name: 'user-settings', path: '/in/user/settings', as: 'admin', ready: (page) => page.getByText('Aktive Sessions:') },
+  { name: 'admin-settings', path: '/in/user/admin', as: 'admin', ready: (page) => page.getByLabel('Vorname') },
 ];
 
 /** Rules that only warn in axe but that every screen here keeps. */
