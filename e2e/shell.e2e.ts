@@ -26,13 +26,15 @@ test.describe('login', () => {
     expect(await readStoredSession(page)).toBeNull();
   });
 
-  test('the password\'s eye is a button for screen readers, outside the tab order', async ({ page }) => {
+  test('the password\'s eye is a button for screen readers, outside the tab order; buttons as written', async ({ page }) => {
     await page.goto('/login');
     const password = page.getByLabel('Passwort', { exact: true });
     await password.fill('geheim');
     // Tab from the password goes on to "Login", past the eye
     await password.press('Tab');
     await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeFocused();
+    // buttons show their texts as written, not in forced capitals
+    await expect(page.getByRole('button', { name: 'Login', exact: true })).toHaveCSS('text-transform', 'none');
     await page.getByRole('button', { name: 'Eingabe anzeigen' }).click();
     await expect(password).toHaveAttribute('type', 'text');
     await page.getByRole('button', { name: 'Eingabe verbergen' }).click();
