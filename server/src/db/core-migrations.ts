@@ -111,4 +111,13 @@ export const coreMigrations: Record<string, Migration> = {
       }
     },
   },
+  // Every login removes the expired sessions; without it that reads the whole table.
+  '0002_sessions_expires': {
+    async up(db: DB) {
+      await db.schema.createIndex('sessions_expires').on('sessions').column('expires').execute();
+    },
+    async down(db: DB) {
+      await db.schema.dropIndex('sessions_expires').execute();
+    },
+  },
 };
