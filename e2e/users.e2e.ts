@@ -313,6 +313,27 @@ test('administration of roles: create with permissions, rename, a taken name ref
   role = undefined;
 });
 
+test('an officer who would grant rights they lack is refused with a clear notice, and nothing changes', async ({ page, backend }) => {
+  const officer = await backend.createMember(uniqueId('wart'), ['users_edit_other', 'users_set_roles']);
+  const target = await backend.createMember(uniqueId('ziel'));
+  const before = await userOnBackend(backend, target.userid);
+  await loginAs(page, officer.userid, officer.password);
+  await page.goto('/in/user/admin');
+  await expect(page.getByRole('tab', { name: 'Mitglieder' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Rollen' })).toHaveCount(0);
+  await page.getByLabel('Benutzer', { exact: true }).fill(target.display_name);
+  await page.getByRole('option', { name: target.display_name }).click();
+  await expect(page.getByLabel('Vorname')).toHaveValue(target.firstname);
+  await page.getByLabel('Rollen').click();
+  await page.getByRole('option', { name: 'Administrator' }).click();
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Speichern' }).click();
+  await expect(notice(page, 'Du kannst nur Rechte vergeben oder entziehen, die du selbst hast')).toBeVisible();
+  expect((await userOnBackend(backend, target.userid)).roles).toEqual(before.roles);
+  // the choice stays in the form
+  await expect(page.getByRole('button', { name: 'Rolle Administrator entfernen' })).toBeVisible();
+});
+
 test('a plain member sees no "Admin" entry and is kept out of the administration', async ({ page }) => {
   await loginAs(page, 'lukas', DEMO_PASSWORD);
   await menu(page).getByText('Lukas Müller').click();

@@ -1,9 +1,9 @@
 // The events plugin's one path to the backend's events module.
 import { defineStore } from 'pinia';
-import { ApiClient } from 'src/core/api';
+import { ApiClient, isApiError } from 'src/core/api';
 import { notifyError, notifySuccess } from 'src/core/notices';
 import { registerMemberStore } from 'src/core/stores/main';
-import type { Event, EventType, Invitation, JobType } from './types';
+import { typeId, type Event, type EventType, type Invitation, type Job, type JobType, type PagedResult, type Service } from './types';
 
 interface EventsState {
   jobTypes: JobType[];
@@ -12,9 +12,75 @@ interface EventsState {
   invitations: Invitation[];
 }
 
+/** Filter of the event list; the backend decides what the fields mean. */
+export interface EventFilter {
+  from?: Date;
+  to?: Date;
+  limit?: number;
+  offset?: number;
+  descending?: boolean;
+}
+
+export interface JobFilter {
+  from?: Date;
+  to?: Date;
+  limit?: number;
+  offset?: number;
+}
+
+type Wire<T> = Omit<T, 'start' | 'end'> & { start: string | Date; end?: string | Date };
+type WireEvent = Omit<Wire<Event>, 'jobs'> & { jobs: Wire<Job>[] };
+
+/** Turns the times of a received job into dates, in the record itself. */
+function convertJob(job: Wire<Job>): Job {
+  job.start = new Date(job.start);
+  if (job.end !== undefined && job.end !== null) job.end = new Date(job.end);
+  return job as Job;
+}
+
+function convertEvent(event: WireEvent): Event {
+  event.start = new Date(event.start);
+  if (event.end !== undefined && event.end !== null) event.end = new Date(event.end);
+  (event.jobs ?? []).forEach(convertJob);
+  return event as Event;
+}
+
+function jobBody(job: Job) {
+  const body: Record<string, unknown> = {
+    id: job.id,
+    start: job.start,
+    end: job.end,
+    type: typeId(job.type),
+    comment: job.comment,
+    services: job.services,
+    required_services: job.required_services,
+  };
+  // a stored job goes out without the flag unless the editor kept it on purpose: a stale copy
+  // would unlock it again, or be refused for want of the right to lock
+  if ('locked' in job) body.locked = job.locked;
+  return body;
+}
+
+/** The event as the backend takes it: known fields only, types as their ids. */
+function eventBody(event: Event) {
+  return {
+    id: event.id,
+    name: event.name,
+    type: typeId(event.type),
+    start: event.start,
+    end: event.end,
+    description: event.description,
+    is_template: event.is_template,
+    jobs: event.jobs.map(jobBody),
+  };
+}
+
 function invitationId(invitation: Invitation | number): number {
   return typeof invitation === 'number' ? invitation : invitation.id;
 }
+
+type TypeList = 'jobTypes' | 'eventTypes';
+const typePaths: Record<TypeList, string> = { jobTypes: '/events/job-types', eventTypes: '/events/event-types' };
 
 export const useEventsStore = defineStore('events', {
   state: (): EventsState => ({
@@ -25,6 +91,131 @@ export const useEventsStore = defineStore('events', {
   }),
 
   actions: {
+    /** An empty list counts as not loaded. */
+    async loadTypes(list: TypeList, force: boolean): Promise<JobType[]> {
+      if (force || this[list].length === 0) {
+        const { data } = await ApiClient.get<JobType[]>(typePaths[list]);
+        this[list] = data;
+      }
+      return this[list];
+    },
+    async addType(list: TypeList, name: string): Promise<JobType> {
+      const { data } = await ApiClient.post<JobType>(typePaths[list], { name });
+      this[list].push(data);
+      return data;
+    },
+    async removeType(list: TypeList, id: number): Promise<void> {
+      await ApiClient.delete(`${typePaths[list]}/${id}`);
+      this[list] = this[list].filter((t) => t.id !== id);
+    },
+    async renameType(list: TypeList, id: number, name: string): Promise<void> {
+      await ApiClient.put(`${typePaths[list]}/${id}`, { name });
+      const cached = this[list].find((t) => t.id === id);
+      if (cached) cached.name = name;
+    },
+
+    getJobTypes(force = false): Promise<JobType[]> {
+      return this.loadTypes('jobTypes', force);
+    },
+    addJobType(name: string): Promise<JobType> {
+      return this.addType('jobTypes', name);
+    },
+    removeJobType(id: number): Promise<void> {
+      return this.removeType('jobTypes', id);
+    },
+    renameJobType(id: number, name: string): Promise<void> {
+      return this.renameType('jobTypes', id, name);
+    },
+    getEventTypes(force = false): Promise<EventType[]> {
+      return this.loadTypes('eventTypes', force);
+    },
+    addEventType(name: string): Promise<EventType> {
+      return this.addType('eventTypes', name);
+    },
+    removeEventType(id: number): Promise<void> {
+      return this.removeType('eventTypes', id);
+    },
+    renameEventType(id: number, name: string): Promise<void> {
+      return this.renameType('eventTypes', id, name);
+    },
+
+    async getTemplates(force = false): Promise<Event[]> {
+      if (force || this.templates.length === 0) {
+        const { data } = await ApiClient.get<WireEvent[]>('/events/templates');
+        this.templates = data.map(convertEvent);
+      }
+      return this.templates;
+    },
+
+    async getEvents(filter: EventFilter = {}): Promise<PagedResult<Event>> {
+      const { data } = await ApiClient.get<PagedResult<WireEvent>>('/events', { params: { ...filter } });
+      return { ...data, result: data.result.map(convertEvent) };
+    },
+
+    async getEvent(id: number): Promise<Event> {
+      const { data } = await ApiClient.get<WireEvent>(`/events/${id}`);
+      return convertEvent(data);
+    },
+
+    /** False when the backend does not know the event. */
+    async removeEvent(id: number): Promise<boolean> {
+      try {
+        await ApiClient.delete(`/events/${id}`);
+      } catch (error) {
+        if (isApiError(error, 404)) return false;
+        throw error;
+      }
+      this.templates = this.templates.filter((t) => t.id !== id);
+      return true;
+    },
+
+    /** Creates an event without an id, updates one with an id; the answer is the stored event. */
+    async addEvent(event: Event): Promise<Event> {
+      let data: WireEvent;
+      if (event.id === undefined || event.id === null) {
+        ({ data } = await ApiClient.post<WireEvent>('/events', eventBody(event)));
+      } else {
+        if (typeof event.type === 'object' && event.type !== null) event.type = event.type.id;
+        ({ data } = await ApiClient.put<WireEvent>(`/events/${event.id}`, eventBody(event)));
+      }
+      const stored = convertEvent(data);
+      if (stored.is_template) {
+        // an updated template takes its old entry's place instead of being listed twice
+        const index = this.templates.findIndex((t) => t.id === stored.id);
+        if (index >= 0) this.templates.splice(index, 1, stored);
+        else this.templates.push(stored);
+      } else {
+        // an event that stopped being a template leaves the list
+        this.templates = this.templates.filter((t) => t.id !== stored.id);
+      }
+      return stored;
+    },
+
+    async assignToJob(jobId: number, service: Service): Promise<Job> {
+      const { data } = await ApiClient.post<Wire<Job>>(`/events/jobs/${jobId}/assign`, {
+        userid: service.userid,
+        value: service.value,
+        is_backup: service.is_backup,
+      });
+      return convertJob(data);
+    },
+
+    async getJob(id: number): Promise<Job> {
+      const { data } = await ApiClient.get<Wire<Job>>(`/events/jobs/${id}`);
+      return convertJob(data);
+    },
+
+    async getJobs(filter: JobFilter = {}): Promise<PagedResult<Job>> {
+      const { data } = await ApiClient.get<PagedResult<Wire<Job>>>('/events/jobs', { params: { ...filter } });
+      return { ...data, result: data.result.map(convertJob) };
+    },
+
+    async invite(job: Job | { id: number }, invitees: { userid: string }[], transferee?: { userid: string }): Promise<void> {
+      const body: Record<string, unknown> = { job: job.id, invitees: invitees.map((u) => u.userid) };
+      if (transferee) body.transferee = transferee.userid;
+      await ApiClient.post('/events/invitations', body);
+    },
+
     /** An empty list counts as not loaded. */
     async getInvitations(force = false): Promise<Invitation[]> {
       if (force || this.invitations.length === 0) {
@@ -61,6 +252,8 @@ export const useEventsStore = defineStore('events', {
     },
   },
 });
+
+export type EventsStore = ReturnType<typeof useEventsStore>;
 
 // the invitations belong to the logged-in member
 registerMemberStore(() => useEventsStore().$reset());

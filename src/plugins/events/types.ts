@@ -1,4 +1,4 @@
-// Records of the events module, named as the backend names them.
+// Records of the events module, named as the backend names them, and the defaults of new ones.
 
 export interface EventType {
   id: number;
@@ -17,29 +17,75 @@ export interface Service {
   is_backup: boolean;
 }
 
-export interface Job {
+function atFullHour(day: Date): Date {
+  const result = new Date(day);
+  result.setMinutes(0, 0, 0);
+  return result;
+}
+
+function hoursLater(time: Date, hours: number): Date {
+  return new Date(time.getTime() + hours * 3_600_000);
+}
+
+/**
+ * One duty slot. Jobs the client creates are made here; jobs from the backend are plain records
+ * of the same shape, so the operations are class functions rather than methods.
+ */
+export class Job {
   /** NaN on a job that is not stored yet */
-  id: number;
+  id = NaN;
   start: Date;
   end?: Date;
-  /** NaN when unset; answers may carry the record */
-  type: number | JobType;
+  /** NaN when unset; answers may carry the record, or null */
+  type: number | JobType | null = NaN;
   comment?: string;
-  locked: boolean;
-  services: Service[];
-  required_services: number;
+  locked = false;
+  services: Service[] = [];
+  required_services = 0;
+
+  /** A job of today at the current full hour, four hours long, unless `init` says otherwise. */
+  constructor(init: Partial<Job> = {}) {
+    const hour = atFullHour(new Date());
+    this.start = hour;
+    if (!('end' in init)) this.end = hoursLater(hour, 4);
+    Object.assign(this, init);
+  }
+
+  /** A job on `day` (at its current full hour when adjusting), `hours` long or without an end. */
+  static fromDate(day: Date, adjust = true, hours?: number): Job {
+    let start = new Date(day);
+    if (adjust) {
+      const hour = atFullHour(new Date());
+      start = new Date(day);
+      start.setHours(hour.getHours(), 0, 0, 0);
+    }
+    return new Job({ start, end: hours === undefined ? undefined : hoursLater(start, hours) });
+  }
+
+  /** Stored jobs have a numeric id. */
+  static isPersistent(job: Pick<Job, 'id'>): boolean {
+    return typeof job.id === 'number' && !Number.isNaN(job.id);
+  }
 }
 
 export interface Event {
   /** absent on an event that is not stored yet */
   id?: number;
   name?: string;
-  type?: number | EventType;
+  /** answers may carry the record, or null for an event without a type */
+  type?: number | EventType | null;
   start: Date;
   end?: Date;
   description?: string;
   jobs: Job[];
   is_template: boolean;
+}
+
+/** A new, unsaved event on `day` at 00:00 with one job of four hours at the current full hour. */
+export function emptyEvent(day: Date = new Date()): Event {
+  const start = new Date(day);
+  start.setHours(0, 0, 0, 0);
+  return { start, is_template: false, jobs: [Job.fromDate(start, true, 4)] };
 }
 
 export interface Invitation {
@@ -61,4 +107,22 @@ export interface Recurrence {
 export interface PagedResult<T> {
   count: number;
   result: T[];
+}
+
+type TypeRef = number | { id: number; name?: string } | null | undefined;
+
+/** The id of a type given as an id or a record; null when there is none. */
+export function typeId(type: TypeRef): number | null {
+  const id = typeof type === 'object' && type !== null ? type.id : type;
+  return typeof id === 'number' && !Number.isNaN(id) ? id : null;
+}
+
+/**
+ * The name of a type given as an id, a record or null: the record's own name, else the name of
+ * the listed type with that id, else the fallback.
+ */
+export function typeName(type: TypeRef, types: readonly { id: number; name: string }[], fallback = 'Kein Typ gesetzt!'): string {
+  if (typeof type === 'object' && type !== null && type.name) return type.name;
+  const id = typeId(type);
+  return (id !== null && types.find((t) => t.id === id)?.name) || fallback;
 }

@@ -9,7 +9,7 @@ export const NO_RIGHT = 'Dazu fehlt dir die Berechtigung.';
 export const MAIL_TAKEN = 'Diese E-Mail-Adresse ist schon vergeben.';
 export const ID_TAKEN = 'Benutzername ist schon vergeben';
 export const ROLE_TAKEN = 'Eine Rolle mit diesem Namen gibt es schon.';
-export const LAST_HOLDER = 'Diese Rechte muss mindestens ein Mitglied behalten.';
+export const LAST_HOLDER = 'Das letzte Mitglied mit „roles_edit“ und „users_set_roles“ muss diese Rechte behalten.';
 export const GONE = 'Das gibt es nicht mehr.';
 export const ID_REFUSED = 'Dieser Benutzername ist nicht erlaubt.';
 
@@ -24,8 +24,16 @@ export function failureReason(error: unknown, fallback: string): string | undefi
   switch (status) {
     case 401:
       return undefined;
-    case 403:
-      return /current password/i.test(message) ? WRONG_PASSWORD : NO_RIGHT;
+    case 403: {
+      if (/current password/i.test(message)) return WRONG_PASSWORD;
+      // the names the editor lacks close the backend's message
+      const lacking = /lack:?\s*\(?([\w, ]+?)\)?(?:;|$)/i.exec(message)?.[1]?.trim();
+      if (/grant or remove/i.test(message) && lacking) return `Du kannst nur Rechte vergeben oder entziehen, die du selbst hast; dir fehlt: ${lacking}.`;
+      if (/member holds permissions/i.test(message) && lacking) {
+        return `Dieses Mitglied hat Rechte, die dir fehlen (${lacking}); Passwort, E-Mail und Rollen ändern darf nur, wer sie auch hat.`;
+      }
+      return NO_RIGHT;
+    }
     case 429:
       return TOO_MANY;
     case 400:
@@ -36,8 +44,8 @@ export function failureReason(error: unknown, fallback: string): string | undefi
     case 409:
       if (/mail/i.test(message)) return MAIL_TAKEN;
       if (/user ?id/i.test(message)) return ID_TAKEN;
-      if (/role/i.test(message) && /name/i.test(message)) return ROLE_TAKEN;
       if (/last/i.test(message)) return LAST_HOLDER;
+      if (/role/i.test(message) && /name/i.test(message)) return ROLE_TAKEN;
       return fallback;
     default:
       return fallback;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiError } from 'src/core/api';
 import { userRecord } from 'src/test/fixtures';
 import { birthdayChildren, birthdayLine, hasBirthdayToday } from './birthdays';
-import { failureReason, MAIL_TAKEN, NO_RIGHT, ROLE_TAKEN, TOO_MANY, WRONG_PASSWORD } from './failures';
+import { failureReason, LAST_HOLDER, MAIL_TAKEN, NO_RIGHT, ROLE_TAKEN, TOO_MANY, WRONG_PASSWORD } from './failures';
 import { freeNameRule, isProfileEmail, newPasswordRule } from './rules';
 import { browserIcon, expiryText, fromUnit, inUnit, lifetimeText, mobileIcon, platformIcon } from './sessionTime';
 
@@ -93,6 +93,11 @@ describe('failure reasons', () => {
   it.each([
     [failed(403, 'The current password is wrong'), WRONG_PASSWORD],
     [failed(403, 'Missing permission: users_set_roles'), NO_RIGHT],
+    [failed(403, 'You can only grant or remove permissions you hold yourself; you lack: balance_show, roles_delete'),
+      'Du kannst nur Rechte vergeben oder entziehen, die du selbst hast; dir fehlt: balance_show, roles_delete.'],
+    [failed(403, 'This member holds permissions you lack (users_delete); only someone who holds them may change the password, e-mail or roles'),
+      'Dieses Mitglied hat Rechte, die dir fehlen (users_delete); Passwort, E-Mail und Rollen ändern darf nur, wer sie auch hat.'],
+    [failed(409, 'The last member who holds roles_edit and users_set_roles must keep them, or nobody could administer roles any more'), LAST_HOLDER],
     [failed(429, 'Too many attempts'), TOO_MANY],
     [failed(400, 'body/new_password must have at least 8 characters'), 'Das neue Passwort muss mindestens 8 Zeichen haben.'],
     [failed(400, 'The user id "users" is a word of the API\'s addresses and cannot be taken'), 'Dieser Benutzername ist nicht erlaubt.'],

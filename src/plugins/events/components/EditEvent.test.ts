@@ -1,0 +1,272 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { QInput, QSelect } from 'quasar';
+import { http, HttpResponse } from 'msw';
+import { server } from 'src/test/setup';
+import { BASE, setupTestClient, userRecord } from 'src/test/fixtures';
+import { useMainStore } from 'src/core/stores/main';
+import { notifyError } from 'src/core/notices';
+import { Job, type Event } from '../types';
+import EditEvent from './EditEvent.vue';
+import EditJobSlot from './EditJobSlot.vue';
+import { useEventsStore } from '../store';
+
+vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }));
+
+const bar = { id: 1, name: 'Bar' };
+const party = { id: 7, name: 'Party' };
+const template: Event = {
+  id: 50, name: 'Kneipe', type: party, start: new Date(2026, 2, 12, 18), is_template: true,
+  jobs: [{ id: 51, start: new Date(2026, 2, 12, 17, 30), end: new Date(2026, 2, 12, 23), type: bar, locked: false, services: [], required_services: 2 }],
+};
+
+interface Sent { method: string; path: string; body: Record<string, unknown> }
+let sent: Sent[];
+let nextId: number;
+/** answers per request number of POST /events: 'ok', 'fail' or a promise to wait for first */
+let postPlan: ('ok' | 'fail' | Promise<void>)[];
+
+function stored(body: Record<string, unknown>, id: number) {
+  const jobs = (body.jobs as Record<string, unknown>[]).map((j) => ({ ...j, id: typeof j.id === 'number' ? j.id : nextId++, type: j.type === null ? null : bar, locked: j.locked ?? false, services: j.services ?? [] }));
+  return { ...body, id, type: party, jobs };
+}
+
+beforeEach(async () => {
+  await setupTestClient('/');
+  sent = [];
+  nextId = 100;
+  postPlan = [];
+  useMainStore().user = userRecord({ permissions: ['user', 'events_create', 'events_edit'] });
+  server.use(
+    http.get(`${BASE}/events/job-types`, () => HttpResponse.json([bar])),
+    http.get(`${BASE}/events/event-types`, () => HttpResponse.json([party])),
+    http.get(`${BASE}/events/templates`, () => HttpResponse.json([])),
+    http.post(`${BASE}/events`, async ({ request }) => {
+      const body = (await request.json()) as Record<string, unknown>;
+      sent.push({ method: 'POST', path: '/events', body });
+      const plan = postPlan.shift() ?? 'ok';
+      if (plan instanceof Promise) await plan;
+      if (plan === 'fail') return HttpResponse.json({ message: 'no' }, { status: 500 });
+      return HttpResponse.json(stored(body, nextId++), { status: 201 });
+    }),
+    http.put(`${BASE}/events/:id`, async ({ request, params }) => {
+      const body = (await request.json()) as Record<string, unknown>;
+      sent.push({ method: 'PUT', path: `/events/${String(params.id)}`, body });
+      return HttpResponse.json(stored(body, Number(params.id)));
+    }),
+  );
+});
+enableAutoUnmount(afterEach);
+afterEach(() => {
+  vi.clearAllMocks();
+  document.body.innerHTML = '';
+});
+
+async function editor(props: Record<string, unknown> = {}) {
+  const wrapper = mount(EditEvent, { props, attachTo: document.body });
+  await flushPromises();
+  return wrapper;
+}
+
+const select = (w: VueWrapper, label: string) => w.findAllComponents(QSelect).find((s) => s.props('label') === label)!;
+const input = (w: VueWrapper, label: string) => w.findAllComponents(QInput).find((s) => s.props('label') === label)!;
+// icons show their names as text here
+const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text().endsWith(text))!;
+const slots = (w: VueWrapper) => w.findAllComponents(EditJobSlot);
+
+/** A valid event type and a valid expanded first slot. */
+async function fillValid(w: VueWrapper): Promise<void> {
+  select(w, 'Veranstaltungstyp').vm.$emit('update:modelValue', party.id);
+  // one change at a time, as a member makes them
+  await flushPromises();
+  select(w, 'Dienstart').vm.$emit('update:modelValue', bar);
+  await flushPromises();
+  input(w, 'Dienstanzahl').vm.$emit('update:modelValue', '2');
+  await flushPromises();
+}
+
+async function submit(w: VueWrapper): Promise<void> {
+  await w.find('form').trigger('submit');
+  await flushPromises();
+}
+
+describe('job slots', () => {
+  it.each([
+    ['0', 'Mindestens ein Dienst nötig'],
+    ['', 'Mindestens ein Dienst nötig'],
+    ['0.5', 'Mindestens ein Dienst nötig'],
+    ['1.5', null],
+  ])('"Dienstanzahl" %s', async (count, message) => {
+    useEventsStore().jobTypes = [bar];
+    const job = new Job({ type: bar });
+    const slot = mount(EditJobSlot, { props: { modelValue: job, active: true, 'onUpdate:modelValue': (j: Job) => slot.setProps({ modelValue: j }) } });
+    await flushPromises();
+    input(slot, 'Dienstanzahl').vm.$emit('update:modelValue', count);
+    await flushPromises();
+    expect(await (slot.vm as unknown as { validate: () => Promise<boolean> }).validate()).toBe(message === null);
+    await flushPromises();
+    if (message) expect(slot.text()).toContain(message);
+    else expect(slot.text()).not.toContain('Mindestens');
+  });
+
+  it('a job ending when it starts is refused; a new job\'s summary says it has no type', async () => {
+    const start = new Date(2026, 5, 5, 18);
+    const slot = mount(EditJobSlot, { props: { modelValue: new Job({ start, end: new Date(start), type: bar, required_services: 1 }), active: true } });
+    await flushPromises();
+    expect(await (slot.vm as unknown as { validate: () => Promise<boolean> }).validate()).toBe(false);
+    await flushPromises();
+    expect(slot.text()).toContain('Ende muss hinter dem Start liegen');
+    await slot.setProps({ modelValue: new Job(), active: false });
+    expect(slot.text()).toContain('Kein Typ gesetzt! (0)');
+    // collapsed, it has nothing to check
+    expect(await (slot.vm as unknown as { validate: () => Promise<boolean> }).validate()).toBe(true);
+  });
+
+  it('an invalid open slot keeps its place: no slot is added and no other one opens', async () => {
+    const w = await editor();
+    await button(w, 'Schicht hinzufügen').trigger('click');
+    await flushPromises();
+    expect(slots(w)).toHaveLength(1); // the first job has no type yet
+    await fillValid(w);
+    await button(w, 'Schicht hinzufügen').trigger('click');
+    await flushPromises();
+    expect(slots(w).map((s) => s.props('active'))).toEqual([false, true]);
+    await slots(w)[0].find('.q-item').trigger('click');
+    await flushPromises();
+    expect(slots(w).map((s) => s.props('active'))).toEqual([false, true]);
+  });
+
+  it('removing the open first slot leaves none open; a job added then stays collapsed until clicked', async () => {
+    const w = await editor();
+    await button(w, 'Schicht löschen').trigger('click');
+    await flushPromises();
+    expect(slots(w)).toHaveLength(0);
+    await button(w, 'Schicht hinzufügen').trigger('click');
+    await flushPromises();
+    expect(slots(w).map((s) => s.props('active'))).toEqual([false]);
+    await slots(w)[0].find('.q-item').trigger('click');
+    await flushPromises();
+    expect(slots(w).map((s) => s.props('active'))).toEqual([true]);
+  });
+
+  it('a locked job is read-only without the right to lock, and is sent without its flag', async () => {
+    const given: Event = { ...template, id: 60, is_template: false, jobs: [{ ...template.jobs[0], id: 61, locked: true }] };
+    const w = await editor({ modelValue: given });
+    expect(input(w, 'Dienstanzahl').props('readonly')).toBe(true);
+    expect(button(w, 'Schicht löschen').attributes('disabled')).toBeDefined();
+    await submit(w);
+    expect(sent[0]).toMatchObject({ method: 'PUT', path: '/events/60' });
+    expect(sent[0].body.jobs).toEqual([expect.not.objectContaining({ locked: expect.anything() })]);
+    // the caller's record was never the one edited
+    expect(given.type).toEqual(party);
+
+    useMainStore().user = userRecord({ permissions: ['user', 'events_create', 'events_edit', 'events_lock_jobs'] });
+    const officer = await editor({ modelValue: given });
+    expect(input(officer, 'Dienstanzahl').props('readonly')).toBe(false);
+  });
+});
+
+describe('saving', () => {
+  it('a second save updates the event and the jobs the first save created', async () => {
+    const w = await editor();
+    await fillValid(w);
+    await submit(w);
+    await submit(w);
+    expect(sent.map((s) => `${s.method} ${s.path}`)).toEqual(['POST /events', 'PUT /events/100']);
+    expect((sent[1].body.jobs as { id: number }[]).map((j) => j.id)).toEqual([101]);
+    expect(w.emitted('done')).toEqual([[true], [true]]);
+    expect((w.emitted('update:modelValue')?.[0][0] as Event).id).toBe(100);
+  });
+
+  it('a failed save says so, keeps the form and sends no done', async () => {
+    postPlan = ['fail'];
+    const w = await editor();
+    await fillValid(w);
+    input(w, 'Name').vm.$emit('update:modelValue', 'Sommerfest');
+    await submit(w);
+    expect(vi.mocked(notifyError)).toHaveBeenCalledWith('Die Veranstaltung konnte nicht gespeichert werden.');
+    expect(w.emitted('done')).toBeUndefined();
+    expect(input(w, 'Name').props('modelValue')).toBe('Sommerfest');
+    expect(w.text()).toContain('Veranstaltung erstellen');
+  });
+
+  it('while a save runs, "Speichern" and "Neue Vorlage" are disabled and a second submit sends nothing', async () => {
+    let release!: () => void;
+    postPlan = [new Promise<void>((r) => (release = r))];
+    const w = await editor();
+    await fillValid(w);
+    void w.find('form').trigger('submit');
+    await flushPromises();
+    expect(button(w, 'Speichern').attributes('disabled')).toBeDefined();
+    expect(button(w, 'Neue Vorlage').attributes('disabled')).toBeDefined();
+    await submit(w);
+    expect(sent).toHaveLength(1);
+    release();
+    await flushPromises();
+    expect(w.emitted('done')).toEqual([[true]]);
+  });
+
+  it('a failed repetition ends the series with the number stored; the form holds the first event', async () => {
+    postPlan = ['ok', 'ok', 'fail'];
+    const w = await editor();
+    await fillValid(w);
+    await button(w, 'Wiederkehrend').trigger('click');
+    await flushPromises();
+    input(w, 'Anzahl Wiederholungen').vm.$emit('update:modelValue', '3');
+    await flushPromises();
+    expect(w.text()).toContain('Es werden 4 Termine angelegt');
+    await submit(w);
+    expect(sent).toHaveLength(3);
+    // every repetition is new: none carries an id, none overwrites the first event
+    expect(sent.map((s) => s.body.id)).toEqual([undefined, undefined, undefined]);
+    expect(vi.mocked(notifyError)).toHaveBeenCalledWith('Termin 3 konnte nicht angelegt werden: 2 von 4 Terminen sind gespeichert.');
+    expect(w.emitted('done')).toBeUndefined();
+    expect(w.text()).toContain('Veranstaltung bearbeiten');
+    expect(w.text()).not.toContain('Wiederkehrend');
+  });
+
+  it('the preview names the fixed limit when it ends the series', async () => {
+    const w = await editor();
+    await button(w, 'Wiederkehrend').trigger('click');
+    await flushPromises();
+    expect(w.text()).toContain('Es werden 121 Termine angelegt');
+    expect(w.text()).toContain('Höchstzahl von 120 Wiederholungen');
+  });
+});
+
+describe('templates', () => {
+  beforeEach(() => {
+    server.use(http.get(`${BASE}/events/templates`, () => HttpResponse.json([{ ...template, start: template.start.toISOString(), jobs: [] }])));
+  });
+
+  it.each([
+    ['with events_delete', ['events_delete'], true],
+    ['without it', [], false],
+  ])('"Vorlage löschen" %s', async (_what, extra, offered) => {
+    useMainStore().user = userRecord({ permissions: ['user', 'events_create', ...extra] });
+    const w = await editor();
+    expect(button(w, 'Neue Vorlage')).toBeDefined();
+    select(w, 'Vorlage').vm.$emit('update:modelValue', (select(w, 'Vorlage').props('options') as unknown[])[0]);
+    await flushPromises();
+    expect(input(w, 'Name').props('modelValue')).toBe('Kneipe');
+    expect(!!button(w, 'Vorlage löschen')).toBe(offered);
+  });
+
+  it('a failed deletion says so and keeps the template selected', async () => {
+    server.use(http.delete(`${BASE}/events/50`, () => HttpResponse.json({}, { status: 403 })));
+    useMainStore().user = userRecord({ permissions: ['user', 'events_create', 'events_delete'] });
+    const w = await editor();
+    select(w, 'Vorlage').vm.$emit('update:modelValue', (select(w, 'Vorlage').props('options') as unknown[])[0]);
+    await flushPromises();
+    await button(w, 'Vorlage löschen').trigger('click');
+    await flushPromises();
+    expect(vi.mocked(notifyError)).toHaveBeenCalledWith('Die Vorlage konnte nicht gelöscht werden.');
+    expect(select(w, 'Vorlage').props('modelValue')).toMatchObject({ id: 50 });
+  });
+
+  it('a failed load of the job types is told', async () => {
+    server.use(http.get(`${BASE}/events/job-types`, () => HttpResponse.json({}, { status: 500 })));
+    await editor();
+    expect(vi.mocked(notifyError)).toHaveBeenCalledWith('Die Dienstarten konnten nicht geladen werden.');
+  });
+});
