@@ -28,6 +28,19 @@ export default mergeConfig(
             testTimeout: 20000,
           },
         },
+        // The same backend suite once more, on a throw-away PostgreSQL server.
+        {
+          extends: true,
+          test: {
+            name: 'server-pg',
+            environment: 'node',
+            include: ['server/**/*.test.ts'],
+            testTimeout: 20000,
+            env: { QUORVEL_TEST_ENGINE: 'postgres' },
+            globalSetup: ['server/test/postgres-setup.ts'],
+            setupFiles: ['server/test/postgres-file.ts'],
+          },
+        },
       ],
     },
   }),

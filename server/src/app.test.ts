@@ -6,8 +6,9 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, loggerOptions, redactUrl } from './app';
-import { createAdmin, createDatabase, migrate } from './db';
+import { createAdmin, migrate } from './db';
 import { makeTestApp, makeTestClock, testSettings, type TestApp } from './test-utils';
+import { dropTestDatabase, testDatabase } from '../test/database';
 
 const open: TestApp[] = [];
 afterEach(async () => {
@@ -152,7 +153,7 @@ describe('shell', () => {
         done();
       },
     });
-    const db = createDatabase(':memory:');
+    const db = await testDatabase();
     await migrate(db);
     const clock = makeTestClock();
     const server = await buildApp({
@@ -168,7 +169,7 @@ describe('shell', () => {
     await server.inject({ method: 'GET', url: `/api/auth/${token}`, headers: { authorization: `Bearer ${token}` } });
     await server.inject({ method: 'POST', url: '/api/auth/reset', payload: { token: 'reset-secret-123', password: 'geheimes-passwort-2' } });
     await server.close();
-    await db.destroy();
+    await dropTestDatabase(db);
     expect(log).toContain('/api/auth/[redacted]');
     for (const secret of ['geheimes-passwort', token, 'reset-secret-123']) expect(log).not.toContain(secret);
     expect(redactUrl('/api/auth/reset')).toBe('/api/auth/reset');

@@ -241,6 +241,23 @@ export function inputValidators(): FastifySchemaCompiler<unknown> {
   };
 }
 
+/** True when a text anywhere in the value holds U+0000, which PostgreSQL cannot store in text. */
+export function holdsNul(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  const seen = new Set<object>();
+  while (pending.length) {
+    const next = pending.pop();
+    if (typeof next === 'string') {
+      if (next.includes('\u0000')) return true;
+    } else if (next && typeof next === 'object' && !ArrayBuffer.isView(next) && !seen.has(next)) {
+      seen.add(next);
+      if (Array.isArray(next)) for (const item of next) pending.push(item);
+      else for (const [key, item] of Object.entries(next)) pending.push(key, item);
+    }
+  }
+  return false;
+}
+
 /** Fails an answer that its schema's serialiser changes (see AppOptions.checkAnswers). */
 function checkAnswers(api: FastifyInstance) {
   const sent = new WeakMap<FastifyRequest, string>();
@@ -362,6 +379,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (options.checkAnswers) checkAnswers(api);
       // After the answer checks, so they see the text; small answers are not worth the work.
       await api.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+      // Refused alike on both engines; SQLite would store it, PostgreSQL fail on it.
+      api.addHook('preValidation', async (request) => {
+        if (holdsNul(request.params) || holdsNul(request.query) || holdsNul(request.body)) {
+          throw new HttpError(400, 'Texts must not contain the character U+0000');
+        }
+      });
       await api.register(multipart, { limits: { fileSize: settings.avatarMaxBytes, files: 1, fields: 10 } });
       api.get(
         '/',

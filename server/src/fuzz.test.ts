@@ -4,6 +4,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeRecords, makeTestApp, type Records, type TestApp } from './test-utils';
+import { tableNames } from '../test/database';
 
 interface Schema {
   type?: string | string[];
@@ -31,9 +32,9 @@ const NEG_INF = '\u0000-inf\u0000';
 const DEEP = '\u0000deep\u0000';
 const toJson = (value: unknown) =>
   JSON.stringify(value)
-    .replaceAll(`"${INF}"`, '1e999')
-    .replaceAll(`"${NEG_INF}"`, '-1e999')
-    .replaceAll(`"${DEEP}"`, '['.repeat(10_000) + ']'.repeat(10_000));
+    .replaceAll(JSON.stringify(INF), '1e999')
+    .replaceAll(JSON.stringify(NEG_INF), '-1e999')
+    .replaceAll(JSON.stringify(DEEP), '['.repeat(10_000) + ']'.repeat(10_000));
 const HUGE = 'x'.repeat(200_000);
 const BAD_IDS = ['0', '-1', '1.5', '1e999', 'Infinity', 'NaN', 'abc', '%00', '%2e%2e', 'x'.repeat(3000), '99999999999999999999'];
 const BAD_QUERY = ['Infinity', '-1e999', 'NaN', 'abc', '', '-1', '1.5', 'x'.repeat(5000), '[]', '{}'];
@@ -153,11 +154,11 @@ afterAll(() => t.close());
 
 /** Every row of every table, as text. */
 async function snapshot(): Promise<string> {
-  const tables = (await sql<{ name: string }>`select name from sqlite_master where type = 'table' order by name`.execute(t.db)).rows;
   const parts: string[] = [];
-  for (const { name } of tables) {
+  for (const name of await tableNames(t.db)) {
     const { rows } = await sql`select * from ${sql.table(name)}`.execute(t.db);
-    parts.push(name, JSON.stringify(rows));
+    // sorted: PostgreSQL may hand rows back in another order after a rolled-back write
+    parts.push(name, ...rows.map((row) => JSON.stringify(row)).sort());
   }
   return parts.join('\n');
 }

@@ -1,8 +1,9 @@
-// A fresh backend on an in-memory database for tests: only the administrator "admin" (every
+// A fresh backend on a fresh database for tests (in memory, or on PostgreSQL in its run): only the administrator "admin" (every
 // permission, password "admin-test-password"), no demo data.
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { createDatabase, createAdmin, grantToRole, migrate, seed } from './db';
+import { createAdmin, grantToRole, migrate, seed } from './db';
+import { dropTestDatabase, testDatabase } from '../test/database';
 import { insertMember } from './db/seed';
 import type { CoreDB, Clock, Mail, ModuleContext, Settings } from './module';
 
@@ -53,7 +54,7 @@ export interface TestApp {
 }
 
 export async function makeTestApp(opts: { modules?: string[]; settings?: Partial<Settings> } = {}): Promise<TestApp> {
-  const db = createDatabase(':memory:');
+  const db = await testDatabase();
   await migrate(db);
   const clock = makeTestClock();
   const outbox: Mail[] = [];
@@ -99,7 +100,7 @@ export async function makeTestApp(opts: { modules?: string[]; settings?: Partial
     },
     async close() {
       await app.close();
-      await db.destroy();
+      await dropTestDatabase(db);
     },
   };
 }
@@ -122,7 +123,7 @@ export interface SeededApp {
 
 /** The backend with the full demo seed, as of `now`; every seeded member has DEMO_TEST_PASSWORD. */
 export async function makeSeededApp(now: Date): Promise<SeededApp> {
-  const db = createDatabase(':memory:');
+  const db = await testDatabase();
   await migrate(db);
   const app = await buildApp({ db, mailer: { send: async () => {} }, clock: makeTestClock(now), settings: testSettings(), checkAnswers: true });
   if (!(await seed(db, app.quorvel, { adminPassword: DEMO_TEST_PASSWORD }))) throw new Error('the demo seed did not run');
@@ -140,7 +141,7 @@ export async function makeSeededApp(now: Date): Promise<SeededApp> {
     },
     async close() {
       await app.close();
-      await db.destroy();
+      await dropTestDatabase(db);
     },
   };
 }

@@ -1,7 +1,8 @@
-import type { Kysely, Migration } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
 import sharp from 'sharp';
 import { cleanPicture } from '../modules/users/avatar';
 import { BINARY, addId } from './schema';
+import { postgresSortKey, SORT_KEY_FUNCTION } from './order';
 
 // Migrations see the schema as it was, not as the table interfaces say it is now.
 type DB = Kysely<unknown>;
@@ -111,8 +112,19 @@ export const coreMigrations: Record<string, Migration> = {
       }
     },
   },
+  // Names in German order on both engines (SQLite has the function from its connection), and one
+  // e-mail address per member whatever its case, also when two requests race past the check.
+  '0002_portable_order': {
+    async up(db: DB) {
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        await sql`create or replace function ${sql.raw(SORT_KEY_FUNCTION)}(text) returns text
+          language sql immutable strict parallel safe as ${sql.lit(`select ${postgresSortKey()}`)}`.execute(db);
+      }
+      await db.schema.createIndex('users_mail_lower').unique().on('users').expression(sql`lower(mail)`).execute();
+    },
+  },
   // Every login removes the expired sessions; without it that reads the whole table.
-  '0002_sessions_expires': {
+  '0003_sessions_expires': {
     async up(db: DB) {
       await db.schema.createIndex('sessions_expires').on('sessions').column('expires').execute();
     },

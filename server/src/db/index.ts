@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { CoreDB, ModuleContext } from '../module';
 import { allModules } from '../modules';
 import { coreMigrations } from './core-migrations';
+import { sortKey, SORT_KEY_FUNCTION } from './order';
 import { PortableSchemaPlugin } from './schema';
 import { insertAdmin, seedCore, type SeedOptions } from './seed';
 
@@ -27,11 +28,19 @@ export async function createAdmin(db: CoreDB, ctx: Pick<ModuleContext, 'clock'>,
  */
 export function createDatabase(file: string): CoreDB {
   if (/^postgres(ql)?:\/\//.test(file)) {
+    const pool = new pg.Pool({ connectionString: file });
+    // An idle connection the server dropped is replaced on the next query; unheard, it would end the process.
+    pool.on('error', () => {});
     return new Kysely({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: file }) }),
+      dialect: new PostgresDialect({ pool }),
       plugins: [new PortableSchemaPlugin()],
     });
   }
+  return new Kysely({ dialect: new SqliteDialect({ database: openSqlite(file) }) });
+}
+
+/** A SQLite file (or ":memory:") opened as the backend uses it: its pragmas and its functions. */
+export function openSqlite(file: string): Database.Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new Database(file);
   if (file !== ':memory:') {
@@ -39,9 +48,10 @@ export function createDatabase(file: string): CoreDB {
     // WAL's default (NORMAL) can lose the last acknowledged commits on a power cut.
     sqlite.pragma('synchronous = FULL');
   }
+  sqlite.function(SORT_KEY_FUNCTION, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? sortKey(text) : text));
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely({ dialect: new SqliteDialect({ database: sqlite }) });
+  return sqlite;
 }
 
 /** Every migration of the core and of every module, switched on or not. */

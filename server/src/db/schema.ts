@@ -1,7 +1,7 @@
 // Column helpers that keep migrations portable between SQLite and PostgreSQL. Migrations write
 // the SQLite form; `PortableSchemaPlugin` (installed for PostgreSQL) rewrites it.
 import type { CreateTableBuilder, KyselyPlugin, OperationNode, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
-import { ColumnDefinitionNode, DataTypeNode, GeneratedNode, OperationNodeTransformer } from 'kysely';
+import { ColumnDefinitionNode, DataTypeNode, GeneratedNode, OperationNodeTransformer, RawNode } from 'kysely';
 
 /** Binary column type ("blob" on SQLite, "bytea" on PostgreSQL through the plugin). */
 export const BINARY = 'blob' as const;
@@ -22,6 +22,10 @@ class PortableTransformer extends OperationNodeTransformer {
         generated: GeneratedNode.create({ byDefault: true, identity: true }),
       });
     }
+    if (DataTypeNode.is(out.dataType) && out.dataType.dataType === 'text') {
+      // Compared and sorted byte by byte as SQLite does, whatever the database's locale.
+      return Object.freeze({ ...out, dataType: RawNode.createWithSql('text collate "C"') });
+    }
     if (DataTypeNode.is(out.dataType) && out.dataType.dataType === BINARY) {
       return Object.freeze({ ...out, dataType: DataTypeNode.create('bytea') });
     }
@@ -29,7 +33,7 @@ class PortableTransformer extends OperationNodeTransformer {
   }
 }
 
-/** Rewrites SQLite column forms (autoincrement, blob) into their PostgreSQL equivalents. */
+/** Rewrites SQLite column forms (autoincrement, blob, text) into their PostgreSQL equivalents. */
 export class PortableSchemaPlugin implements KyselyPlugin {
   readonly #transformer = new PortableTransformer();
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Migrator } from 'kysely';
-import { allMigrations, createDatabase } from '../../db';
+import { allMigrations } from '../../db';
 import { insertMember } from '../../db/seed';
 import type { TestApp } from '../../test-utils';
 import { typed } from './tables';
 import { balanceApp, type Call } from './test-helpers';
+import { dropTestDatabase, testDatabase } from '../../../test/database';
 
 let t: TestApp;
 let call: Call;
@@ -282,7 +283,7 @@ describe('running sums', () => {
   });
 
   it('are filled by the migration from what was booked before it', async () => {
-    const db = createDatabase(':memory:');
+    const db = await testDatabase();
     try {
       const all = allMigrations();
       const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < '0101'));
@@ -302,7 +303,7 @@ describe('running sums', () => {
         { userid: 'carol', credit_cents: 30, debit_cents: 0, limit_cents: -500 },
       ]);
     } finally {
-      await db.destroy();
+      await dropTestDatabase(db);
     }
   });
 });

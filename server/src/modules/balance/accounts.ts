@@ -1,6 +1,7 @@
 // Reading accounts: balances are always sums of the bookings, computed by the database in cents.
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { toEuros } from '../../module';
+import { byName } from '../../db/order';
 import type { Insertable } from 'kysely';
 import type { BalanceDB, BalanceTrx, TransactionRow, TransactionTable } from './tables';
 
@@ -53,8 +54,13 @@ async function addToAccount(trx: Conn, userid: string, side: 'credit_cents' | 'd
  */
 export async function insertTransaction(trx: Conn, values: Insertable<TransactionTable>): Promise<TransactionRow> {
   const row = await trx.insertInto('balance_transactions').values(values).returningAll().executeTakeFirstOrThrow();
-  if (values.receiver_id) await addToAccount(trx, values.receiver_id, 'credit_cents', Number(values.amount));
-  if (values.sender_id) await addToAccount(trx, values.sender_id, 'debit_cents', Number(values.amount));
+  // Account rows are locked in the order of their ids, so two transfers in opposite directions
+  // running at once on PostgreSQL wait for each other instead of deadlocking.
+  const sides: [string, 'credit_cents' | 'debit_cents'][] = [];
+  if (values.receiver_id) sides.push([values.receiver_id, 'credit_cents']);
+  if (values.sender_id) sides.push([values.sender_id, 'debit_cents']);
+  sides.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  for (const [userid, side] of sides) await addToAccount(trx, userid, side, Number(values.amount));
   return row;
 }
 
@@ -152,8 +158,8 @@ export async function listBalances(db: Conn, q: BalanceQuery): Promise<{ balance
   const balance = sql`(coalesce(a.credit_cents, 0) - coalesce(a.debit_cents, 0))`;
   // Only these fixed expressions ever reach ORDER BY; the query names one by key.
   const order: Record<SortColumn, ReturnType<typeof sql>[]> = {
-    firstname: [sql`lower(users.firstname) ${direction}`, sql`users.firstname ${direction}`, sql`lower(users.lastname) ${direction}`],
-    lastname: [sql`lower(users.lastname) ${direction}`, sql`users.lastname ${direction}`, sql`lower(users.firstname) ${direction}`],
+    firstname: [sql`${byName('users.firstname')} ${direction}`, sql`users.firstname ${direction}`, sql`${byName('users.lastname')} ${direction}`],
+    lastname: [sql`${byName('users.lastname')} ${direction}`, sql`users.lastname ${direction}`, sql`${byName('users.firstname')} ${direction}`],
     // Members without a limit come last either way.
     limit: [sql`case when a.limit_cents is null then 1 else 0 end asc`, sql`a.limit_cents ${direction}`],
     balance: [sql`${balance} ${direction}`],

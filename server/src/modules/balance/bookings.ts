@@ -75,9 +75,13 @@ export async function book(ctx: ModuleContext, me: AuthUser, input: BookingInput
       if (!names.has(input.user)) throw new HttpError(404, `Unknown member: ${input.user}`);
       if (transfer && !names.has(input.sender!)) throw new HttpError(404, `Unknown member: ${input.sender}`);
 
+      // Both accounts are locked first, in the order insertTransaction locks them.
+      const limits = new Map<string, number | null>();
+      for (const id of [senderId, receiverId].filter((x): x is string => x !== null).sort()) limits.set(id, await lockAccount(trx, id));
+
       // A credit is always allowed, so a locked member can still pay off a debt.
       if (senderId !== null && !me.permissions.has(P.EXCEED_LIMIT)) {
-        const limit = await lockAccount(trx, senderId);
+        const limit = limits.get(senderId) ?? null;
         if (limit !== null) {
           const { credit, debit } = await sums(trx, senderId);
           if (credit - debit - cents < limit) throw new HttpError(409, 'The booking would exceed the limit of the account');

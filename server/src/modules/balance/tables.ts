@@ -103,7 +103,7 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('balance_accounts').addColumn('credit_cents', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
       await db.schema.alterTable('balance_accounts').addColumn('debit_cents', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
       await sql`insert into balance_accounts (userid, limit_cents, shortcuts)
-        select distinct account, null, '[]' from (
+        select distinct account, cast(null as integer), '[]' from (
           select sender_id as account from balance_transactions where sender_id is not null
           union select receiver_id from balance_transactions where receiver_id is not null) booked
         where account not in (select userid from balance_accounts)`.execute(db);

@@ -1,3 +1,4 @@
+import { byName } from '../../db/order';
 import type { CoreDB, CoreTrx } from '../../module';
 
 import { record } from '../../shared/schemas';
@@ -36,6 +37,8 @@ export async function loadUsers(db: CoreDB | CoreTrx, userid?: string, known?: R
   let users = db
     .selectFrom('users')
     .select(['userid', 'display_name', 'firstname', 'lastname', 'mail', 'birthday', 'deleted'])
+    .orderBy(byName('lastname'))
+    .orderBy(byName('firstname'))
     .orderBy('lastname')
     .orderBy('firstname')
     .orderBy('userid');

@@ -1,0 +1,81 @@
+// Bookings that arrive at the same time. On PostgreSQL they really run in parallel (a pool of
+// connections); the limit, the running sums and the one-reversal rule must hold all the same.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TestApp } from '../../test-utils';
+import { balanceApp, type Call } from './test-helpers';
+import { typed } from './tables';
+
+let t: TestApp;
+let call: Call;
+
+beforeEach(async () => {
+  ({ t, call } = await balanceApp());
+});
+afterEach(async () => {
+  await t.close();
+});
+
+/** Every account's running sums next to the sums of its transactions, in cents. */
+async function sumsAgainstTransactions() {
+  const db = typed(t.db);
+  const accounts = await db.selectFrom('balance_accounts').select(['userid', 'credit_cents', 'debit_cents']).orderBy('userid').execute();
+  const rows = await db.selectFrom('balance_transactions').select(['amount', 'sender_id', 'receiver_id']).execute();
+  return accounts.map((a) => ({
+    userid: a.userid,
+    kept: { credit: Number(a.credit_cents), debit: Number(a.debit_cents) },
+    booked: {
+      credit: rows.filter((r) => r.receiver_id === a.userid).reduce((n, r) => n + Number(r.amount), 0),
+      debit: rows.filter((r) => r.sender_id === a.userid).reduce((n, r) => n + Number(r.amount), 0),
+    },
+  }));
+}
+
+const statuses = (results: { status: number }[]) => {
+  const count: Record<number, number> = {};
+  for (const { status } of results) count[status] = (count[status] ?? 0) + 1;
+  return count;
+};
+
+describe('concurrent bookings', () => {
+  it('of 50 charges at once against a limit that allows 10, exactly 10 land', async () => {
+    const officer = await t.createMember('kasse', ['user', 'balance_debit', 'balance_show_others']);
+    await t.createMember('bob');
+    expect((await call('PUT', '/users/bob/balance/limit', t.adminToken, { limit: -10 })).status).toBe(200);
+
+    const results = await Promise.all(
+      Array.from({ length: 50 }, () => call('PUT', '/users/bob/balance', officer.token, { user: 'bob', amount: -1 })),
+    );
+    expect(statuses(results)).toEqual({ 200: 10, 409: 40 });
+    const balance = (await call('GET', '/users/bob/balance', officer.token)).body;
+    expect(balance).toMatchObject({ balance: -10, debit: 10, credit: 0, limit: -10 });
+    for (const account of await sumsAgainstTransactions()) expect(account.kept, account.userid).toEqual(account.booked);
+  });
+
+  it('transfers in both directions at once all land, without a deadlock, and the sums stay the transactions', async () => {
+    await t.createMember('anna');
+    await t.createMember('bob');
+    const transfer = (from: string, to: string) => call('PUT', `/users/${to}/balance`, t.adminToken, { user: to, sender: from, amount: 1.25 });
+    const results = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? transfer('anna', 'bob') : transfer('bob', 'anna'))));
+    expect(statuses(results)).toEqual({ 200: 40 });
+    const sums = await sumsAgainstTransactions();
+    expect(sums.map((a) => a.userid)).toEqual(['anna', 'bob']);
+    for (const account of sums) expect(account.kept, account.userid).toEqual({ credit: 2500, debit: 2500 });
+    for (const account of sums) expect(account.kept, account.userid).toEqual(account.booked);
+  });
+
+  it('of 20 reversals of one booking at once, exactly one succeeds', async () => {
+    await t.createMember('bob');
+    const booking = await call('PUT', '/users/bob/balance', t.adminToken, { user: 'bob', amount: -3.5 });
+    expect(booking.status).toBe(200);
+
+    const results = await Promise.all(Array.from({ length: 20 }, () => call('DELETE', `/balance/${booking.body.id}`, t.adminToken)));
+    expect(statuses(results)).toEqual({ 200: 1, 409: 19 });
+    const transactions = (await call('GET', '/users/bob/balance/transactions', t.adminToken)).body;
+    expect(transactions.count).toBe(2);
+    expect(transactions.transactions.find((x: { id: number }) => x.id === booking.body.id).reversal_id).toBe(
+      results.find((r) => r.status === 200)!.body.id,
+    );
+    expect((await call('GET', '/users/bob/balance', t.adminToken)).body).toMatchObject({ balance: 0, credit: 3.5, debit: 3.5 });
+    for (const account of await sumsAgainstTransactions()) expect(account.kept, account.userid).toEqual(account.booked);
+  });
+});
