@@ -74,12 +74,12 @@ export interface PrepareRequest {
 }
 
 /** A fresh backend in this process: a seeded SQLite file in a temporary folder, on 127.0.0.1. */
-export async function startBackend(prepare?: Prepare): Promise<Target & { dbFile: string }> {
+export async function startBackend(prepare?: Prepare, staticDir: string | null = null): Promise<Target & { dbFile: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
   const settings = {
     ...settingsFromEnv({}),
     dbFile: join(dir, 'bench.db'),
-    staticDir: null,
+    staticDir,
     // The benchmark logs in a handful of members at once from one address.
     rateLimitMax: 1000,
   };
@@ -110,7 +110,7 @@ export async function startBackend(prepare?: Prepare): Promise<Target & { dbFile
  * its own (bench/serve.ts), so that the load generator in this process does not take the
  * backend's thread.
  */
-export async function startTarget(options: BenchOptions, prepare?: PrepareRequest): Promise<Target> {
+export async function startTarget(options: BenchOptions, prepare?: PrepareRequest, staticDir?: string): Promise<Target> {
   if (options.url) {
     const url = new URL(options.url);
     if (!LOOPBACK.has(url.hostname)) throw new Error(`Benchmarks only target loopback, not ${url.hostname}`);
@@ -119,6 +119,7 @@ export async function startTarget(options: BenchOptions, prepare?: PrepareReques
     return { api: url.href.replace(/\/+$/, ''), adminPassword: options.password, demoPassword: demo, close: async () => {} };
   }
   const args = prepare ? [`--prepare=${prepare.name}`, `--size=${prepare.size}`] : [];
+  if (staticDir) args.push(`--static=${staticDir}`);
   const child = await startProcess<{ api: string; adminPassword: string }>('serve.ts', args);
   return { api: child.ready.api, adminPassword: child.ready.adminPassword, demoPassword: child.ready.adminPassword, close: child.stop };
 }
