@@ -104,6 +104,76 @@ async function buildBoth(dir: string): Promise<{ project: string; empty: string 
   return { project, empty };
 }
 
+interface Reaction {
+  name: string;
+  url: string;
+  /** true in the page once the screen shows its data */
+  ready: string;
+  act(page: Page): Promise<void>;
+}
+
+/** Main-thread work (ms) between the action and a second after it, through the browser's own task clock. */
+async function reactionWork(browser: Browser, base: string, session: string, reaction: Reaction): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'de-DE', bypassCSP: true });
+  try {
+    await context.addInitScript(`localStorage.setItem('qv_session', ${JSON.stringify(session)});`);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(`${base}${reaction.url}`);
+    await page.waitForFunction(reaction.ready, undefined, { polling: 'raf', timeout: 60_000 });
+    await page.waitForLoadState('networkidle');
+    const taskTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
+    const before = await taskTime();
+    await reaction.act(page);
+    // a debounced filter and the answer of a booking arrive within it
+    await page.waitForTimeout(1000);
+    return (await taskTime()) - before;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The client at scale: a click or keystroke on a big screen, each ≤ 100 ms of main-thread work. */
+async function measureReactions(browser: Browser, builtProject: string): Promise<void> {
+  // 1,000 members in all
+  const server = await startProcess<{ api: string; adminPassword: string }>('serve.ts', ['--prepare=history', '--size=0', `--static=${builtProject}`]);
+  try {
+    const api = server.ready.api;
+    const token = await login(api, 'admin', server.ready.adminPassword);
+    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    const shortcuts = Array.from({ length: 60 }, (_, i) => (i + 1) / 10);
+    const saved = await fetch(`${api}/users/admin/balance/shortcuts`, { method: 'PUT', headers, body: JSON.stringify(shortcuts) });
+    if (!saved.ok) throw new Error(`The shortcuts could not be saved: ${saved.status}`);
+    const session = await (await fetch(`${api}/auth/${token}`, { headers })).text();
+    const reactions: Reaction[] = [
+      {
+        name: 'booking page with 60 shortcuts: click on one (books it)',
+        url: '/in/balance/change',
+        ready: `[...document.querySelectorAll('.q-page button')].filter((b) => b.textContent.includes('€')).length >= 60`,
+        act: (page) => page.locator('.q-page button').filter({ hasText: '€' }).first().click(),
+      },
+      {
+        name: 'balance administration over 1,000 members: one key in its filter',
+        url: '/in/balance/admin',
+        ready: `document.querySelectorAll('.q-table tbody tr').length >= 5`,
+        act: (page) => page.getByLabel('Filter').press('m'),
+      },
+    ];
+    console.log(`\nReactions at scale (unthrottled, median of ${Math.min(ROUNDS, 5)}; target ≤ 100 ms of main-thread work)`);
+    console.log('| Screen and action | Main-thread work | Target |\n|---|---|---|');
+    for (const reaction of reactions) {
+      const work: number[] = [];
+      for (let i = 0; i < Math.min(ROUNDS, 5); i++) work.push((await reactionWork(browser, new URL(api).origin, session, reaction)) * 1000);
+      const m = median(work);
+      console.log(`| ${reaction.name} | ${m.toFixed(0)} ms | ${m <= 100 ? 'met' : 'missed'} (≤ 100 ms) |`);
+    }
+    console.log('| week view with 200 events | – | not measurable yet: the week view is not built |');
+  } finally {
+    await server.stop();
+  }
+}
+
 const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 0.5);
 
 main(async () => {
@@ -178,6 +248,8 @@ main(async () => {
         );
       }
     }
+
+    await measureReactions(browser, built.project);
   } finally {
     await browser?.close();
     for (const server of servers) await server.stop();
