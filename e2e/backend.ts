@@ -29,6 +29,8 @@ export interface BackendOptions {
    * while the backend is stopped, the page's requests get 502 instead of a refused connection.
    */
   behindProxy?: boolean;
+  /** folder of the built client it serves; absent means the run's build */
+  clientDir?: string;
 }
 
 export interface ApiOptions {
@@ -131,7 +133,7 @@ export class Backend {
       QUORVEL_ADMIN_PASSWORD: ADMIN_PASSWORD,
       QUORVEL_OUTBOX: this.outboxDir,
       QUORVEL_DEMO_PASSWORD: DEMO_PASSWORD,
-      QUORVEL_STATIC: process.env[CLIENT_DIR_ENV] ?? reusableClientDir,
+      QUORVEL_STATIC: this.options.clientDir ?? process.env[CLIENT_DIR_ENV] ?? reusableClientDir,
       QUORVEL_PUBLIC_URL: this.baseURL,
       // the journeys log in many times from one address
       QUORVEL_RATE_LIMIT_MAX: '10000',

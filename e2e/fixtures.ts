@@ -130,22 +130,27 @@ export async function fillLogin(page: Page, userid: string, password: string): P
   await page.getByRole('button', { name: 'Login', exact: true }).click();
 }
 
-/** Folder of the screenshots taken for review; not committed. */
-export const screenshotDir = process.env.QUORVEL_SCREENSHOT_DIR ?? join(repoRoot, 'test-results', 'screens');
-
-/**
- * Saves a full-page screenshot as <screenshotDir>/<name>.png and attaches it to the test's report.
- * Waits for fonts and running animations first, so the picture shows the settled screen.
- */
-export async function screenshot(page: Page, name: string, testInfo?: TestInfo): Promise<string> {
-  mkdirSync(screenshotDir, { recursive: true });
-  const path = join(screenshotDir, `${name}.png`);
+/** Waits for fonts and running transitions, so what is measured or pictured is the settled screen. */
+export async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await document.fonts.ready;
     // transitions only; a notice's 10-second progress bar would outlast the notice itself
     const finite = document.getAnimations().filter((a) => Number(a.effect?.getComputedTiming().endTime) <= 2000);
     await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
   });
+}
+
+/** Folder of the screenshots taken for review; not committed. */
+export const screenshotDir = process.env.QUORVEL_SCREENSHOT_DIR ?? join(repoRoot, 'test-results', 'screens');
+
+/**
+ * Saves a full-page screenshot as <screenshotDir>/<name>.png and attaches it to the test's report.
+ * Settles the page first.
+ */
+export async function screenshot(page: Page, name: string, testInfo?: TestInfo): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const path = join(screenshotDir, `${name}.png`);
+  await settle(page);
   await page.screenshot({ path, fullPage: true });
   await testInfo?.attach(name, { path, contentType: 'image/png' });
   return path;

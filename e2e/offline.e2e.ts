@@ -57,7 +57,8 @@ test('an outage at start-up that outlasts a countdown keeps the member logged in
   });
   await page.reload();
   await expect(page).toHaveURL(/\/offline/);
-  expect(new URL(page.url()).searchParams.get('redirect')).toBe('/in/about');
+  // the request hook's "redirect" is mended to the opened address a moment later
+  await expect.poll(() => new URL(page.url()).searchParams.get('redirect')).toBe('/in/about');
   // the start-up's check, then a restart after the countdown that meets the outage again
   await expect.poll(() => sessionChecks, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
   await expect(page).toHaveURL(/\/offline/);

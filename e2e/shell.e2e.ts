@@ -26,6 +26,19 @@ test.describe('login', () => {
     expect(await readStoredSession(page)).toBeNull();
   });
 
+  test('the password\'s eye is a button for screen readers, outside the tab order', async ({ page }) => {
+    await page.goto('/login');
+    const password = page.getByLabel('Passwort', { exact: true });
+    await password.fill('geheim');
+    // Tab from the password goes on to "Login", past the eye
+    await password.press('Tab');
+    await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeFocused();
+    await page.getByRole('button', { name: 'Eingabe anzeigen' }).click();
+    await expect(password).toHaveAttribute('type', 'text');
+    await page.getByRole('button', { name: 'Eingabe verbergen' }).click();
+    await expect(password).toHaveAttribute('type', 'password');
+  });
+
   test('a login lands on the dashboard and the drawer lists the four plugins in order', async ({ page, backend }) => {
     const member = await newMember(backend);
     await loginAs(page, member.userid, member.password);
@@ -80,6 +93,12 @@ test.describe('login', () => {
     await expect(page.getByLabel('Benutzername oder E-Mail')).toBeVisible();
     expect(await readStoredSession(page)).toBeNull();
     expect((await backend.api(`/auth/${stored.token}`, { token: stored.token })).status).toBe(401);
+    // back in the browser shows the login under its own address, not under the inner one
+    await page.goBack();
+    await expect(page.getByLabel('Benutzername oder E-Mail')).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    await page.waitForTimeout(300);
+    await expect(page).toHaveURL(/\/login$/);
     // the inner area is closed again
     await page.goto('/in/dashboard');
     await expect(page).toHaveURL(/\/login/);

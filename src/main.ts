@@ -12,6 +12,8 @@ import { PersistentStorage } from './core/storage';
 import { runStartup } from './boot/startup';
 import { installGuards } from './boot/guards';
 import { rememberRestart } from './boot/restart';
+import { watchScreenLoading } from './core/connection';
+import { registerServiceWorker } from './boot/service-worker';
 import './css/app.css';
 
 async function start(): Promise<void> {
@@ -26,6 +28,7 @@ async function start(): Promise<void> {
 
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: baseRoutes() });
   connectApiClient(router);
+  watchScreenLoading(router);
   rememberRestart(() => runStartup(app, router));
   await runStartup(app, router);
   installGuards(router);
@@ -33,6 +36,7 @@ async function start(): Promise<void> {
   // installing the router navigates to the address the application was opened with
   app.use(router);
   app.mount('#q-app');
+  registerServiceWorker();
 }
 
 void start();

@@ -10,6 +10,10 @@ export const quasarOptions: Partial<QuasarPluginOptions> = {
   lang: langDe,
   iconSet,
   config: {
+    // follows the device's light or dark scheme, also when it changes while the app runs
+    dark: 'auto',
+    // darker than the kit's own shades, so the white text of positive and info notices reads
+    brand: { positive: '#1b7d33', info: '#0a6f87' },
     notify: { position: 'bottom' },
     loading: {},
   },

@@ -63,6 +63,17 @@ describe('guard before each navigation', () => {
     expect(r.currentRoute.value.name).toBe('dashboard');
   });
 
+  it('back to an inner screen after the logout stays on the login under its own address', async () => {
+    logIn(['user']);
+    const r = await router('/in/dashboard');
+    await r.push({ name: 'login' });
+    useMainStore().handleLoggedOut();
+    r.back();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(r.currentRoute.value.name).toBe('login');
+    expect(r.options.history.location).toBe('/login');
+  });
+
   it('does not move from the login to the login', async () => {
     const r = await router('/login?redirect=/in/dashboard');
     await r.push({ name: 'login', query: { redirect: '/in/other' } });

@@ -34,6 +34,9 @@ export function installGuards(router: Router): void {
       // An expired session ends here. Without any session there is nothing to end, and a stored
       // one that the start-up could not confirm (backend unreachable) stays for the next start.
       if (useMainStore().session) useMainStore().handleLoggedOut();
+      // Already on the login (back after a logout): a redirect to it would be cancelled by the
+      // rule above and leave the inner address in the address bar; cancelling restores the login's.
+      if (from.name === 'login') return false;
       // the login screen returns here afterwards
       return { name: 'login', query: { redirect: to.fullPath } };
     }

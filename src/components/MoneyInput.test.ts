@@ -1,7 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, ref } from 'vue';
 import MoneyInput from './MoneyInput.vue';
+
+const mounted: { unmount: () => void }[] = [];
+afterEach(() => {
+  mounted.splice(0).forEach((wrapper) => wrapper.unmount());
+});
 
 /** A caller holding the amount with v-model, as forms do. */
 function host(props: Record<string, unknown> = {}, start: number | null = null, onKeyup = vi.fn()) {
@@ -15,6 +20,7 @@ function host(props: Record<string, unknown> = {}, start: number | null = null, 
       ...props,
     }),
   }), { attachTo: document.body });
+  mounted.push(wrapper);
   const input = () => wrapper.find('input');
   const type = async (text: string) => {
     await input().setValue(text);
@@ -23,7 +29,8 @@ function host(props: Record<string, unknown> = {}, start: number | null = null, 
   const leave = async () => {
     input().element.focus();
     input().element.blur();
-    await new Promise((resolve) => setTimeout(resolve, 10)); // the field reports its blur late
+    // the field notices its blur a timer later, and checks its rules then
+    await new Promise((resolve) => setTimeout(resolve, 10));
     await flushPromises();
   };
   const message = () => wrapper.find('.q-field__messages').text();
@@ -44,7 +51,7 @@ describe('MoneyInput', () => {
     // while typing, the text stays as typed (no comma turned into a point under the cursor)
     expect(f.input().element.value).toBe(typed);
     await f.leave();
-    expect(f.input().element.value).toBe(shown);
+    await vi.waitFor(() => expect(f.input().element.value).toBe(shown));
     expect(f.message()).toBe('');
   });
 
@@ -71,7 +78,7 @@ describe('MoneyInput', () => {
     await f.type('-2,5');
     await f.leave();
     expect(f.value.value).toBe(-2.5);
-    expect(f.input().element.value).toBe('-2.50');
+    await vi.waitFor(() => expect(f.input().element.value).toBe('-2.50'));
   });
 
   it('shows the caller\'s amount with two decimals, also when it changes later', async () => {

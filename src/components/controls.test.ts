@@ -16,10 +16,14 @@ describe('PasswordInput', () => {
     expect(wrapper.find('input').attributes('type')).toBe('password');
     const eye = wrapper.find('[role="button"]');
     expect(eye.attributes('aria-label')).toBe('Eingabe anzeigen');
+    // reachable by screen readers, not by the tab key
+    expect(eye.attributes('aria-hidden')).toBeUndefined();
+    expect(eye.attributes('tabindex')).toBe('-1');
     expect(eye.text()).toBe('eye-off');
     await eye.trigger('click');
     expect(wrapper.find('input').attributes('type')).toBe('text');
     expect(wrapper.find('[role="button"]').text()).toBe('eye');
+    expect(wrapper.find('[role="button"]').attributes('aria-label')).toBe('Eingabe verbergen');
   });
 });
 

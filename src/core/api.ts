@@ -2,6 +2,7 @@
 // the bearer token and the body rewrite on the way out, offline and logout handling on the way back.
 import axios, { AxiosError, type InternalAxiosRequestConfig } from 'axios';
 import { START_LOCATION, type Router } from 'vue-router';
+import { connectionBack, connectionLost } from 'src/core/connection';
 import { BuildConfig } from 'src/build-config';
 
 export interface RequestOptions {
@@ -169,10 +170,18 @@ async function navigate(to: Parameters<Router['push']>[0]): Promise<void> {
   }
 }
 
+function answered<T>(answer: T): T {
+  connectionBack();
+  return answer;
+}
+
 async function responseHook(error: unknown): Promise<never> {
   const apiError = toApiError(error);
   const status = apiError.response?.status;
   const current = router?.currentRoute.value;
+  // no answer at all, and not an abort (those go to the offline screen)
+  if (apiError.response) connectionBack();
+  else if (apiError.code !== ABORTED) connectionLost();
 
   if (apiError.code === ABORTED || status === 502 || status === 503 || status === 504) {
     let target = current?.path ?? '/';
@@ -203,7 +212,7 @@ export function setupApiClient(appRouter: Router, sessionAccess: SessionAccess):
   if (!baseAddress) baseAddress = BuildConfig.baseURL;
   if (!hooksInstalled) {
     instance.interceptors.request.use(requestHook);
-    instance.interceptors.response.use(undefined, responseHook);
+    instance.interceptors.response.use(answered, responseHook);
     hooksInstalled = true;
   }
 }

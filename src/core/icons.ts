@@ -266,11 +266,15 @@ export function iconPath(name: string): string {
   return FALLBACK;
 }
 
+// An SVG path as Quasar reads one: "M" or "m", maybe blanks, a sign or a point, then a digit.
+// The icon set's own paths come in both styles ("M12 2C…", "M 11,4L …").
+const SVG_PATH = /^[Mm]\s*[-+]?\.?\d/;
+
 /**
  * Quasar's iconMapFn: plain names ("cash-plus") resolve through the registry;
- * anything Quasar already understands (an "M…" path, "img:…", "svguse:…") passes on.
+ * anything Quasar already understands (an SVG path, "img:…", "svguse:…") passes on.
  */
 export function iconMapFn(iconName: string): { icon: string } | undefined {
-  if (/^(M|m)\d|^img:|^svguse:|\|/.test(iconName)) return undefined;
+  if (SVG_PATH.test(iconName) || /^img:|^svguse:|\|/.test(iconName)) return undefined;
   return { icon: iconPath(iconName) };
 }

@@ -39,15 +39,33 @@ export function notifySuccess(message: string, options: NoticeOptions = {}): voi
   });
 }
 
-/** A notice that stays until closed (no time-out), with a close button. */
-export function notifyLasting(message: string, options: Omit<NoticeOptions, 'timeout'> = {}): void {
-  Notify.create({
+/**
+ * A notice that stays until closed (no time-out), with a close button. Gives back the function
+ * that closes it; `onDismiss` runs however it closes.
+ */
+export function notifyLasting(
+  message: string,
+  options: Omit<NoticeOptions, 'timeout'> & { onDismiss?: () => void } = {},
+): () => void {
+  return Notify.create({
     type: 'negative',
     message,
     group: false,
     timeout: 0,
     icon: options.icon,
     actions: [closeAction],
+    onDismiss: options.onDismiss,
+  });
+}
+
+/** A lasting neutral notice with one button that does something, and a close action. */
+export function notifyWithAction(message: string, label: string, handler: () => void): () => void {
+  return Notify.create({
+    type: 'info',
+    message,
+    group: false,
+    timeout: 0,
+    actions: [{ label, color: 'white', handler }, closeAction],
   });
 }
 

@@ -76,7 +76,8 @@ function bodyText(): string {
 }
 
 function button(label: string) {
-  const found = wrapper!.findAll(`[aria-label="${label}"]`);
+  // a name may go on after the label ("Benachrichtigungen: 2")
+  const found = wrapper!.findAll(`[aria-label="${label}"], [aria-label^="${label}: "]`);
   expect(found.length, `button ${label}`).toBe(1);
   return found[0]!;
 }
@@ -119,8 +120,14 @@ describe('notification menu', () => {
     ];
     await openLayout(emptyPlugins({ plugins: [withActions] }));
     expect(button('Benachrichtigungen').find('.q-badge').text()).toBe('2');
+    // screen readers hear the count the badge shows
+    expect(button('Benachrichtigungen').attributes('aria-label')).toBe('Benachrichtigungen: 2');
     await openNotifications();
     const cards = [...document.querySelectorAll('.notification-card')];
+    // the time of each card is a clock time, said as one
+    expect(cards.map((c) => c.querySelector('.text-caption')?.textContent)).toEqual([
+      expect.stringMatching(/:00( [AP]M)? Uhr$/), expect.stringMatching(/:00( [AP]M)? Uhr$/),
+    ]);
     expect(cards.map((c) => c.textContent)).toEqual([
       expect.stringContaining('Neuer'), expect.stringContaining('Älter'),
     ]);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { h } from 'vue';
 import { QLayout, QPageContainer } from 'quasar';
 import { http, HttpResponse } from 'msw';
@@ -31,6 +31,8 @@ beforeEach(async () => {
     }),
   );
 });
+// unmounted, so that no timer of an open cell editor fires after the test's document is gone
+enableAutoUnmount(afterEach);
 afterEach(() => {
   document.body.innerHTML = '';
 });
@@ -56,7 +58,7 @@ describe('PriceList shows', () => {
     const wrapper = await page(false);
     expect(wrapper.findAll('thead th').map((th) => th.text())).toEqual([
       'Name', 'Kategorie', 'Preis in €', 'Preis groß in €', 'Preis Club in €', 'Preis groß Club in €',
-      'Aufpreis in €', 'Aufpreis Club in €', 'Preis Club extern in €', '',
+      'Aufpreis in €', 'Aufpreis Club in €', 'Preis Club extern in €', 'Löschen',
     ]);
     expect(rows(wrapper)).toEqual([
       ['Pils', 'Bier', '2.00', '4.50', '1.50', '', '', '', '', ''],

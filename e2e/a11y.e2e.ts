@@ -1,0 +1,114 @@
+// Every screen, in the light and the dark scheme, checked by axe-core as a screen reader and a
+// contrast meter would see it. A serious or critical finding fails the journey.
+//
+// A new screen gets one line in SCREENS: its name, its address, who is logged in, and what to do
+// before the check (open a menu, fill a form) when the screen shows its interesting part only then.
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, loginAs, screenshot, settle, type Backend, type BackendOptions } from './fixtures';
+
+interface Screen {
+  name: string;
+  /** address to open (after the login) */
+  path: string;
+  /** nobody, the seeded administrator, or a fresh member holding these permissions */
+  as: 'nobody' | 'admin' | string[];
+  /** what shows once the screen is ready */
+  ready: (page: Page) => Locator;
+  /** done after the screen is ready and before the check */
+  setUp?: (page: Page, backend: Backend) => Promise<void>;
+  /** a backend of its own, e.g. one without a module */
+  backendOptions?: BackendOptions;
+}
+
+const SCREENS: Screen[] = [
+  { name: 'login', path: '/login', as: 'nobody', ready: (page) => page.getByLabel('Benutzername oder E-Mail') },
+  { name: 'reset', path: '/reset?token=abc', as: 'nobody', ready: (page) => page.getByLabel('Passwort Wiederholung') },
+  { name: 'about_out', path: '/about', as: 'nobody', ready: (page) => page.getByText('Version 2.0.0') },
+  { name: 'pricelist', path: '/pricelist', as: 'nobody', ready: (page) => page.getByRole('cell', { name: 'Pils' }) },
+  {
+    name: 'offline',
+    path: '/offline?redirect=/login',
+    as: 'nobody',
+    ready: (page) => page.getByText(/wir versuchen es in \d+ Sekunden/),
+  },
+  {
+    name: 'error',
+    path: '/',
+    as: 'nobody',
+    // the balance plugin needs its module: without it the plugins fail to install
+    backendOptions: { modules: ['auth', 'users', 'roles', 'events', 'pricelist_old'] },
+    ready: (page) => page.getByText('Der Admin war betrunken!!'),
+  },
+  {
+    name: 'dashboard-notifications',
+    path: '/in/dashboard',
+    as: 'admin',
+    ready: (page) => page.locator('header').getByRole('button', { name: /Benachrichtigungen/ }),
+    // the seed holds invitations for the administrator: cards with "Annehmen" and "Ablehnen"
+    setUp: async (page) => {
+      await page.locator('header').getByRole('button', { name: /Benachrichtigungen/ }).click();
+      await expect(page.getByRole('button', { name: 'Ablehnen' }).first()).toBeVisible();
+    },
+  },
+  { name: 'about', path: '/in/about', as: 'admin', ready: (page) => page.getByText('Geladene Plugins:') },
+  { name: 'pricelist_in', path: '/in/pricelist/pricelist', as: 'admin', ready: (page) => page.getByRole('cell', { name: 'Pils' }) },
+  {
+    name: 'pricelist_in-new-price',
+    path: '/in/pricelist/pricelist',
+    as: 'admin',
+    ready: (page) => page.getByRole('button', { name: 'Neues Getränk' }),
+    setUp: async (page) => {
+      await page.getByRole('button', { name: 'Neues Getränk' }).click();
+      await page.getByRole('dialog').getByLabel('Preis', { exact: true }).fill('2,5x');
+      await page.getByRole('dialog').getByLabel('Name').click();
+      await expect(page.getByText('Bitte einen Betrag wie 2,50 eingeben.')).toBeVisible();
+    },
+  },
+  { name: 'drink_types', path: '/in/pricelist/drink_types', as: 'admin', ready: (page) => page.getByRole('cell', { name: 'Bier' }) },
+];
+
+/** Rules that only warn in axe but that every screen here keeps. */
+const ALSO_REQUIRED = ['page-has-heading-one'];
+
+async function logIn(page: Page, backend: Backend, as: Screen['as']): Promise<void> {
+  if (as === 'nobody') return;
+  if (as === 'admin') return loginAs(page, backend.admin.userid, backend.admin.password);
+  const member = await backend.createMember(`a11y${Date.now().toString(36)}`, as);
+  await loginAs(page, member.userid, member.password);
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`${scheme} scheme`, () => {
+    test.use({ colorScheme: scheme });
+
+    for (const screen of SCREENS) {
+      test.describe(screen.name, () => {
+        if (screen.backendOptions) test.use({ backendOptions: screen.backendOptions });
+
+        test(`${screen.name} has no serious or critical accessibility violation`, async ({ page, backend }, testInfo) => {
+          await logIn(page, backend, screen.as);
+          await page.goto(screen.path);
+          await expect(screen.ready(page)).toBeVisible();
+          // the scheme really is the one asked for, so the dark run checks dark colours
+          await expect(page.locator('body')).toHaveClass(new RegExp(`body--${scheme}`));
+          await screen.setUp?.(page, backend);
+          await settle(page);
+          await screenshot(page, `a11y-${scheme}-${screen.name}`, testInfo);
+
+          // The UI kit keeps empty, invisible notice containers over the whole screen; axe
+          // would take them for covers and measure no text's contrast at all.
+          await page.addStyleTag({ content: '.q-notifications__list:empty { display: none !important; }' });
+          const { violations } = await new AxeBuilder({ page }).analyze();
+          const failing = violations.filter(
+            (v) => v.impact === 'serious' || v.impact === 'critical' || ALSO_REQUIRED.includes(v.id),
+          );
+          const report = failing.map((v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes
+            .map((n) => `    ${n.target.join(' ')}\n      ${n.failureSummary?.replace(/\n/g, '\n      ')}`)
+            .join('\n')}`);
+          expect(report, report.join('\n')).toEqual([]);
+        });
+      });
+    }
+  });
+}
