@@ -26,6 +26,8 @@ export default mergeConfig(
             environment: 'node',
             include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
             testTimeout: 20000,
+            // set-ups hash passwords like the tests do, and wait as long on a busy machine
+            hookTimeout: 20000,
           },
         },
         // The same backend suite once more, on a throw-away PostgreSQL server.
@@ -36,6 +38,8 @@ export default mergeConfig(
             environment: 'node',
             include: ['server/**/*.test.ts'],
             testTimeout: 20000,
+            // set-ups hash passwords like the tests do, and wait as long on a busy machine
+            hookTimeout: 20000,
             env: { QUORVEL_TEST_ENGINE: 'postgres' },
             globalSetup: ['server/test/postgres-setup.ts'],
             setupFiles: ['server/test/postgres-file.ts'],
