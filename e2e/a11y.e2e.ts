@@ -99,7 +99,7 @@ const SCREENS: Screen[] = [
     path: '/in/events/schedule-management?q_tab=eventtypes',
     as: ['events_create', 'events_event_type'],
     ready: (page) => page.getByRole('cell', { name: 'Party', exact: true }),
-    },
+  },
   { name: 'dashboard-greeting', path: '/in/dashboard', as: [], ready: (page) => page.getByText(/Heute hat .* Geburtstag\./) },
   { name: 'user-settings', path: '/in/user/settings', as: 'admin', ready: (page) => page.getByText('Diese Session.') },
   {
@@ -141,6 +141,7 @@ const SCREENS: Screen[] = [
       await page.getByLabel('Rolle', { exact: true }).click({ force: true });
       await page.getByRole('option', { name: 'Vorstand' }).click();
       await expect(page.getByLabel('neuer Name')).toBeVisible();
+    },
   },
   {
     name: 'balance-change-history',
