@@ -32,6 +32,7 @@ export default mergeConfig(
           test: {
             name: 'server',
             ...backendTests,
+            include: [...backendTests.include, 'scripts/**/*.test.ts'],
             setupFiles: ['server/test/fast-hash.ts'],
           },
         },

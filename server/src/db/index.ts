@@ -51,6 +51,11 @@ export function createDatabase(file: string, options: { poolSize?: number } = {}
       plugins: [new PortableSchemaPlugin()],
     });
   }
+  return new Kysely({ dialect: new SqliteDialect({ database: openSqlite(file) }) });
+}
+
+/** A SQLite file (or ":memory:") opened as the backend uses it: its pragmas and its functions. */
+export function openSqlite(file: string): Database.Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new Database(file);
   if (file !== ':memory:') {
@@ -61,7 +66,7 @@ export function createDatabase(file: string, options: { poolSize?: number } = {}
   sqlite.function(SORT_KEY_FUNCTION, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? sortKey(text) : text));
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely({ dialect: new SqliteDialect({ database: sqlite }) });
+  return sqlite;
 }
 
 /** Every migration of the core and of every module, switched on or not. */
