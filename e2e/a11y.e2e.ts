@@ -66,6 +66,40 @@ const SCREENS: Screen[] = [
     },
   },
   { name: 'drink_types', path: '/in/pricelist/drink_types', as: 'admin', ready: (page) => page.getByRole('cell', { name: 'Bier' }) },
+  // the seed signs the administrator up for duties: the widget shows the next one
+  { name: 'events-widget', path: '/in/dashboard', as: 'admin', ready: (page) => page.getByText('Nächster Dienst') },
+  {
+    name: 'events-editor-series',
+    path: '/in/events/schedule-management',
+    as: ['events_create', 'events_job_type', 'events_event_type'],
+    ready: (page) => page.getByRole('heading', { name: 'Veranstaltung erstellen' }),
+    setUp: async (page) => {
+      await page.getByLabel('Dienstanzahl').fill('0');
+      await page.getByLabel('Kommentar').click();
+      await expect(page.getByText('Mindestens ein Dienst nötig')).toBeVisible();
+      await page.getByRole('button', { name: 'Wiederkehrend' }).click();
+      await page.getByLabel('Anzahl Wiederholungen').fill('3');
+      await expect(page.getByText(/Es werden 4 Termine angelegt/)).toBeVisible();
+      // no hover shade on the last clicked button
+      await page.mouse.move(0, 0);
+    },
+  },
+  {
+    name: 'events-jobtypes-rename',
+    path: '/in/events/schedule-management?q_tab=jobtypes',
+    as: ['events_create', 'events_job_type'],
+    ready: (page) => page.getByRole('cell', { name: 'Bar', exact: true }),
+    setUp: async (page) => {
+      await page.getByRole('button', { name: 'Bar umbenennen' }).click();
+      await expect(page.getByRole('dialog').getByRole('heading', { name: 'Editere Dienstart Bar' })).toBeVisible();
+    },
+  },
+  {
+    name: 'events-eventtypes',
+    path: '/in/events/schedule-management?q_tab=eventtypes',
+    as: ['events_create', 'events_event_type'],
+    ready: (page) => page.getByRole('cell', { name: 'Party', exact: true }),
+  },
   { name: 'dashboard-greeting', path: '/in/dashboard', as: [], ready: (page) => page.getByText(/Heute hat .* Geburtstag\./) },
   { name: 'user-settings', path: '/in/user/settings', as: 'admin', ready: (page) => page.getByText('Diese Session.') },
   {
@@ -107,6 +141,40 @@ const SCREENS: Screen[] = [
       await page.getByLabel('Rolle', { exact: true }).click({ force: true });
       await page.getByRole('option', { name: 'Vorstand' }).click();
       await expect(page.getByLabel('neuer Name')).toBeVisible();
+    },
+  },
+  {
+    name: 'balance-change-history',
+    path: '/in/balance/change',
+    as: 'admin',
+    ready: (page) => page.getByText(/^Aktueller Stand: /),
+    // one booking, so the history holds a card with its undo still offered
+    setUp: async (page) => {
+      await page.getByRole('button', { name: '-1.00 €' }).click();
+      await page.getByRole('button', { name: 'Verlauf anzeigen' }).click();
+      await expect(page.locator('.balance-transaction').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'balance-transfer',
+    path: '/in/balance/change?q_tab=transfer',
+    as: 'admin',
+    ready: (page) => page.getByRole('button', { name: 'Senden' }),
+  },
+  {
+    name: 'balance-overview',
+    path: '/in/balance/overview?showCancelled=true',
+    as: 'admin',
+    ready: (page) => page.locator('tbody tr').first(),
+  },
+  {
+    name: 'balance-admin-menu',
+    path: '/in/balance/admin',
+    as: 'admin',
+    ready: (page) => page.locator('tbody tr').nth(4),
+    setUp: async (page) => {
+      await page.locator('tbody tr').first().locator('td').nth(3).getByRole('button').click();
+      await expect(page.locator('.balance-menu')).toBeVisible();
     },
   },
 ];
