@@ -26,13 +26,15 @@ test.describe('login', () => {
     expect(await readStoredSession(page)).toBeNull();
   });
 
-  test('the password\'s eye is a button for screen readers, outside the tab order', async ({ page }) => {
+  test('the password\'s eye is a button for screen readers, outside the tab order; buttons as written', async ({ page }) => {
     await page.goto('/login');
     const password = page.getByLabel('Passwort', { exact: true });
     await password.fill('geheim');
     // Tab from the password goes on to "Login", past the eye
     await password.press('Tab');
     await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeFocused();
+    // buttons show their texts as written, not in forced capitals
+    await expect(page.getByRole('button', { name: 'Login', exact: true })).toHaveCSS('text-transform', 'none');
     await page.getByRole('button', { name: 'Eingabe anzeigen' }).click();
     await expect(password).toHaveAttribute('type', 'text');
     await page.getByRole('button', { name: 'Eingabe verbergen' }).click();
@@ -170,6 +172,8 @@ test.describe('main layout', () => {
     const links = bar.getByRole('link');
     await expect(links).toHaveCount(2);
     await expect(links.first()).toHaveAccessibleName('Dienstübersicht');
+    // the drag-and-drop library is fetched after the bar is shown
+    await expect(bar).toHaveAttribute('data-reorderable', '');
 
     await links.nth(1).dragTo(links.first());
     await expect(links.first()).toHaveAccessibleName('Über');
