@@ -59,3 +59,88 @@ test('a member signs up for a duty in the week view, turns backup and back, and 
   await expect(slot.getByRole('button', { name: 'Eintragen' })).toBeVisible();
   expect((await servicesOf(backend, entry.id)).map((s) => s.userid)).not.toContain('lukas');
 });
+
+const OFFICER = ['events_assign', 'events_assign_other', 'events_see_backup', 'events_edit', 'events_delete', 'events_create'];
+
+/** The day of a stored time in the browser's zone, as the address writes it. */
+function berlinDay(iso: string): string {
+  return new Date(iso).toLocaleDateString('sv-SE', { timeZone: 'Europe/Berlin' });
+}
+
+test('an officer puts two members on a job through "Dienste", one with half a share and one as backup', async ({ page, backend }) => {
+  const officer = await backend.createMember(uniqueId('wart'), OFFICER);
+  const party = await seededEvent(backend, 'Semesterparty');
+  const teardown = party.jobs.find((j) => j.type?.name === 'Abbau')!;
+  await loginAs(page, officer.userid, officer.password);
+  await page.goto(`${overview}?q_date=${berlinDay(party.start)}&q_view=day`);
+  const slot = jobSlot(page, 'Party : Semesterparty', 'Abbau');
+  const members = slot.locator('.q-select .q-field__control');
+
+  await members.click();
+  await page.getByRole('dialog').getByRole('combobox').fill('soph');
+  const sophie = page.getByRole('dialog').locator('.q-item', { hasText: 'Sophie' });
+  await sophie.getByLabel('Anteil').fill('0.5');
+  await sophie.locator('.q-item__section--main').click();
+  await expect.poll(async () => servicesOf(backend, teardown.id)).toEqual([{ userid: 'sophie', value: 0.5, is_backup: false }]);
+  await page.keyboard.press('Escape');
+
+  await members.click();
+  await page.getByRole('dialog').getByRole('combobox').fill('marie');
+  const marie = page.getByRole('dialog').locator('.q-item', { hasText: 'Marie' });
+  await marie.getByRole('switch', { name: 'Backup' }).click();
+  await marie.locator('.q-item__section--main').click();
+  await expect.poll(async () => (await servicesOf(backend, teardown.id)).find((s) => s.userid === 'marie')).toEqual({ userid: 'marie', value: 1, is_backup: true });
+  await page.keyboard.press('Escape');
+
+  await expect(slot.locator('.service-chip', { hasText: 'Sophie' }).locator('.q-badge')).toHaveText('0.5');
+  await expect(slot.locator('.service-chip.bg-grey-6', { hasText: 'Marie' })).toBeVisible();
+  await expect(slot.locator('.service-chip', { hasText: 'Marie' }).locator('.q-badge')).toHaveCount(0);
+
+  // deleting the event, which now has sign-ups, asks first; cancelling keeps it
+  const card = page.locator('.event-slot', { hasText: 'Semesterparty' });
+  await card.getByRole('button', { name: 'Löschen' }).click();
+  const ask = page.getByRole('dialog');
+  await expect(ask).toContainText(/Veranstaltung mit \d+ Eintragungen löschen\?/);
+  await ask.getByRole('button', { name: 'Abbrechen' }).click();
+  expect((await backend.api(`/events/${party.id}`)).status).toBe(200);
+});
+
+test('the calendar keeps every event on its day across the change to summer time, and the address survives a reload', async ({ page, backend }) => {
+  const officer = await backend.createMember(uniqueId('wart'), OFFICER);
+  const token = await backend.login(officer.userid, officer.password);
+  const types = (await backend.api<{ id: number; name: string }[]>('/events/event-types')).data;
+  // one event each evening of the week that holds the last Sunday of March 2027 (the 28th)
+  const names: string[] = [];
+  for (let day = 22; day <= 28; day++) {
+    const name = uniqueId(`abend${day}`);
+    names.push(name);
+    const start = new Date(`2027-03-${day}T19:00:00${day >= 28 ? '+02:00' : '+01:00'}`);
+    const created = await backend.api('/events', { token, body: { name, type: types[0].id, start, is_template: false, jobs: [] } });
+    expect(created.status).toBeLessThan(300);
+  }
+  await loginAs(page, officer.userid, officer.password);
+  await page.goto(`${overview}?q_date=2027-03-15&q_view=week`);
+  await expect(page.getByRole('button', { name: 'März 2027' })).toBeVisible();
+  await page.getByRole('button', { name: 'next' }).click();
+  await expect(page).toHaveURL(/q_date=2027-03-22/);
+  const columns = page.locator('.q-calendar-agenda__day');
+  for (let i = 0; i < 7; i++) await expect(columns.nth(i)).toContainText(names[i]);
+
+  await page.getByRole('button', { name: 'next' }).click();
+  await expect(page).toHaveURL(/q_date=2027-03-29/);
+  await expect(page.locator('.event-slot', { hasText: names[6] })).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Tag', exact: true }).click();
+  await expect(page).toHaveURL(/q_view=day/);
+  await page.getByRole('button', { name: 'previous' }).click();
+  await expect(page).toHaveURL(/q_date=2027-03-28/);
+  await page.reload();
+  await expect(page.locator('.event-slot', { hasText: names[6] })).toBeVisible();
+  await expect(page).toHaveURL(/q_tab=agendaView/);
+  await expect(page.locator('.event-slot')).toHaveCount(1);
+
+  // an address that names no real day or view opens today's week instead of failing
+  await page.goto(`${overview}?q_date=2027-02-30&q_view=month`);
+  await expect(page.getByRole('button', { name: 'Woche' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.locator('.q-calendar-agenda__day')).toHaveCount(7);
+});
