@@ -48,7 +48,7 @@ test('a member signs up for a duty in the week view, turns backup and back, and 
   await expect(page.locator('.q-menu .q-item')).toHaveText(['Tauschen', 'Backup', 'Austragen']); // full now: no invitation
   await page.locator('.q-menu').getByText('Backup', { exact: true }).click();
   await expect.poll(async () => (await servicesOf(backend, entry.id)).find((s) => s.userid === 'lukas')?.is_backup).toBe(true);
-  await expect(slot.locator('.service-chip.bg-grey-6')).toHaveCount(1);
+  await expect(slot.locator('.service-chip.bg-grey-8')).toHaveCount(1);
 
   await slot.getByRole('button', { name: 'Optionen' }).click();
   await page.locator('.q-menu').getByText('Dienst', { exact: true }).click();
@@ -93,7 +93,7 @@ test('an officer puts two members on a job through "Dienste", one with half a sh
   await page.keyboard.press('Escape');
 
   await expect(slot.locator('.service-chip', { hasText: 'Sophie' }).locator('.q-badge')).toHaveText('0.5');
-  await expect(slot.locator('.service-chip.bg-grey-6', { hasText: 'Marie' })).toBeVisible();
+  await expect(slot.locator('.service-chip.bg-grey-8', { hasText: 'Marie' })).toBeVisible();
   await expect(slot.locator('.service-chip', { hasText: 'Marie' }).locator('.q-badge')).toHaveCount(0);
 
   // deleting the event, which now has sign-ups, asks first; cancelling keeps it
