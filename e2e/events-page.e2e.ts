@@ -12,7 +12,7 @@ async function seededEvent(backend: Backend, name: string): Promise<EventRecord>
   return event;
 }
 
-test('a member sees the event with its job slots and signs up there; an officer edits it twice without losing sign-ups', async ({ page, backend }) => {
+test('a member sees the event with its job slots and signs up there; an officer edits it twice without losing sign-ups', async ({ page, backend, browser }) => {
   const event = await seededEvent(backend, 'Unplugged');
   const signUps = event.jobs.map((j) => j.services.map((s) => s.userid).sort());
 
@@ -28,18 +28,19 @@ test('a member sees the event with its job slots and signs up there; an officer 
   signUps[1] = [...signUps[1], 'marie'].sort();
 
   const officer = await backend.createMember(uniqueId('wart'), ['events_edit', 'events_create', 'events_see_backup']);
-  await page.context().clearCookies();
-  await page.evaluate(() => localStorage.clear());
-  await loginAs(page, officer.userid, officer.password);
-  await page.goto(`/in/events/${event.id}/edit`);
-  await page.getByLabel('Beschreibung').fill('Akustisch im Hof');
-  await page.getByRole('button', { name: 'Speichern' }).click();
+  const officerContext = await browser.newContext({ baseURL: backend.baseURL, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
+  const officerPage = await officerContext.newPage();
+  await loginAs(officerPage, officer.userid, officer.password);
+  await officerPage.goto(`/in/events/${event.id}/edit`);
+  await officerPage.getByLabel('Beschreibung').fill('Akustisch im Hof');
+  await officerPage.getByRole('button', { name: 'Speichern' }).click();
   await expect.poll(async () => (await backend.api<EventRecord>(`/events/${event.id}`)).data.description).toBe('Akustisch im Hof');
-  await page.getByLabel('Beschreibung').fill('Akustisch im Hof, bei Regen drinnen');
-  await page.getByRole('button', { name: 'Speichern' }).click();
+  await officerPage.getByLabel('Beschreibung').fill('Akustisch im Hof, bei Regen drinnen');
+  await officerPage.getByRole('button', { name: 'Speichern' }).click();
   await expect.poll(async () => (await backend.api<EventRecord>(`/events/${event.id}`)).data.description).toBe('Akustisch im Hof, bei Regen drinnen');
 
   const stored = (await backend.api<EventRecord>(`/events/${event.id}`)).data;
   expect(stored.jobs.map((j) => j.id)).toEqual(event.jobs.map((j) => j.id));
   expect(stored.jobs.map((j) => j.services.map((s) => s.userid).sort())).toEqual(signUps);
+  await officerContext.close();
 });
