@@ -26,6 +26,7 @@ export default mergeConfig(
             environment: 'node',
             include: ['server/**/*.test.ts'],
             testTimeout: 20000,
+            setupFiles: ['server/test/fast-hash.ts'],
           },
         },
         // The same backend suite once more, on a throw-away PostgreSQL server.
@@ -38,7 +39,7 @@ export default mergeConfig(
             testTimeout: 20000,
             env: { QUORVEL_TEST_ENGINE: 'postgres' },
             globalSetup: ['server/test/postgres-setup.ts'],
-            setupFiles: ['server/test/postgres-file.ts'],
+            setupFiles: ['server/test/fast-hash.ts', 'server/test/postgres-file.ts'],
           },
         },
       ],

@@ -1,9 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ADMIN_TEST_PASSWORD, makeTestApp } from '../test-utils';
-import { SCRYPT, TaskQueue, hashPassword, hashQueue, needsRehash, verifyPassword } from './crypto';
+import { SCRYPT, TaskQueue, hashParams, hashPassword, hashQueue, needsRehash, setHashParamsForTests, verifyPassword } from './crypto';
+import { FAST_TEST_HASH } from '../../test/fast-hash';
 
 describe('password hashes', () => {
+  // the suite hashes cheaply; these tests use the real parameters
+  afterEach(() => setHashParamsForTests(FAST_TEST_HASH));
+
   it('carry their parameters, today an OWASP set, and check only the right password', async () => {
+    setHashParamsForTests(null);
+    expect(hashParams()).toBe(SCRYPT);
     const hash = await hashPassword('richtig-passwort');
     expect(hash.split('$').slice(0, 4)).toEqual(['scrypt', String(SCRYPT.N), String(SCRYPT.r), String(SCRYPT.p)]);
     // 2^15/8/3 or 2^16/8/2 and up: not the old 2^14/8/1
@@ -21,6 +27,7 @@ describe('password hashes', () => {
   });
 
   it('keeps a hash of the old parameters working and replaces it at the next login', async () => {
+    setHashParamsForTests(null);
     const t = await makeTestApp();
     try {
       const old = await hashPassword(ADMIN_TEST_PASSWORD, { N: 2 ** 14, r: 8, p: 1 });

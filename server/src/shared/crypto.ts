@@ -11,6 +11,19 @@ export interface ScryptParams {
 
 /** One of OWASP's scrypt parameter sets: 32 MiB and three passes per hash. */
 export const SCRYPT: Readonly<ScryptParams> = { N: 2 ** 15, r: 8, p: 3 };
+// The parameters new hashes get. Only the test run lowers them (hundreds of logins per suite);
+// the process of `npm start` never changes them.
+let current: Readonly<ScryptParams> = SCRYPT;
+
+/** Tests only: the parameters of new hashes (and of the re-hash check); `null` restores SCRYPT. */
+export function setHashParamsForTests(params: ScryptParams | null): void {
+  current = params ?? SCRYPT;
+}
+
+/** The parameters new hashes are made with. */
+export function hashParams(): Readonly<ScryptParams> {
+  return current;
+}
 const KEYLEN = 64;
 /** Hashes running at once; the others wait, so a burst of logins costs time, not memory. */
 export const HASH_CONCURRENCY = 2;
@@ -75,7 +88,7 @@ function parseHash(stored: string | null | undefined): StoredHash | null {
 }
 
 /** "scrypt$N$r$p$salt$hash" with a fresh random salt; the parameters travel with the hash. */
-export async function hashPassword(password: string, params: ScryptParams = SCRYPT): Promise<string> {
+export async function hashPassword(password: string, params: ScryptParams = current): Promise<string> {
   const salt = randomBytes(16);
   const { N, r, p } = params;
   const key = await scryptAsync(password.normalize('NFC'), salt, KEYLEN, { N, r, p, maxmem: maxmemFor(params) });
@@ -85,7 +98,7 @@ export async function hashPassword(password: string, params: ScryptParams = SCRY
 export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
   // Without a usable hash the work is still done, so timing does not tell who exists.
   const parsed = parseHash(stored);
-  const params = parsed ?? SCRYPT;
+  const params = parsed ?? current;
   const salt = parsed?.salt ?? Buffer.alloc(16);
   const expected = parsed?.key ?? Buffer.alloc(KEYLEN);
   const key = await scryptAsync(password.normalize('NFC'), salt, expected.length, {
@@ -100,7 +113,7 @@ export async function verifyPassword(password: string, stored: string | null | u
 /** True when a stored hash was made with other parameters than today's (re-hash it at the next login). */
 export function needsRehash(stored: string | null | undefined): boolean {
   const parsed = parseHash(stored);
-  return !parsed || parsed.N !== SCRYPT.N || parsed.r !== SCRYPT.r || parsed.p !== SCRYPT.p || parsed.key.length !== KEYLEN;
+  return !parsed || parsed.N !== current.N || parsed.r !== current.r || parsed.p !== current.p || parsed.key.length !== KEYLEN;
 }
 
 /** A new secret (bearer or reset token): 32 random bytes, URL-safe. */
