@@ -5,6 +5,14 @@ import viteConfig from './vite.config';
 // local time then mean the same on every machine, and the zone cannot be changed per file.
 process.env.TZ = 'Europe/Berlin';
 
+const backendTests = {
+  environment: 'node' as const,
+  include: ['server/**/*.test.ts'],
+  // a busy machine must not fail a test's set-up either
+  testTimeout: 20000,
+  hookTimeout: 20000,
+};
+
 export default mergeConfig(
   viteConfig,
   defineConfig({
@@ -23,9 +31,8 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'server',
-            environment: 'node',
-            include: ['server/**/*.test.ts'],
-            testTimeout: 20000,
+            ...backendTests,
+            include: [...backendTests.include, 'scripts/**/*.test.ts'],
             setupFiles: ['server/test/fast-hash.ts'],
           },
         },
@@ -34,9 +41,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'server-pg',
-            environment: 'node',
-            include: ['server/**/*.test.ts'],
-            testTimeout: 20000,
+            ...backendTests,
             env: { QUORVEL_TEST_ENGINE: 'postgres' },
             globalSetup: ['server/test/postgres-setup.ts'],
             setupFiles: ['server/test/fast-hash.ts', 'server/test/postgres-file.ts'],

@@ -1,16 +1,10 @@
 // A booking, the account's balance and the officers' list on a club with a long history: the same
-// requests measured on the demo club and after one account got 100,000 more transactions, with
+// requests measured after one account got 1,000 transactions and after it got 100,000, with
 // 1,000 members in the list both times. The figures must stay flat: each account keeps running
 // sums instead of adding up its past on every request.
 // npm run bench:history -- [--concurrency=8] [--requests=1000] [--seconds=30] [--history=100000]
-import { insertMember } from '../server/src/db/seed';
-import type { CoreDB, ModuleContext } from '../server/src/module';
-import { insertTransaction } from '../server/src/modules/balance/accounts';
-import { typed } from '../server/src/modules/balance/tables';
-import { benchOptions, login, main, printStats, runLoad, startTarget, type Stats } from './harness';
-
-const MEMBERS = 1000;
-const ACCOUNT = 'lukas';
+import { benchOptions, login, main, printStats, report, runLoad, startTarget, type Stats } from './harness';
+import { HISTORY_ACCOUNT as ACCOUNT, HISTORY_MEMBERS as MEMBERS } from './prepare';
 
 function historyArg(): number {
   const raw = process.argv.find((a) => a.startsWith('--history='))?.slice('--history='.length);
@@ -18,34 +12,10 @@ function historyArg(): number {
   return Number.isFinite(n) ? Math.min(1_000_000, Math.max(0, n)) : 100_000;
 }
 
-/** Members up to MEMBERS in all, and `history` bookings on ACCOUNT that leave its balance as it was. */
-async function fill(db: CoreDB, ctx: ModuleContext, history: number): Promise<void> {
-  const now = ctx.clock.now();
-  const present = Number((await db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-  await db.transaction().execute(async (trx) => {
-    for (let i = present; i < MEMBERS; i++) {
-      await insertMember(trx, now, { userid: `m${i}`, firstname: `Vorname${i}`, lastname: `Nachname${i}`, mail: `m${i}@bench.invalid` });
-    }
-    const start = now.getTime() - history * 1000;
-    for (let i = 0; i < history; i++) {
-      const credit = i % 2 === 0;
-      await insertTransaction(typed(trx), {
-        time: new Date(start + i * 1000).toISOString(),
-        amount: 100,
-        sender_id: credit ? null : ACCOUNT,
-        receiver_id: credit ? ACCOUNT : null,
-        author_id: 'admin',
-        reversal_id: null,
-        original_id: null,
-      });
-    }
-  });
-}
-
 async function measure(history: number): Promise<Stats[]> {
   const options = { ...benchOptions({ requests: 1000, concurrency: 8 }), url: null };
   const t0 = Date.now();
-  const target = await startTarget(options, (db, ctx) => fill(db, ctx, history));
+  const target = await startTarget(options, { name: 'history', size: history });
   console.log(`\n${history} past transactions on "${ACCOUNT}", ${MEMBERS} members (prepared in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
   try {
     const own = { authorization: `Bearer ${await login(target.api, ACCOUNT, target.demoPassword)}`, 'content-type': 'application/json' };
@@ -75,9 +45,10 @@ async function measure(history: number): Promise<Stats[]> {
 
 main(async () => {
   const history = historyArg();
-  const before = await measure(0);
+  const before = await measure(1000);
   const after = await measure(history);
-  console.log(`\np50 without → with ${history} past transactions:`);
+  for (let i = 0; i < before.length; i++) report({ name: `${before[i].name}: p50 at ${history} ÷ at 1000`, ratio: after[i].p50 / before[i].p50 });
+  console.log(`\np50 with 1000 → with ${history} past transactions:`);
   for (let i = 0; i < before.length; i++) {
     console.log(`  ${before[i].name}: ${before[i].p50.toFixed(2)} ms → ${after[i].p50.toFixed(2)} ms (p99 ${before[i].p99.toFixed(2)} → ${after[i].p99.toFixed(2)} ms)`);
   }

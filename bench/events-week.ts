@@ -3,17 +3,9 @@
 // week, then on a busy week: --extra more events (five jobs each, with sign-ups) are added to it.
 // npm run bench:events -- [--concurrency=16] [--requests=5000] [--seconds=30] [--extra=40] [--url=… --password=…]
 import { benchOptions, login, main, printStats, runLoad, startTarget } from './harness';
+import { busyEvent, weekQuery } from './week';
 
 const MEMBERS = ['lukas', 'sophie', 'jonas', 'marie'];
-
-function thisWeek(): { from: Date; to: Date } {
-  const now = new Date();
-  const from = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  from.setDate(from.getDate() - ((from.getDay() + 6) % 7));
-  const to = new Date(from);
-  to.setDate(to.getDate() + 7);
-  return { from, to };
-}
 
 main(async () => {
   const options = benchOptions({ requests: 5000 });
@@ -32,8 +24,7 @@ main(async () => {
         // a running backend without the demo members: the administrator alone asks
       }
     }
-    const { from, to } = thisWeek();
-    const query = `from=${encodeURIComponent(from.toISOString())}&to=${encodeURIComponent(to.toISOString())}`;
+    const query = weekQuery();
 
     const week = async (label: string) => {
       let events = 0;
@@ -57,23 +48,7 @@ main(async () => {
     const [eventTypes, jobTypes] = [await types('/events/event-types'), await types('/events/job-types')];
     if (!eventTypes.length || !jobTypes.length) throw new Error('The backend has no event or job types to build events with');
     const fill = await runLoad('busy week (POST /events)', { ...options, requests: extra, seconds: 120 }, async (i) => {
-      const start = new Date(from.getTime() + ((i * 7 * 86_400_000) / extra));
-      const at = (hours: number) => new Date(start.getTime() + hours * 3_600_000).toISOString();
-      const body = {
-        name: `Lastprobe ${i + 1}`,
-        type: eventTypes[i % eventTypes.length],
-        start: at(0),
-        end: at(5),
-        is_template: false,
-        jobs: Array.from({ length: 5 }, (_, j) => ({
-          id: null,
-          start: at(j - 1),
-          end: at(j + 2),
-          type: jobTypes[j % jobTypes.length],
-          required_services: 2,
-          services: [{ userid: 'admin', value: 1, is_backup: j % 2 === 1 }],
-        })),
-      };
+      const body = busyEvent(i, extra, eventTypes, jobTypes);
       const res = await fetch(`${target.api}/events`, { method: 'POST', headers: adminHeaders, body: JSON.stringify(body) });
       await res.arrayBuffer();
       return res.status === 201;

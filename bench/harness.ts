@@ -1,20 +1,24 @@
-// Load harness for the backend benchmarks: starts the real backend in this process (a fresh,
-// seeded SQLite file in a temporary folder, listening on 127.0.0.1) or uses a running one given by
-// --url, drives it with a bounded number of concurrent requests under a time cap, and prints
-// throughput and latency percentiles.
+// Load harness for the backend benchmarks: starts the real backend in a process of its own (a
+// fresh, seeded SQLite file in a temporary folder, listening on 127.0.0.1) or uses a running one
+// given by --url, drives it from this process with a bounded number of concurrent requests under a
+// time cap, and prints throughput and latency percentiles.
 //
 // Options (also as environment variables): --url=http://127.0.0.1:8080/api (BENCH_URL),
 // --password=… admin password of that backend (BENCH_ADMIN_PASSWORD), --concurrency=16,
 // --requests=…, --seconds=30.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/src/app';
 import { createDatabase, migrate, seed } from '../server/src/db';
 import type { CoreDB, ModuleContext } from '../server/src/module';
 import { settingsFromEnv } from '../server/src/settings';
+
+const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
 
 export interface BenchOptions {
   url: string | null;
@@ -63,20 +67,19 @@ export interface Target {
 /** Fills a fresh backend's database before it listens (a benchmark's own data beyond the seed). */
 export type Prepare = (db: CoreDB, ctx: ModuleContext) => Promise<void>;
 
-/** The backend to measure: the one named by --url (loopback only), or a fresh one in-process. */
-export async function startTarget(options: BenchOptions, prepare?: Prepare): Promise<Target> {
-  if (options.url) {
-    const url = new URL(options.url);
-    if (!LOOPBACK.has(url.hostname)) throw new Error(`Benchmarks only target loopback, not ${url.hostname}`);
-    if (!options.password) throw new Error('Give the admin password of that backend with --password or BENCH_ADMIN_PASSWORD');
-    const demo = process.env.BENCH_DEMO_PASSWORD || options.password;
-    return { api: url.href.replace(/\/+$/, ''), adminPassword: options.password, demoPassword: demo, close: async () => {} };
-  }
+/** What a fresh backend process is filled with before it listens: a name from bench/prepare.ts and its size. */
+export interface PrepareRequest {
+  name: string;
+  size: number;
+}
+
+/** A fresh backend in this process: a seeded SQLite file in a temporary folder, on 127.0.0.1. */
+export async function startBackend(prepare?: Prepare, staticDir: string | null = null): Promise<Target & { dbFile: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
   const settings = {
     ...settingsFromEnv({}),
     dbFile: join(dir, 'bench.db'),
-    staticDir: null,
+    staticDir,
     // The benchmark logs in a handful of members at once from one address.
     rateLimitMax: 1000,
   };
@@ -93,12 +96,85 @@ export async function startTarget(options: BenchOptions, prepare?: Prepare): Pro
     api: `http://127.0.0.1:${port}${settings.prefix}`,
     adminPassword,
     demoPassword: adminPassword,
+    dbFile: settings.dbFile,
     async close() {
       await app.close();
       await db.destroy();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The backend to measure: the one named by --url (loopback only), or a fresh one in a process of
+ * its own (bench/serve.ts), so that the load generator in this process does not take the
+ * backend's thread.
+ */
+export async function startTarget(options: BenchOptions, prepare?: PrepareRequest, staticDir?: string): Promise<Target> {
+  if (options.url) {
+    const url = new URL(options.url);
+    if (!LOOPBACK.has(url.hostname)) throw new Error(`Benchmarks only target loopback, not ${url.hostname}`);
+    if (!options.password) throw new Error('Give the admin password of that backend with --password or BENCH_ADMIN_PASSWORD');
+    const demo = process.env.BENCH_DEMO_PASSWORD || options.password;
+    return { api: url.href.replace(/\/+$/, ''), adminPassword: options.password, demoPassword: demo, close: async () => {} };
+  }
+  const args = prepare ? [`--prepare=${prepare.name}`, `--size=${prepare.size}`] : [];
+  if (staticDir) args.push(`--static=${staticDir}`);
+  const child = await startProcess<{ api: string; adminPassword: string }>('serve.ts', args);
+  return { api: child.ready.api, adminPassword: child.ready.adminPassword, demoPassword: child.ready.adminPassword, close: child.stop };
+}
+
+export interface ChildProcess<T> {
+  /** the first line the child printed, as JSON */
+  ready: T;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts a TypeScript file of bench/ as its own Node process and waits for the JSON line that
+ * says it is ready. Stopped with SIGTERM, and killed when this process ends first.
+ */
+export function startProcess<T>(file: string, args: string[] = []): Promise<ChildProcess<T>> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(BENCH_DIR, file), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const killOnExit = () => child.kill('SIGKILL');
+  process.on('exit', killOnExit);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    process.off('exit', killOnExit);
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    let buffer = '';
+    const onData = (chunk: Buffer) => {
+      buffer += chunk.toString();
+      const newline = buffer.indexOf('\n');
+      if (newline < 0) return;
+      child.stdout!.off('data', onData);
+      // later output of the child goes on to ours
+      child.stdout!.pipe(process.stdout);
+      try {
+        resolve({ ready: JSON.parse(buffer.slice(0, newline)) as T, stop });
+      } catch {
+        void stop();
+        reject(new Error(`${file} printed no JSON line first: ${buffer.slice(0, newline)}`));
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code, signal) => reject(new Error(`${file} ended before it was ready (${signal ?? code})`)));
+  });
+}
+
+/** Keeps this process (a child of startProcess) running until its parent stops it. */
+export function serveUntilStopped(close: () => Promise<void>): void {
+  const end = () => {
+    close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGTERM', end);
+  process.once('SIGINT', end);
 }
 
 export async function login(api: string, userid: string, password: string): Promise<string> {
@@ -171,6 +247,7 @@ export async function runLoad(name: string, options: BenchOptions, send: (i: num
 }
 
 export function printStats(stats: Stats, options: BenchOptions): void {
+  report({ ...stats, concurrency: options.concurrency });
   const ms = (n: number) => `${n.toFixed(2)} ms`;
   console.log(
     [
@@ -178,6 +255,12 @@ export function printStats(stats: Stats, options: BenchOptions): void {
       `  throughput ${stats.throughput.toFixed(0)} requests/s, p50 ${ms(stats.p50)}, p99 ${ms(stats.p99)}, max ${ms(stats.max)}`,
     ].join('\n'),
   );
+}
+
+/** Appends a figure as a JSON line to the file in BENCH_REPORT (how `npm run bench` collects them). */
+export function report(figure: { name: string } & Record<string, unknown>): void {
+  const file = process.env.BENCH_REPORT;
+  if (file) appendFileSync(file, `${JSON.stringify(figure)}\n`);
 }
 
 /** Runs a benchmark's main function with a clear message on failure. */

@@ -2,7 +2,9 @@
 // concurrent clients booking charges, credits, transfers and reversals, and in every round one
 // SIGKILL of the backend in the middle of the load, then a restart on the same file. Afterwards
 // every booking that was answered 200 must be there exactly once and whole, and the sums must add up.
-// npm run bench:reliability -- [--clients=50] [--operations=200] [--rounds=3]
+// npm run bench:reliability -- [--clients=50] [--operations=200] [--rounds=3] [--postgres]
+// With --postgres the backend runs on a throw-away PostgreSQL server instead of the file (the
+// backend is killed, the database server is not).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,6 +12,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import { startPostgres, type PostgresServer } from '../server/test/postgres-server';
 import { login, main } from './harness';
 
 const MEMBERS = ['anna', 'lukas', 'sophie', 'jonas', 'marie'];
@@ -111,7 +115,16 @@ main(async () => {
   const operations = option('operations', 200, 10_000);
   const rounds = option('rounds', 3, 20);
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-reliability-'));
-  const dbFile = join(dir, 'quorvel.db');
+  let postgres: PostgresServer | null = null;
+  let dbFile = join(dir, 'quorvel.db');
+  if (process.argv.includes('--postgres')) {
+    postgres = startPostgres();
+    const admin = new pg.Client({ connectionString: postgres.url });
+    await admin.connect();
+    await admin.query('create database reliability');
+    await admin.end();
+    dbFile = postgres.urlOf('reliability');
+  }
   const password = randomBytes(12).toString('base64url');
   const port = await freePort();
   const backend = new Backend(
@@ -213,6 +226,7 @@ main(async () => {
     }
   } finally {
     await backend.stop();
+    postgres?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
   console.log(ok ? 'Nothing lost, duplicated or half-written; the sums add up.' : 'FAILED: see the counts above.');
@@ -229,17 +243,31 @@ interface Row {
   original_id: number | null;
 }
 
-/** Compares what the clients were told with the database file and the backend's own sums. */
-async function check(api: string, token: string, dbFile: string, ledger: Ledger): Promise<{ ok: boolean; lines: string[] }> {
-  const sqlite = new Database(dbFile, { readonly: true, fileMustExist: true });
-  let rows: Row[];
-  let notes: { data: string }[];
+const TRANSACTIONS = 'SELECT id, amount, sender_id, receiver_id, author_id, reversal_id, original_id FROM balance_transactions';
+const NOTES = "SELECT data FROM notifications WHERE plugin = 'balance'";
+
+/** The transactions and balance notifications as the database holds them. */
+async function readBack(address: string): Promise<{ rows: Row[]; notes: { data: string }[] }> {
+  if (address.startsWith('postgres')) {
+    const client = new pg.Client({ connectionString: address });
+    await client.connect();
+    try {
+      return { rows: (await client.query<Row>(TRANSACTIONS)).rows, notes: (await client.query<{ data: string }>(NOTES)).rows };
+    } finally {
+      await client.end();
+    }
+  }
+  const sqlite = new Database(address, { readonly: true, fileMustExist: true });
   try {
-    rows = sqlite.prepare('SELECT id, amount, sender_id, receiver_id, author_id, reversal_id, original_id FROM balance_transactions').all() as Row[];
-    notes = sqlite.prepare("SELECT data FROM notifications WHERE plugin = 'balance'").all() as { data: string }[];
+    return { rows: sqlite.prepare(TRANSACTIONS).all() as Row[], notes: sqlite.prepare(NOTES).all() as { data: string }[] };
   } finally {
     sqlite.close();
   }
+}
+
+/** Compares what the clients were told with the database file and the backend's own sums. */
+async function check(api: string, token: string, dbFile: string, ledger: Ledger): Promise<{ ok: boolean; lines: string[] }> {
+  const { rows, notes } = await readBack(dbFile);
   const byId = new Map(rows.map((r) => [r.id, r]));
   const originals = rows.filter((r) => r.original_id === null && r.amount > OFFSET);
   const perSeq = new Map<number, Row[]>();

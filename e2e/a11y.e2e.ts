@@ -66,12 +66,117 @@ const SCREENS: Screen[] = [
     },
   },
   { name: 'drink_types', path: '/in/pricelist/drink_types', as: 'admin', ready: (page) => page.getByRole('cell', { name: 'Bier' }) },
-  // the plugins' screens, as the seed fills them for the administrator
-  { name: 'balance-view', path: '/in/balance/overview', as: 'admin', ready: (page) => page.getByText('Aktueller Stand') },
-  { name: 'balance-change', path: '/in/balance/change', as: 'admin', ready: (page) => page.getByText(/Aktueller Stand:/) },
-  { name: 'balance-admin', path: '/in/balance/admin', as: 'admin', ready: (page) => page.getByRole('cell', { name: 'Becker' }) },
-  { name: 'user-settings', path: '/in/user/settings', as: 'admin', ready: (page) => page.getByText('Aktive Sessions:') },
-  { name: 'admin-settings', path: '/in/user/admin', as: 'admin', ready: (page) => page.getByLabel('Vorname') },
+  // the seed signs the administrator up for duties: the widget shows the next one
+  { name: 'events-widget', path: '/in/dashboard', as: 'admin', ready: (page) => page.getByText('Nächster Dienst') },
+  {
+    name: 'events-editor-series',
+    path: '/in/events/schedule-management',
+    as: ['events_create', 'events_job_type', 'events_event_type'],
+    ready: (page) => page.getByRole('heading', { name: 'Veranstaltung erstellen' }),
+    setUp: async (page) => {
+      await page.getByLabel('Dienstanzahl').fill('0');
+      await page.getByLabel('Kommentar').click();
+      await expect(page.getByText('Mindestens ein Dienst nötig')).toBeVisible();
+      await page.getByRole('button', { name: 'Wiederkehrend' }).click();
+      await page.getByLabel('Anzahl Wiederholungen').fill('3');
+      await expect(page.getByText(/Es werden 4 Termine angelegt/)).toBeVisible();
+      // no hover shade on the last clicked button
+      await page.mouse.move(0, 0);
+    },
+  },
+  {
+    name: 'events-jobtypes-rename',
+    path: '/in/events/schedule-management?q_tab=jobtypes',
+    as: ['events_create', 'events_job_type'],
+    ready: (page) => page.getByRole('cell', { name: 'Bar', exact: true }),
+    setUp: async (page) => {
+      await page.getByRole('button', { name: 'Bar umbenennen' }).click();
+      await expect(page.getByRole('dialog').getByRole('heading', { name: 'Editere Dienstart Bar' })).toBeVisible();
+    },
+  },
+  {
+    name: 'events-eventtypes',
+    path: '/in/events/schedule-management?q_tab=eventtypes',
+    as: ['events_create', 'events_event_type'],
+    ready: (page) => page.getByRole('cell', { name: 'Party', exact: true }),
+  },
+  { name: 'dashboard-greeting', path: '/in/dashboard', as: [], ready: (page) => page.getByText(/Heute hat .* Geburtstag\./) },
+  { name: 'user-settings', path: '/in/user/settings', as: 'admin', ready: (page) => page.getByText('Diese Session.') },
+  {
+    name: 'user-settings-refused',
+    path: '/in/user/settings',
+    as: 'admin',
+    ready: (page) => page.getByText('Diese Session.'),
+    // the field messages and the lifetime editor
+    setUp: async (page) => {
+      await page.getByLabel('Neues Password').fill('kurz');
+      await page.getByRole('button', { name: 'Speichern' }).click();
+      await expect(page.getByText('Feld darf nicht leer sein!')).toBeVisible();
+      await page.getByRole('button', { name: 'Lebenszeit ändern' }).first().click();
+      await expect(page.getByLabel('Zeit', { exact: true })).toBeVisible();
+      // the editor's buttons take the pencil's place: no hover tint under a resting pointer
+      await page.mouse.move(0, 0);
+    },
+  },
+  { name: 'admin-members', path: '/in/user/admin?q_tab=user', as: 'admin', ready: (page) => page.getByLabel('Benutzer', { exact: true }) },
+  {
+    name: 'admin-member-delete',
+    path: '/in/user/admin?q_tab=user',
+    as: 'admin',
+    ready: (page) => page.getByLabel('Benutzer', { exact: true }),
+    setUp: async (page) => {
+      await page.getByLabel('Benutzer', { exact: true }).fill('Lukas');
+      await page.getByRole('option', { name: 'Lukas Müller' }).click();
+      await page.getByRole('button', { name: 'Löschen', exact: true }).click();
+      await expect(page.getByRole('dialog').getByText('wird gelöscht')).toBeVisible();
+    },
+  },
+  { name: 'admin-new-member', path: '/in/user/admin?q_tab=newUser', as: 'admin', ready: (page) => page.getByRole('heading', { name: 'Neues Mitglied' }) },
+  {
+    name: 'admin-roles',
+    path: '/in/user/admin?q_tab=roles',
+    as: 'admin',
+    ready: (page) => page.getByRole('heading', { name: 'Rollen und Berechtigungen' }),
+    setUp: async (page) => {
+      await page.getByLabel('Rolle', { exact: true }).click({ force: true });
+      await page.getByRole('option', { name: 'Vorstand' }).click();
+      await expect(page.getByLabel('neuer Name')).toBeVisible();
+    },
+  },
+  {
+    name: 'balance-change-history',
+    path: '/in/balance/change',
+    as: 'admin',
+    ready: (page) => page.getByText(/^Aktueller Stand: /),
+    // one booking, so the history holds a card with its undo still offered
+    setUp: async (page) => {
+      await page.getByRole('button', { name: '-1.00 €' }).click();
+      await page.getByRole('button', { name: 'Verlauf anzeigen' }).click();
+      await expect(page.locator('.balance-transaction').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'balance-transfer',
+    path: '/in/balance/change?q_tab=transfer',
+    as: 'admin',
+    ready: (page) => page.getByRole('button', { name: 'Senden' }),
+  },
+  {
+    name: 'balance-overview',
+    path: '/in/balance/overview?showCancelled=true',
+    as: 'admin',
+    ready: (page) => page.locator('tbody tr').first(),
+  },
+  {
+    name: 'balance-admin-menu',
+    path: '/in/balance/admin',
+    as: 'admin',
+    ready: (page) => page.locator('tbody tr').nth(4),
+    setUp: async (page) => {
+      await page.locator('tbody tr').first().locator('td').nth(3).getByRole('button').click();
+      await expect(page.locator('.balance-menu')).toBeVisible();
+    },
+  },
 ];
 
 /** Rules that only warn in axe but that every screen here keeps. */

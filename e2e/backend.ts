@@ -29,6 +29,8 @@ export interface BackendOptions {
    * while the backend is stopped, the page's requests get 502 instead of a refused connection.
    */
   behindProxy?: boolean;
+  /** for QUORVEL_CORS_ORIGINS: origins of clients served from elsewhere (the packaged app) */
+  corsOrigins?: string[];
   /** folder of the built client it serves; absent means the run's build */
   clientDir?: string;
 }
@@ -59,7 +61,7 @@ export interface Member {
   mail: string;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const server = createServer();
     server.unref();
@@ -142,6 +144,7 @@ export class Backend {
       QUORVEL_CHECK_ANSWERS: '1',
     };
     if (this.options.modules) env.QUORVEL_MODULES = this.options.modules.join(',');
+    if (this.options.corsOrigins) env.QUORVEL_CORS_ORIGINS = this.options.corsOrigins.join(',');
 
     this.log = createWriteStream(this.logFile, { flags: 'a' });
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

@@ -172,6 +172,8 @@ test.describe('main layout', () => {
     const links = bar.getByRole('link');
     await expect(links).toHaveCount(2);
     await expect(links.first()).toHaveAccessibleName('Dienstübersicht');
+    // the drag-and-drop library is fetched after the bar is shown
+    await expect(bar).toHaveAttribute('data-reorderable', '');
 
     await links.nth(1).dragTo(links.first());
     await expect(links.first()).toHaveAccessibleName('Über');

@@ -6,7 +6,9 @@ import 'quasar/dist/quasar.css';
 import App from './App.vue';
 import { quasarOptions, iconMapFn } from './quasar-options';
 import { connectApiClient } from './boot/api-client';
-import { baseRoutes } from './boot/routes';
+import { baseRoutes, warmUpInnerScreens } from './boot/routes';
+import { SESSION_KEY } from './core/session';
+import { PersistentStorage } from './core/storage';
 import { runStartup } from './boot/startup';
 import { installGuards } from './boot/guards';
 import { rememberRestart } from './boot/restart';
@@ -15,6 +17,10 @@ import { registerServiceWorker } from './boot/service-worker';
 import './css/app.css';
 
 async function start(): Promise<void> {
+  PersistentStorage.get(SESSION_KEY).then(
+    (stored) => stored && warmUpInnerScreens(),
+    () => undefined,
+  );
   const app = createApp(App);
   app.use(Quasar, quasarOptions);
   app.config.globalProperties.$q.iconMapFn = iconMapFn;

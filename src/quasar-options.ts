@@ -13,7 +13,7 @@ export const quasarOptions: Partial<QuasarPluginOptions> = {
     // follows the device's light or dark scheme, also when it changes while the app runs
     dark: 'auto',
     // darker than the kit's own shades, so the white text of positive and info notices reads
-    brand: { positive: '#1b7d33', info: '#0a6f87' },
+    brand: { positive: '#1b7d33', info: '#0a6f87', secondary: '#00796b' },
     notify: { position: 'bottom' },
     loading: {},
   },

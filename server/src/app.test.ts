@@ -1,7 +1,8 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, loggerOptions, redactUrl } from './app';
@@ -68,6 +69,57 @@ describe('shell', () => {
       expect([res.statusCode, res.headers['cache-control']], `${method} ${url}`).toEqual([status, 'no-store']);
     }
     expect((await t.app.inject({ method: 'GET', url: '/in/dashboard' })).headers['cache-control']).toBe('no-cache');
+  });
+
+  it('serves the precompressed copy the browser accepts, caching hashed assets for a year and the page never', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-dist-'));
+    mkdirSync(join(dir, 'assets'));
+    const page = '<!doctype html><title>quorvel-frontend</title>';
+    const script = 'console.log("quorvel");'.repeat(100);
+    writeFileSync(join(dir, 'index.html'), page);
+    writeFileSync(join(dir, 'index.html.br'), brotliCompressSync(page));
+    writeFileSync(join(dir, 'assets', 'app-1a2b.js'), script);
+    writeFileSync(join(dir, 'assets', 'app-1a2b.js.br'), brotliCompressSync(script));
+    writeFileSync(join(dir, 'assets', 'app-1a2b.js.gz'), gzipSync(script));
+    const t = await app({ settings: { staticDir: dir } });
+    const year = 'public, max-age=31536000, immutable';
+    const cases: [string, string, string | undefined, (body: Buffer) => Buffer, string][] = [
+      ['/assets/app-1a2b.js', 'br, gzip', 'br', brotliDecompressSync, year],
+      ['/assets/app-1a2b.js', 'gzip, deflate', 'gzip', gunzipSync, year],
+      ['/assets/app-1a2b.js', 'identity', undefined, (b) => b, year],
+      ['/', 'gzip, br', 'br', brotliDecompressSync, 'no-cache'],
+      // the history fallback is the same page
+      ['/in/dashboard', 'br', 'br', brotliDecompressSync, 'no-cache'],
+      // no .gz of the page: the plain file, not one compressed on the fly
+      ['/in/dashboard', 'gzip', undefined, (b) => b, 'no-cache'],
+    ];
+    for (const [url, accepted, encoding, unpack, caching] of cases) {
+      const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accepted } });
+      const label = `${url} (${accepted})`;
+      expect([res.statusCode, res.headers['content-encoding'], res.headers['cache-control']], label).toEqual([200, encoding, caching]);
+      expect(res.headers.vary, label).toMatch(/accept-encoding/i);
+      expect(res.headers['content-type'], label).toMatch(url.endsWith('.js') ? /javascript/ : /text\/html/);
+      expect(unpack(res.rawPayload).toString(), label).toBe(url.endsWith('.js') ? script : page);
+    }
+  });
+
+  it('compresses API answers above a small size and keeps them uncached', async () => {
+    const t = await app();
+    const plain = await t.app.inject({ method: 'GET', url: '/api/openapi.json' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    for (const [accepted, encoding, unpack] of [
+      ['gzip', 'gzip', gunzipSync],
+      ['br;q=1, gzip;q=0.5', 'br', brotliDecompressSync],
+    ] as const) {
+      const res = await t.app.inject({ method: 'GET', url: '/api/openapi.json', headers: { 'accept-encoding': accepted } });
+      expect([res.statusCode, res.headers['content-encoding'], res.headers['cache-control']]).toEqual([200, encoding, 'no-store']);
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+      expect(JSON.parse(unpack(res.rawPayload).toString())).toEqual(plain.json());
+    }
+    // a small answer is sent as it is: compressing it would cost more than it saves
+    const small = await t.app.inject({ method: 'GET', url: '/api/', headers: { 'accept-encoding': 'gzip, br' } });
+    expect([small.headers['content-encoding'], small.headers['cache-control']]).toEqual([undefined, 'no-store']);
+    expect(small.json()).toMatchObject({ version: expect.any(String) });
   });
 
   it('leaves a switched-off module out: no routes, and its permissions grant nothing', async () => {

@@ -9,6 +9,7 @@ import Ajv from 'ajv';
 import addFormats from 'ajv-formats';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import type { Kysely, Transaction } from 'kysely';
 import Fastify, { type FastifyError, type FastifySchema, type FastifySchemaCompiler, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -376,6 +377,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         for (const method of [route.method].flat()) if (method !== 'HEAD') apiRoutes.push({ method, url: route.url, schema: route.schema });
       });
       if (options.checkAnswers) checkAnswers(api);
+      // After the answer checks, so they see the text; small answers are not worth the work.
+      await api.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
       // Refused alike on both engines; SQLite would store it, PostgreSQL fail on it.
       api.addHook('preValidation', async (request) => {
         if (holdsNul(request.params) || holdsNul(request.query) || holdsNul(request.body)) {
@@ -420,6 +423,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // The build writes .br and .gz beside each file: served as such, never compressed per request.
+      preCompressed: true,
       setHeaders(reply, path) {
         // Built assets carry a content hash in their names; index.html must always be fresh.
         reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');

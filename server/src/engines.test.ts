@@ -76,6 +76,16 @@ describe('the same answers on both engines', () => {
     expect((await call('GET', '/users')).body.some((u: { userid: string }) => u.userid.startsWith('adler') && u.userid !== 'adler')).toBe(false);
   });
 
+  it.each([
+    ['a path', 'GET', '/users/%00', undefined],
+    ['a query', 'GET', '/balance?filter=a%00b', undefined],
+    ['a body', 'POST', '/roles', { name: 'Kas\u0000se', permissions: ['user'] }],
+  ] as const)('refuses U+0000 in %s with 400, which PostgreSQL could not store', async (_where, method, url, payload) => {
+    const res = await call(method, url, payload);
+    expect(res.status).toBe(400);
+    expect(res.body.message).toMatch(/U\+0000/);
+  });
+
   it('answers times with milliseconds, money in exact cents and ids as numbers', async () => {
     const start = Date.parse('2026-03-01T09:08:07.006Z');
     t.clock.set(new Date(start));

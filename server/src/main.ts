@@ -1,13 +1,20 @@
 // Command line: settings from the environment, migrate, seed an empty database, listen.
 import { randomBytes } from 'node:crypto';
 import { buildApp, loggerOptions } from './app';
-import { createDatabase, isEmpty, migrate, seed } from './db';
+import { sql } from 'kysely';
+import { createDatabase, isEmpty, migrate, seed, shownAddress } from './db';
 import { createMailer } from './mail';
 import { settingsFromEnv } from './settings';
 
 async function main() {
   const settings = settingsFromEnv();
-  const db = createDatabase(settings.dbFile);
+  const db = createDatabase(settings.dbFile, { poolSize: settings.dbPoolSize });
+  try {
+    await sql`select 1`.execute(db);
+  } catch (err) {
+    await db.destroy().catch(() => {});
+    throw new Error(`Cannot reach the database ${shownAddress(settings.dbFile)}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+  }
   await migrate(db);
 
   const app = await buildApp({
@@ -51,7 +58,7 @@ async function main() {
   const lines = [
     '',
     `Quorvel is running at ${url}/ (API at ${url}${settings.prefix}/)`,
-    `Database: ${settings.dbFile}`,
+    `Database: ${shownAddress(settings.dbFile)}`,
     settings.smtpUrl ? 'Mail: sent through the configured SMTP server' : `Mail: written to the outbox folder ${settings.outboxDir}`,
   ];
   if (generatedPassword) {

@@ -5,6 +5,8 @@ export interface ServerSettings extends Settings {
   port: number;
   host: string;
   dbFile: string;
+  /** most connections to a PostgreSQL database at once */
+  dbPoolSize: number;
   adminPassword: string | null;
   demoPassword: string | null;
   smtpUrl: string | null;
@@ -39,6 +41,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     port,
     host,
     dbFile: env.QUORVEL_DB?.trim() || 'data/quorvel.db',
+    dbPoolSize: int(env, 'QUORVEL_DB_POOL_SIZE', 10, 1),
     adminPassword: env.QUORVEL_ADMIN_PASSWORD || null,
     demoPassword: env.QUORVEL_DEMO_PASSWORD || null,
     smtpUrl: env.QUORVEL_SMTP_URL?.trim() || null,

@@ -35,9 +35,7 @@ export async function testDatabase(): Promise<CoreDB> {
   const client = await adminClient();
   const name = `test_${process.pid}_${++counter}`;
   await client.query(`create database ${name}`);
-  const url = new URL(inject('postgresUrl'));
-  url.pathname = `/${name}`;
-  const db = createDatabase(url.toString());
+  const db = createDatabase(urlOf(name));
   names.set(db, name);
   return db;
 }
@@ -62,4 +60,17 @@ export async function tableNames(db: CoreDB): Promise<string[]> {
     ? sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE' order by 1`
     : sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`;
   return (await query.execute(db)).rows.map((r) => r.name);
+}
+
+/** Connection string of a PostgreSQL database of testDatabase(). */
+export function testDatabaseUrl(db: CoreDB): string {
+  const name = names.get(db);
+  if (!name) throw new Error('not a PostgreSQL database of testDatabase()');
+  return urlOf(name);
+}
+
+function urlOf(name: string): string {
+  const url = new URL(inject('postgresUrl'));
+  url.pathname = `/${name}`;
+  return url.toString();
 }

@@ -15,16 +15,19 @@ export interface PostgresServer {
 
 /** Folder of initdb and pg_ctl: PG_BIN, else the newest of Debian's /usr/lib/postgresql/<n>/bin. */
 export function postgresBinaries(): string {
-  const fromEnv = process.env.PG_BIN?.trim();
-  if (fromEnv) return fromEnv;
-  const base = '/usr/lib/postgresql';
-  const versions = existsSync(base) ? readdirSync(base).filter((v) => /^\d+$/.test(v) && existsSync(join(base, v, 'bin', 'initdb'))) : [];
-  if (!versions.length) {
-    throw new Error(
-      'The PostgreSQL half of the backend tests needs the PostgreSQL server binaries (initdb, pg_ctl): ' +
+  const missing = (where: string) =>
+    new Error(
+      `The PostgreSQL half of the backend tests needs the PostgreSQL server binaries (initdb, pg_ctl), found none in ${where}: ` +
         'install Debian\'s package "postgresql" (apt-get install postgresql) or name their folder in PG_BIN.',
     );
+  const fromEnv = process.env.PG_BIN?.trim();
+  if (fromEnv) {
+    if (!existsSync(join(fromEnv, 'initdb'))) throw missing(fromEnv);
+    return fromEnv;
   }
+  const base = '/usr/lib/postgresql';
+  const versions = existsSync(base) ? readdirSync(base).filter((v) => /^\d+$/.test(v) && existsSync(join(base, v, 'bin', 'initdb'))) : [];
+  if (!versions.length) throw missing(`${base}/<version>/bin`);
   return join(base, versions.sort((a, b) => Number(b) - Number(a))[0], 'bin');
 }
 

@@ -13,6 +13,14 @@ const PageAbout = () => import('src/pages/PageAbout.vue');
 const PageLogin = () => import('src/pages/PageLogin.vue');
 const PageReset = () => import('src/pages/PageReset.vue');
 
+/**
+ * Starts loading the inner layout and the dashboard, the first screen of a stored session, while
+ * the start-up still talks to the backend; a chunk that fails here fails again where it is shown.
+ */
+export function warmUpInnerScreens(): void {
+  for (const load of [MainLayout, PageDashboard]) load().catch(() => undefined);
+}
+
 export function baseRoutes(): RouteRecordRaw[] {
   return [
     {

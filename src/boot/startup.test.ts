@@ -86,6 +86,32 @@ describe('start-up against a working backend', () => {
     expect(router.currentRoute.value.name).toBe('dashboard');
   });
 
+  it('asks for the backend while the stored session is still being confirmed', async () => {
+    await PersistentStorage.set(SESSION_KEY, sessionOnWire);
+    const seen: string[] = [];
+    let infoAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (infoAsked = resolve));
+    backendAnswers(() => {
+      seen.push('info asked');
+      infoAsked();
+      return HttpResponse.json(reference);
+    });
+    server.use(
+      http.get(`${BASE}/auth/tok-1`, async () => {
+        // one after the other, the backend would only be asked once this answer is in
+        await Promise.race([asked, new Promise((resolve) => setTimeout(resolve, 1000))]);
+        seen.push('session answered');
+        return HttpResponse.json(sessionOnWire);
+      }),
+      http.get(`${BASE}/users/anna`, () => HttpResponse.json(userRecord())),
+    );
+
+    expect(await start()).toBeDefined();
+    expect(seen).toEqual(['info asked', 'session answered']);
+    expect(useMainStore().user?.userid).toBe('anna');
+    expect(router.hasRoute('balance-view')).toBe(true);
+  });
+
   it('writes every later change of the session to storage, and removes it when gone', async () => {
     backendAnswers(() => HttpResponse.json(reference));
     await start();

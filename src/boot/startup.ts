@@ -95,6 +95,11 @@ export async function runStartup(app: App, router: Router): Promise<LoadedPlugin
   const opened = openedAddress(router);
   await restoreBaseURL();
 
+  // Asked while the session is confirmed: neither answer depends on the other. Its result (and
+  // failure) is taken only after the session, so every outcome shows as it did one after the other.
+  const info = ApiClient.get<unknown>('/');
+  info.catch(() => undefined);
+
   const main = useMainStore();
   try {
     await main.init();
@@ -104,7 +109,7 @@ export async function runStartup(app: App, router: Router): Promise<LoadedPlugin
   persistSessionChanges();
 
   try {
-    const { data } = await ApiClient.get<unknown>('/');
+    const { data } = await info;
     if (!isBackendInfo(data)) throw new InvalidBackendError();
     const loaded = await loadPlugins(data, baseRoutes());
     // a route with the same name is replaced, so a restart leaves no stale screens

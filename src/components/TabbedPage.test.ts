@@ -58,6 +58,8 @@ describe('useQueryTab and TabbedPage', () => {
     await flushPromises();
     const entries = [...document.querySelectorAll('.q-dialog .q-item')];
     expect(entries.map((e) => e.textContent?.trim())).toEqual(['Mitglieder', 'Rollen']);
+    // a dialog needs a name for screen readers
+    expect(document.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('Reiter');
     (entries[1] as HTMLElement).click();
     await flushPromises();
     expect(router.currentRoute.value.query).toEqual({ q_tab: 'roles' });
@@ -76,6 +78,19 @@ describe('useQueryTab and TabbedPage', () => {
     await bar[1].trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.query).toEqual({ q_tab: 'roles' });
+    wrapper.unmount();
+  });
+
+  it("names a page's own drawer content as the page says", async () => {
+    const wrapper = mount(TabbedPage, {
+      props: { tabs, modelValue: 'user', drawer: true, customDrawer: true, drawerLabel: 'Verlauf' },
+      slots: { user: () => h('p', 'panel user'), drawer: () => h('p', 'history') },
+      attachTo: document.body,
+    });
+    await flushPromises();
+    const dialog = document.querySelector('[role="dialog"]');
+    expect(dialog?.getAttribute('aria-label')).toBe('Verlauf');
+    expect(dialog?.textContent).toContain('history');
     wrapper.unmount();
   });
 });

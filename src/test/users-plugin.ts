@@ -24,7 +24,10 @@ export interface Backend {
 }
 
 let shown: QNotifyCreateOptions[] = [];
+// unmounted after each test, so no timer of an open menu or dialog outlives the test environment
+const mounted: { unmount: () => void }[] = [];
 afterEach(() => {
+  for (const wrapper of mounted.splice(0)) wrapper.unmount();
   vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
@@ -79,6 +82,7 @@ export async function setup(permissions: string[], members: User[] = []) {
 export function mountInLayout(component: Component, props: Record<string, unknown> = {}, plugins: unknown[] = []) {
   const host = { render: () => h(QLayout, null, () => h(QPageContainer, null, () => h(component, props))) };
   const wrapper = mount(host, { attachTo: document.body, global: { plugins: plugins as never[] } });
+  mounted.push(wrapper);
   // the notice service exists once Quasar is installed by the mount
   if (!vi.isMockFunction(Notify.create)) {
     vi.spyOn(Notify, 'create').mockImplementation((options) => {

@@ -123,4 +123,13 @@ export const coreMigrations: Record<string, Migration> = {
       await db.schema.createIndex('users_mail_lower').unique().on('users').expression(sql`lower(mail)`).execute();
     },
   },
+  // Every login removes the expired sessions; without it that reads the whole table.
+  '0003_sessions_expires': {
+    async up(db: DB) {
+      await db.schema.createIndex('sessions_expires').on('sessions').column('expires').execute();
+    },
+    async down(db: DB) {
+      await db.schema.dropIndex('sessions_expires').execute();
+    },
+  },
 };

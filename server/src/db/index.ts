@@ -22,13 +22,28 @@ export async function createAdmin(db: CoreDB, ctx: Pick<ModuleContext, 'clock'>,
   await insertAdmin(db, ctx, password, everyPermission());
 }
 
+export const isPostgresUrl = (target: string): boolean => /^postgres(ql)?:\/\//.test(target);
+
+/** A database address fit for a message: a URL without its password. */
+export function shownAddress(target: string): string {
+  if (!isPostgresUrl(target)) return target;
+  try {
+    const url = new URL(target);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
 /**
  * Opens the database: a SQLite file (WAL, synchronous FULL, foreign keys on), ":memory:", or a PostgreSQL
  * connection string ("postgres://…").
  */
-export function createDatabase(file: string): CoreDB {
-  if (/^postgres(ql)?:\/\//.test(file)) {
-    const pool = new pg.Pool({ connectionString: file });
+export function createDatabase(file: string, options: { poolSize?: number } = {}): CoreDB {
+  if (isPostgresUrl(file)) {
+    // A server that does not answer fails the start-up instead of hanging it.
+    const pool = new pg.Pool({ connectionString: file, max: options.poolSize ?? 10, connectionTimeoutMillis: 10_000 });
     // An idle connection the server dropped is replaced on the next query; unheard, it would end the process.
     pool.on('error', () => {});
     return new Kysely({
@@ -36,6 +51,11 @@ export function createDatabase(file: string): CoreDB {
       plugins: [new PortableSchemaPlugin()],
     });
   }
+  return new Kysely({ dialect: new SqliteDialect({ database: openSqlite(file) }) });
+}
+
+/** A SQLite file (or ":memory:") opened as the backend uses it: its pragmas and its functions. */
+export function openSqlite(file: string): Database.Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new Database(file);
   if (file !== ':memory:') {
@@ -46,7 +66,7 @@ export function createDatabase(file: string): CoreDB {
   sqlite.function(SORT_KEY_FUNCTION, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? sortKey(text) : text));
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely({ dialect: new SqliteDialect({ database: sqlite }) });
+  return sqlite;
 }
 
 /** Every migration of the core and of every module, switched on or not. */

@@ -63,6 +63,17 @@ describe('concurrent bookings', () => {
     for (const account of sums) expect(account.kept, account.userid).toEqual(account.booked);
   });
 
+  it('of 10 repeats of one booking with one Idempotency-Key at once, one books and all answer it', async () => {
+    await t.createMember('bob');
+    const headers = { authorization: `Bearer ${t.adminToken}`, 'idempotency-key': 'retry-4711' };
+    const results = await Promise.all(
+      Array.from({ length: 10 }, () => t.app.inject({ method: 'PUT', url: '/api/users/bob/balance', headers, payload: { user: 'bob', amount: 2.5 } })),
+    );
+    expect(results.map((r) => r.statusCode)).toEqual(Array(10).fill(200));
+    expect(new Set(results.map((r) => r.json().id)).size).toBe(1);
+    expect((await call('GET', '/users/bob/balance', t.adminToken)).body).toMatchObject({ balance: 2.5 });
+  });
+
   it('of 20 reversals of one booking at once, exactly one succeeds', async () => {
     await t.createMember('bob');
     const booking = await call('PUT', '/users/bob/balance', t.adminToken, { user: 'bob', amount: -3.5 });

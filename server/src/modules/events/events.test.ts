@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestApp } from '../../test-utils';
 import type { DB, EventsTables } from './tables';
 import { asBody, eventsApp, makeEvent, makeTypes, type Call, type Fixture } from './test-helpers';
@@ -198,6 +198,32 @@ describe('events', () => {
     await call('PUT', `/events/${event.id}`, admin, { ...asBody(event), is_template: true });
     expect((await call('GET', '/events/templates', admin)).body.map((e: { id: number }) => e.id)).toEqual([event.id]);
     expect((await call('GET', '/events', admin)).body.count).toBe(0);
+  });
+
+  it('answers a week in the same number of queries however many events, jobs and sign-ups it holds', async () => {
+    const week = '/events?from=2026-06-01T00:00:00.000Z&to=2026-06-08T00:00:00.000Z';
+    const measure = async () => {
+      const queries = vi.spyOn(t.db.getExecutor(), 'executeQuery');
+      try {
+        const answer = await call('GET', week, admin);
+        const body = answer.body as { count: number; result: { jobs: { services: unknown[] }[] }[] };
+        const jobs = body.result.flatMap((e) => e.jobs);
+        return { queries: queries.mock.calls.length, events: body.count, jobs: jobs.length, services: jobs.flatMap((j) => j.services).length };
+      } finally {
+        queries.mockRestore();
+      }
+    };
+    await makeEvent(call, admin, f, '2026-06-02');
+    const small = await measure();
+    const signedUp = (day: string) => ({ id: null, start: `${day}T18:00:00.000Z`, type: f.bar, required_services: 2, services: [{ userid: 'admin', value: 1 }] });
+    for (const day of ['2026-06-01', '2026-06-03', '2026-06-04', '2026-06-05', '2026-06-06', '2026-06-07']) {
+      await makeEvent(call, admin, f, day, { jobs: [signedUp(day), signedUp(day), signedUp(day)] });
+    }
+    const busy = await measure();
+    expect([small.events, small.jobs, small.services]).toEqual([1, 2, 0]);
+    expect([busy.events, busy.jobs, busy.services]).toEqual([7, 20, 18]);
+    expect(small.queries).toBeGreaterThan(0);
+    expect(busy.queries).toBe(small.queries);
   });
 
   describe('bad input answers 400 and changes nothing', () => {

@@ -225,12 +225,28 @@ describe('saving', () => {
     expect(w.text()).not.toContain('Wiederkehrend');
   });
 
-  it('the preview names the fixed limit when it ends the series', async () => {
+  it.each([
+    ['2027-05-14', new Date(2027, 4, 14)],
+    ['14.05.2027', null],
+    [undefined, null],
+  ])('a new event given the day %s starts on it, else today', async (date, day) => {
+    const w = await editor(date ? { date } : {});
+    const start = (w.findAllComponents({ name: 'IsoDateInput' }).find((c) => c.props('label') === 'Veranstaltungsbeginn')!.props('modelValue')) as Date;
+    const today = new Date();
+    today.setHours(0, 0, 0, 0);
+    expect(start).toEqual(day ?? today);
+  });
+
+  it('the preview names the fixed limit when it ends the series, and speaks of one event when that is all', async () => {
     const w = await editor();
     await button(w, 'Wiederkehrend').trigger('click');
     await flushPromises();
     expect(w.text()).toContain('Es werden 121 Termine angelegt');
     expect(w.text()).toContain('Höchstzahl von 120 Wiederholungen');
+    input(w, 'Anzahl Wiederholungen').vm.$emit('update:modelValue', '-1');
+    await flushPromises();
+    expect(w.text()).toContain('Es wird 1 Termin angelegt, am ');
+    expect(w.text()).not.toContain('Höchstzahl');
   });
 });
 

@@ -1,0 +1,258 @@
+// `npm run bench:client`: the first screens side by side with an empty Quasar app of the same
+// versions (bench/empty-app: layout, header, one input, one button, SVG icons). Both are built and
+// precompressed the same way and served by the backend's own static serving (bench/serve.ts), then
+// loaded in headless Chromium in turn, each load in a fresh browser context, unthrottled and on a
+// throttled phone-like profile. Prints medians and each as a ratio to the empty app.
+// npm run bench:client -- [--rounds=10]
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import vue from '@vitejs/plugin-vue';
+import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { precompressFolder } from '../scripts/vite-plugins';
+import { login, main, percentile, startProcess } from './harness';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+const roundsArg = Number(process.argv.find((a) => a.startsWith('--rounds='))?.slice('--rounds='.length) ?? 10);
+const ROUNDS = Number.isInteger(roundsArg) ? Math.min(50, Math.max(1, roundsArg)) : 10;
+
+interface Profile {
+  name: string;
+  /** bytes per second, round trip in ms, CPU slowdown */
+  network?: { throughput: number; latency: number };
+  cpu?: number;
+}
+const PROFILES: Profile[] = [
+  { name: 'unthrottled' },
+  { name: 'throttled (9 Mbit/s, 40 ms, CPU 4×)', network: { throughput: (9 * 1024 * 1024) / 8, latency: 40 }, cpu: 4 },
+];
+
+interface Screen {
+  name: string;
+  url: string;
+  /** true in the page once the screen can be used (a text, so it runs there and not here) */
+  usable: string;
+  session?: boolean;
+}
+
+interface Load {
+  bytes: number;
+  requests: number;
+  fcp: number;
+  usable: number;
+  longTasks: number;
+}
+
+// Long tasks from the very start of the page, summed up in the page.
+const OBSERVE_LONG_TASKS = `
+  globalThis.__longTasks = 0;
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) globalThis.__longTasks += e.duration; })
+    .observe({ type: 'longtask', buffered: true });
+`;
+
+async function throttle(cdp: CDPSession, profile: Profile): Promise<void> {
+  await cdp.send('Network.enable');
+  if (profile.network) {
+    const { throughput, latency } = profile.network;
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency, downloadThroughput: throughput, uploadThroughput: throughput });
+  }
+  if (profile.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+}
+
+async function loadOnce(browser: Browser, base: string, screen: Screen, profile: Profile, session: string | null): Promise<Load> {
+  // the probes below are texts run in the page, which the app's policy forbids to evaluate
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'de-DE', bypassCSP: true });
+  try {
+    if (screen.session && session) await context.addInitScript(`localStorage.setItem('qv_session', ${JSON.stringify(session)});`);
+    await context.addInitScript(OBSERVE_LONG_TASKS);
+    const page: Page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await throttle(cdp, profile);
+    let bytes = 0;
+    let requests = 0;
+    cdp.on('Network.requestWillBeSent', () => requests++);
+    cdp.on('Network.loadingFinished', (event) => (bytes += event.encodedDataLength));
+    await page.goto(`${base}${screen.url}`, { waitUntil: 'commit' });
+    const usable = (await (await page.waitForFunction(`(${screen.usable}) && performance.now()`, undefined, { polling: 'raf', timeout: 60_000 })).jsonValue()) as number;
+    const longTasks = (await page.evaluate('globalThis.__longTasks')) as number;
+    // what the screen still fetches right after (its data, lazy parts) belongs to it
+    await page.waitForLoadState('networkidle');
+    // the paint of the frame that showed it may be reported a moment later
+    const fcp = (await page.evaluate(`performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN`)) as number;
+    return { bytes, requests, fcp, usable, longTasks };
+  } finally {
+    await context.close();
+  }
+}
+
+async function buildBoth(dir: string): Promise<{ project: string; empty: string }> {
+  const project = join(dir, 'quorvel');
+  const empty = join(dir, 'empty');
+  await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'warn', build: { outDir: project, emptyOutDir: true } });
+  await build({
+    configFile: false,
+    root: join(here, 'empty-app'),
+    logLevel: 'warn',
+    plugins: [vue({ template: { transformAssetUrls } }), quasar()],
+    build: { outDir: empty, emptyOutDir: true },
+  });
+  precompressFolder(empty);
+  return { project, empty };
+}
+
+interface Reaction {
+  name: string;
+  url: string;
+  /** true in the page once the screen shows its data */
+  ready: string;
+  act(page: Page): Promise<void>;
+}
+
+/** Main-thread work (ms) between the action and a second after it, through the browser's own task clock. */
+async function reactionWork(browser: Browser, base: string, session: string, reaction: Reaction): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'de-DE', bypassCSP: true });
+  try {
+    await context.addInitScript(`localStorage.setItem('qv_session', ${JSON.stringify(session)});`);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(`${base}${reaction.url}`);
+    await page.waitForFunction(reaction.ready, undefined, { polling: 'raf', timeout: 60_000 });
+    await page.waitForLoadState('networkidle');
+    const taskTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
+    const before = await taskTime();
+    await reaction.act(page);
+    // a debounced filter and the answer of a booking arrive within it
+    await page.waitForTimeout(1000);
+    return (await taskTime()) - before;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The client at scale: a click or keystroke on a big screen, each ≤ 100 ms of main-thread work. */
+async function measureReactions(browser: Browser, builtProject: string): Promise<void> {
+  // 1,000 members in all
+  const server = await startProcess<{ api: string; adminPassword: string }>('serve.ts', ['--prepare=history', '--size=0', `--static=${builtProject}`]);
+  try {
+    const api = server.ready.api;
+    const token = await login(api, 'admin', server.ready.adminPassword);
+    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    const shortcuts = Array.from({ length: 60 }, (_, i) => (i + 1) / 10);
+    const saved = await fetch(`${api}/users/admin/balance/shortcuts`, { method: 'PUT', headers, body: JSON.stringify(shortcuts) });
+    if (!saved.ok) throw new Error(`The shortcuts could not be saved: ${saved.status}`);
+    const session = await (await fetch(`${api}/auth/${token}`, { headers })).text();
+    const reactions: Reaction[] = [
+      {
+        name: 'booking page with 60 shortcuts: click on one (books it)',
+        url: '/in/balance/change',
+        ready: `[...document.querySelectorAll('.q-page button')].filter((b) => b.textContent.includes('€')).length >= 60`,
+        act: (page) => page.locator('.q-page button').filter({ hasText: '€' }).first().click(),
+      },
+      {
+        name: 'balance administration over 1,000 members: one key in its filter',
+        url: '/in/balance/admin',
+        ready: `document.querySelectorAll('.q-table tbody tr').length >= 5`,
+        act: (page) => page.getByLabel('Filter').press('m'),
+      },
+    ];
+    console.log(`\nReactions at scale (unthrottled, median of ${Math.min(ROUNDS, 5)}; target ≤ 100 ms of main-thread work)`);
+    console.log('| Screen and action | Main-thread work | Target |\n|---|---|---|');
+    for (const reaction of reactions) {
+      const work: number[] = [];
+      for (let i = 0; i < Math.min(ROUNDS, 5); i++) work.push((await reactionWork(browser, new URL(api).origin, session, reaction)) * 1000);
+      const m = median(work);
+      console.log(`| ${reaction.name} | ${m.toFixed(0)} ms | ${m <= 100 ? 'met' : 'missed'} (≤ 100 ms) |`);
+    }
+    console.log('| week view with 200 events | – | not measurable yet: the week view is not built |');
+  } finally {
+    await server.stop();
+  }
+}
+
+const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 0.5);
+
+main(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-client-bench-'));
+  const servers: { stop(): Promise<void> }[] = [];
+  let browser: Browser | undefined;
+  try {
+    console.log(`Building the client and the empty Quasar app…`);
+    const built = await buildBoth(dir);
+    const quorvel = await startProcess<{ api: string; adminPassword: string }>('serve.ts', [`--static=${built.project}`]);
+    servers.push(quorvel);
+    const emptyServer = await startProcess<{ api: string }>('serve.ts', [`--static=${built.empty}`]);
+    servers.push(emptyServer);
+    const origin = (api: string) => new URL(api).origin;
+
+    // the session as the client keeps it after a login
+    const token = await login(quorvel.ready.api, 'admin', quorvel.ready.adminPassword);
+    const session = await (await fetch(`${quorvel.ready.api}/auth/${token}`, { headers: { authorization: `Bearer ${token}` } })).text();
+
+    const screens: (Screen & { base: string })[] = [
+      { name: 'empty Quasar app', url: '/', base: origin(emptyServer.ready.api), usable: `!!document.querySelector('.q-page input') && !!document.querySelector('.q-page button')` },
+      { name: 'login screen', url: '/login', base: origin(quorvel.ready.api), usable: `document.querySelectorAll('.q-page input').length >= 2 && !!document.querySelector('.q-page input[type=password]')` },
+      {
+        name: 'dashboard',
+        url: '/in/dashboard',
+        base: origin(quorvel.ready.api),
+        session: true,
+        // every widget shown with its content, none still loading
+        usable: `(() => { const cells = [...document.querySelectorAll('.dashboard-cell')];
+          return cells.length >= 3 && cells.every((c) => c.textContent.trim().length > 0)
+            && !document.querySelector('.dashboard-grid .q-spinner, .dashboard-grid .q-skeleton, .dashboard-grid .q-inner-loading'); })()`,
+      },
+    ];
+
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    });
+    console.log(`${ROUNDS} fresh loads of each screen per profile, in turn; load average ${loadavg()[0].toFixed(1)}`);
+    const results = new Map<string, Load[]>();
+    for (const profile of PROFILES) {
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const screen of screens) {
+          const key = `${profile.name}|${screen.name}`;
+          const load = await loadOnce(browser, screen.base, screen, profile, session);
+          results.set(key, [...(results.get(key) ?? []), load]);
+        }
+      }
+    }
+
+    const kb = (b: number) => `${(b / 1024).toFixed(0)} KB`;
+    const msText = (v: number) => `${v.toFixed(0)} ms`;
+    const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : '–');
+    console.log(`\nMedians of ${ROUNDS} loads (load average ${loadavg()[0].toFixed(1)} at the end)`);
+    console.log('| Profile | Screen | Transferred | Requests | First paint | Usable | Long tasks | Bytes ratio | Usable ratio | Target |');
+    console.log('|---|---|---|---|---|---|---|---|---|---|');
+    for (const profile of PROFILES) {
+      const figures = (name: string) => {
+        const loads = results.get(`${profile.name}|${name}`)!;
+        const m = (pick: (l: Load) => number) => median(loads.map(pick));
+        return { bytes: m((l) => l.bytes), requests: m((l) => l.requests), fcp: m((l) => l.fcp), usable: m((l) => l.usable), longTasks: m((l) => l.longTasks) };
+      };
+      const empty = figures('empty Quasar app');
+      for (const screen of screens) {
+        const f = figures(screen.name);
+        const bound = screen.name === 'dashboard' ? 2 : 1.5;
+        const isEmpty = screen.name === 'empty Quasar app';
+        const met = f.bytes <= bound * empty.bytes && f.usable <= bound * empty.usable;
+        console.log(
+          `| ${profile.name} | ${screen.name} | ${kb(f.bytes)} | ${f.requests} | ${msText(f.fcp)} | ${msText(f.usable)} | ${msText(f.longTasks)} | ` +
+            (isEmpty ? '1 | 1 | |' : `${ratio(f.bytes, empty.bytes)} | ${ratio(f.usable, empty.usable)} | ${met ? 'met' : 'missed'} (≤ ${bound}×) |`),
+        );
+      }
+    }
+
+    await measureReactions(browser, built.project);
+  } finally {
+    await browser?.close();
+    for (const server of servers) await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

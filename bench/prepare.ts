@@ -1,0 +1,34 @@
+// Data a benchmark's backend is filled with before it listens, by name (bench/serve.ts --prepare=).
+import { insertMember } from '../server/src/db/seed';
+import type { CoreDB, ModuleContext } from '../server/src/module';
+import { insertTransaction } from '../server/src/modules/balance/accounts';
+import { typed } from '../server/src/modules/balance/tables';
+
+export const HISTORY_MEMBERS = 1000;
+export const HISTORY_ACCOUNT = 'lukas';
+
+/** Members up to HISTORY_MEMBERS in all, and `history` bookings on HISTORY_ACCOUNT that leave its balance as it was. */
+async function history(db: CoreDB, ctx: ModuleContext, history: number): Promise<void> {
+  const now = ctx.clock.now();
+  const present = Number((await db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  await db.transaction().execute(async (trx) => {
+    for (let i = present; i < HISTORY_MEMBERS; i++) {
+      await insertMember(trx, now, { userid: `m${i}`, firstname: `Vorname${i}`, lastname: `Nachname${i}`, mail: `m${i}@bench.invalid` });
+    }
+    const start = now.getTime() - history * 1000;
+    for (let i = 0; i < history; i++) {
+      const credit = i % 2 === 0;
+      await insertTransaction(typed(trx), {
+        time: new Date(start + i * 1000).toISOString(),
+        amount: 100,
+        sender_id: credit ? null : HISTORY_ACCOUNT,
+        receiver_id: credit ? HISTORY_ACCOUNT : null,
+        author_id: 'admin',
+        reversal_id: null,
+        original_id: null,
+      });
+    }
+  });
+}
+
+export const prepares: Record<string, (db: CoreDB, ctx: ModuleContext, size: number) => Promise<void>> = { history };
