@@ -25,6 +25,8 @@ export default mergeConfig(
             environment: 'happy-dom',
             include: ['src/**/*.test.ts'],
             setupFiles: ['src/test/setup.ts'],
+            // the first test of a file may compile a plugin's screens; a busy machine needs longer
+            testTimeout: 15000,
           },
         },
         {

@@ -4,6 +4,7 @@
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { test, expect, loginAs, screenshot, uniqueId } from './fixtures';
 import { CLIENT_DIR_ENV, reusableClientDir } from './backend';
@@ -117,16 +118,22 @@ test('a new build is taken up at the next start, or at once with "Neue Version v
   const buildMark = () => page.locator('meta[name="quorvel-build"]').getAttribute('content', { timeout: 2_000 }).catch(() => null);
   expect(await buildMark()).toBeNull();
 
+  /** Writes a file of the build as the build does: with fresh compressed copies where it has them. */
+  const writeBuilt = (file: string, text: string) => {
+    writeFileSync(file, text);
+    if (existsSync(`${file}.br`)) writeFileSync(`${file}.br`, brotliCompressSync(text));
+    if (existsSync(`${file}.gz`)) writeFileSync(`${file}.gz`, gzipSync(text));
+  };
   /** Publishes a build whose start page differs, as a new release would. */
   const publish = (mark: string) => {
     const indexFile = join(clientDir, 'index.html');
     const html = readFileSync(indexFile, 'utf8').replace(/<meta name="quorvel-build"[^>]*>/, '');
-    writeFileSync(indexFile, html.replace('<head>', `<head><meta name="quorvel-build" content="${mark}">`));
+    writeBuilt(indexFile, html.replace('<head>', `<head><meta name="quorvel-build" content="${mark}">`));
     const workerFile = join(clientDir, 'sw.js');
     const worker = readFileSync(workerFile, 'utf8');
     const changed = worker.replace(/(url:"index\.html",revision:")[^"]*"/, `$1${mark}"`);
     expect(changed).not.toBe(worker);
-    writeFileSync(workerFile, changed);
+    writeBuilt(workerFile, changed);
   };
 
   // next start: the page in hand keeps its version and is told; a new start has the new one
