@@ -100,6 +100,24 @@ const SCREENS: Screen[] = [
     as: ['events_create', 'events_event_type'],
     ready: (page) => page.getByRole('cell', { name: 'Party', exact: true }),
   },
+  {
+    name: 'events-overview-week',
+    path: '/in/events/schedule-overview',
+    as: 'admin',
+    ready: (page) => page.locator('.event-slot').first(),
+  },
+  {
+    name: 'events-overview-list',
+    path: '/in/events/schedule-overview?q_tab=listView',
+    as: 'admin',
+    ready: (page) => page.locator('.event-slot').first(),
+  },
+  {
+    name: 'events-page-readonly',
+    path: '/in/events/1',
+    as: [],
+    ready: (page) => page.locator('.job-slot').first(),
+  },
   { name: 'dashboard-greeting', path: '/in/dashboard', as: [], ready: (page) => page.getByText(/Heute hat .* Geburtstag\./) },
   { name: 'user-settings', path: '/in/user/settings', as: 'admin', ready: (page) => page.getByText('Diese Session.') },
   {

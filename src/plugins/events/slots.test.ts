@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import type { User } from 'src/core/types';
+import { Job, type Service } from './types';
+import { candidates, isFull, maySignUp, menuEntries, searchMembers, shareText } from './slots';
+
+const now = new Date(2026, 5, 10, 12);
+const s = (userid: string, value = 1, is_backup = false): Service => ({ userid, value, is_backup });
+const job = (init: Partial<Job>) => new Job({ id: 1, start: new Date(2026, 5, 10, 18), end: new Date(2026, 5, 10, 23), required_services: 2, ...init });
+
+describe('full, sign-up and the options menu', () => {
+  it.each([
+    { services: [s('a'), s('b', 0.5)], required: 2, full: false },
+    { services: [s('a'), s('b', 1, true)], required: 2, full: true },
+    { services: [], required: 0, full: true },
+  ])('services $services with $required required: full $full', ({ services, required, full }) => {
+    const j = job({ services, required_services: required });
+    expect(isFull(j)).toBe(full);
+    expect(maySignUp(j, 'me', true)).toBe(!full);
+  });
+
+  it('offers sign-up only to an unlocked, unenrolled member with the right', () => {
+    expect(maySignUp(job({}), 'me', false)).toBe(false);
+    expect(maySignUp(job({ locked: true }), 'me', true)).toBe(false);
+    expect(maySignUp(job({ services: [s('me')] }), 'me', true)).toBe(false);
+  });
+
+  it.each([
+    { name: 'open job, full service', j: { services: [s('me')] }, entries: ['invite', 'swap', 'backup', 'leave'] },
+    { name: 'as backup', j: { services: [s('me', 1, true)] }, entries: ['invite', 'swap', 'full', 'leave'] },
+    { name: 'full job', j: { services: [s('me'), s('x')] }, entries: ['swap', 'backup', 'leave'] },
+    { name: 'none required', j: { services: [s('me')], required_services: 0 }, entries: ['swap', 'backup', 'leave'] },
+    { name: 'ended yesterday 20:00', j: { services: [s('me')], end: new Date(2026, 5, 9, 20) }, entries: ['invite', 'swap', 'backup', 'leave'] },
+    { name: 'ended the day before', j: { services: [s('me')], start: new Date(2026, 5, 8, 18), end: new Date(2026, 5, 8, 23) }, entries: ['swap', 'backup', 'leave'] },
+    { name: 'locked', j: { services: [s('me')], locked: true }, entries: [] },
+    { name: 'not enrolled', j: { services: [s('x')] }, entries: [] },
+  ])('$name', ({ j, entries }) => {
+    expect(menuEntries(job(j), 'me', now)).toEqual(entries);
+  });
+});
+
+const member = (userid: string, display_name: string, firstname: string, lastname: string): User =>
+  ({ userid, display_name, firstname, lastname, mail: '', roles: [] });
+const anna = member('anna', 'Anna M.', 'Anna', 'Müller');
+const annaS = member('annas', 'Anna S.', 'Anna', 'Schulz');
+const muellerin = member('mb', 'Müllerin', 'Berta', 'Bauer');
+
+describe('candidates and their search', () => {
+  it('leaves out members with a service in the job', () => {
+    expect(candidates([anna, annaS, muellerin], job({ services: [s('annas', 1, true)] }))).toEqual([anna, muellerin]);
+  });
+
+  it.each([
+    { text: 'a', found: [anna, annaS, muellerin] },
+    { text: 'anna mül', found: [anna] },
+    { text: 'MÜL', found: [anna, muellerin] },
+    { text: 'anna ', found: [anna, annaS] },
+    { text: 'zz', found: [] },
+  ])('"$text"', ({ text, found }) => {
+    expect(searchMembers([anna, annaS, muellerin], text)).toEqual(found);
+  });
+});
+
+it.each([
+  [1, '1'], [2, '2'], [0.5, '0.5'], [0.25, '0.3'], [0.75, '0.8'], [1.25, '1.3'],
+])('share %d reads %s', (value, text) => {
+  expect(shareText(value)).toBe(text);
+});
