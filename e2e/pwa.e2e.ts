@@ -112,6 +112,8 @@ test('the installed app opens without the network, says so, and never kept an AP
 });
 
 test('a new build is taken up at the next start, or at once with "Neue Version verfügbar"', async ({ page, context }, testInfo) => {
+  // two updates, each fetched and installed by the browser: slow on a busy machine
+  test.setTimeout(120_000);
   await install(page);
   const buildMark = () => page.locator('meta[name="quorvel-build"]').getAttribute('content', { timeout: 2_000 }).catch(() => null);
   expect(await buildMark()).toBeNull();
@@ -138,7 +140,7 @@ test('a new build is taken up at the next start, or at once with "Neue Version v
   publish('two');
   await page.reload();
   const notice = page.locator('.q-notification', { hasText: 'Neue Version verfügbar' });
-  await expect(notice).toBeVisible({ timeout: 15_000 });
+  await expect(notice).toBeVisible({ timeout: 30_000 });
   expect(await buildMark()).toBeNull();
   await screenshot(page, 'pwa-update', testInfo);
   await page.close();
@@ -150,7 +152,7 @@ test('a new build is taken up at the next start, or at once with "Neue Version v
   publish('three');
   await next.reload();
   const again = next.locator('.q-notification', { hasText: 'Neue Version verfügbar' });
-  await expect(again).toBeVisible({ timeout: 15_000 });
+  await expect(again).toBeVisible({ timeout: 30_000 });
   await expect(next.locator('meta[name="quorvel-build"]')).toHaveAttribute('content', 'two');
   await again.getByRole('button', { name: 'Neu laden' }).click();
   await expect(next.locator('meta[name="quorvel-build"]')).toHaveAttribute('content', 'three', { timeout: 15_000 });

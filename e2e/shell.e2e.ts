@@ -93,8 +93,9 @@ test.describe('login', () => {
 
     await expect(page).toHaveURL(/\/login/);
     await expect(page.getByLabel('Benutzername oder E-Mail')).toBeVisible();
-    expect(await readStoredSession(page)).toBeNull();
-    expect((await backend.api(`/auth/${stored.token}`, { token: stored.token })).status).toBe(401);
+    // the logout's request may still be on its way when the login shows
+    await expect.poll(() => readStoredSession(page)).toBeNull();
+    await expect.poll(async () => (await backend.api(`/auth/${stored.token}`, { token: stored.token })).status).toBe(401);
     // back in the browser shows the login under its own address, not under the inner one
     await page.goBack();
     await expect(page.getByLabel('Benutzername oder E-Mail')).toBeVisible();
