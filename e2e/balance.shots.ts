@@ -1,46 +1,34 @@
 // Screenshots of the balance screens, wide and on a phone, light and dark, for looking at them:
 //   QUORVEL_SCREENSHOTS=1 npx playwright test -c e2e/playwright.config.ts balance.shots.ts
-import { devices } from '@playwright/test';
 import { test, expect, loginAs, screenshot } from './fixtures';
+import { eachShotView } from './shot-views';
 import { DEMO_PASSWORD } from './backend';
 
-const { userAgent: phoneAgent } = devices['Pixel 7'];
-const viewports = [
-  { name: 'wide', width: 1280, height: 800, mobile: {} },
-  { name: 'phone', width: 390, height: 844, mobile: { isMobile: true, hasTouch: true, userAgent: phoneAgent, deviceScaleFactor: 1 } },
-];
+eachShotView((vp, scheme) => {
+  test('booking page with history, overview, administration', async ({ page, backend }, testInfo) => {
+    const tag = `${vp.name}-${scheme}`;
+    await backend.api('/users/lukas/balance', { method: 'PUT', body: { amount: -1.5, user: 'lukas' } });
+    await loginAs(page, 'lukas', DEMO_PASSWORD);
+    await page.goto('/in/balance/change');
+    await expect(page.getByText(/^Aktueller Stand: /)).toBeVisible();
+    await page.getByRole('button', { name: '-2.50 €' }).click();
+    await screenshot(page, `balance-change-${tag}`, testInfo);
+    await page.getByRole('button', { name: 'Verlauf anzeigen' }).click();
+    await expect(page.locator('.balance-transaction').first()).toBeVisible();
+    await screenshot(page, `balance-history-${tag}`, testInfo);
+    await page.keyboard.press('Escape');
 
-for (const vp of viewports) {
-  for (const scheme of ['light', 'dark'] as const) {
-    test.describe(`${vp.name} ${scheme}`, () => {
-      test.use({ viewport: { width: vp.width, height: vp.height }, colorScheme: scheme, ...vp.mobile });
+    await page.goto('/in/balance/overview?showCancelled=true');
+    await expect(page.locator('tbody tr').first()).toBeVisible();
+    await screenshot(page, `balance-overview-${tag}`, testInfo);
 
-      test('booking page with history, overview, administration', async ({ page, backend }, testInfo) => {
-        const tag = `${vp.name}-${scheme}`;
-        await backend.api('/users/lukas/balance', { method: 'PUT', body: { amount: -1.5, user: 'lukas' } });
-        await loginAs(page, 'lukas', DEMO_PASSWORD);
-        await page.goto('/in/balance/change');
-        await expect(page.getByText(/^Aktueller Stand: /)).toBeVisible();
-        await page.getByRole('button', { name: '-2.50 €' }).click();
-        await screenshot(page, `balance-change-${tag}`, testInfo);
-        await page.getByRole('button', { name: 'Verlauf anzeigen' }).click();
-        await expect(page.locator('.balance-transaction').first()).toBeVisible();
-        await screenshot(page, `balance-history-${tag}`, testInfo);
-        await page.keyboard.press('Escape');
-
-        await page.goto('/in/balance/overview?showCancelled=true');
-        await expect(page.locator('tbody tr').first()).toBeVisible();
-        await screenshot(page, `balance-overview-${tag}`, testInfo);
-
-        await page.evaluate(() => window.localStorage.clear());
-        await loginAs(page, 'anna', DEMO_PASSWORD);
-        await page.goto('/in/balance/admin');
-        await expect(page.locator('tbody tr')).toHaveCount(5);
-        await screenshot(page, `balance-admin-${tag}`, testInfo);
-        await page.locator('tbody tr').nth(1).locator('td').nth(3).click();
-        await expect(page.locator('.balance-menu')).toBeVisible();
-        await screenshot(page, `balance-admin-menu-${tag}`, testInfo);
-      });
-    });
-  }
-}
+    await page.evaluate(() => window.localStorage.clear());
+    await loginAs(page, 'anna', DEMO_PASSWORD);
+    await page.goto('/in/balance/admin');
+    await expect(page.locator('tbody tr')).toHaveCount(5);
+    await screenshot(page, `balance-admin-${tag}`, testInfo);
+    await page.locator('tbody tr').nth(1).locator('td').nth(3).click();
+    await expect(page.locator('.balance-menu')).toBeVisible();
+    await screenshot(page, `balance-admin-menu-${tag}`, testInfo);
+  });
+});

@@ -1,33 +1,20 @@
 // Screenshots of the event overview and the event page, wide and on a phone, light and dark.
 // Run with QUORVEL_SCREENSHOTS=1 npx playwright test -c e2e/playwright.config.ts events-overview
-import { devices } from '@playwright/test';
 import { test, expect, loginAs, screenshot } from './fixtures';
+import { eachShotView } from './shot-views';
 import { DEMO_PASSWORD } from './backend';
 
-const { userAgent: phoneAgent } = devices['Pixel 7'];
-const viewports = [
-  { name: 'wide', width: 1280, height: 800, mobile: {} },
-  { name: 'phone', width: 390, height: 844, mobile: { isMobile: true, hasTouch: true, userAgent: phoneAgent, deviceScaleFactor: 1 } },
-];
-const schemes = ['light', 'dark'] as const;
-
-for (const vp of viewports) {
-  for (const scheme of schemes) {
-    test.describe(`${vp.name} ${scheme}`, () => {
-      test.use({ viewport: { width: vp.width, height: vp.height }, colorScheme: scheme, ...vp.mobile });
-
-      test('event overview and event page', async ({ page }, testInfo) => {
-        await loginAs(page, 'lukas', DEMO_PASSWORD);
-        await page.goto(`/in/events/schedule-overview?q_view=${vp.name === 'phone' ? 'day' : 'week'}`);
-        await expect(page.locator('.q-calendar-agenda')).toBeVisible();
-        await screenshot(page, `events-overview-${vp.name === 'phone' ? 'day' : 'week'}-${vp.name}-${scheme}`, testInfo);
-        await page.goto('/in/events/schedule-overview?q_tab=listView');
-        await expect(page.locator('.event-slot').first()).toBeVisible();
-        await screenshot(page, `events-list-${vp.name}-${scheme}`, testInfo);
-        await page.goto('/in/events/3');
-        await expect(page.locator('.job-slot').first()).toBeVisible();
-        await screenshot(page, `events-page-${vp.name}-${scheme}`, testInfo);
-      });
-    });
-  }
-}
+eachShotView((vp, scheme) => {
+  test('event overview and event page', async ({ page }, testInfo) => {
+    await loginAs(page, 'lukas', DEMO_PASSWORD);
+    await page.goto(`/in/events/schedule-overview?q_view=${vp.name === 'phone' ? 'day' : 'week'}`);
+    await expect(page.locator('.q-calendar-agenda')).toBeVisible();
+    await screenshot(page, `events-overview-${vp.name === 'phone' ? 'day' : 'week'}-${vp.name}-${scheme}`, testInfo);
+    await page.goto('/in/events/schedule-overview?q_tab=listView');
+    await expect(page.locator('.event-slot').first()).toBeVisible();
+    await screenshot(page, `events-list-${vp.name}-${scheme}`, testInfo);
+    await page.goto('/in/events/3');
+    await expect(page.locator('.job-slot').first()).toBeVisible();
+    await screenshot(page, `events-page-${vp.name}-${scheme}`, testInfo);
+  });
+});

@@ -2,17 +2,10 @@
 // Not part of the journeys: run with
 //   QUORVEL_SCREENSHOTS=1 npx playwright test -c e2e/playwright.config.ts
 // The pictures land in test-results/screens (or QUORVEL_SCREENSHOT_DIR).
-import { devices } from '@playwright/test';
 import { test, expect, loginAs, screenshot, uniqueId } from './fixtures';
+import { SHOT_VIEWPORTS } from './shot-views';
 
-const { userAgent: phoneAgent } = devices['Pixel 7'];
-const viewports = [
-  { name: 'wide', width: 1280, height: 800, mobile: {} },
-  // a phone, so the client sees a mobile device (drawer closed at first, touch)
-  { name: 'phone', width: 390, height: 844, mobile: { isMobile: true, hasTouch: true, userAgent: phoneAgent, deviceScaleFactor: 1 } },
-];
-
-for (const vp of viewports) {
+for (const vp of SHOT_VIEWPORTS) {
   test.describe(`${vp.name} ${vp.width}x${vp.height}`, () => {
     test.use({ viewport: { width: vp.width, height: vp.height }, ...vp.mobile });
 

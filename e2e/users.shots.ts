@@ -1,68 +1,56 @@
 // Screenshots of the users plugin's screens on a wide and a phone-sized viewport, light and dark,
 // for looking at them. Run with
 //   QUORVEL_SCREENSHOTS=1 npx playwright test -c e2e/playwright.config.ts users.shots
-import { devices } from '@playwright/test';
 import sharp from 'sharp';
 import { test, expect, loginAs, screenshot } from './fixtures';
+import { eachShotView } from './shot-views';
 import { ADMIN_PASSWORD, DEMO_PASSWORD } from './backend';
 
-const { userAgent: phoneAgent } = devices['Pixel 7'];
-const viewports = [
-  { name: 'wide', width: 1280, height: 800, mobile: {} },
-  { name: 'phone', width: 390, height: 844, mobile: { isMobile: true, hasTouch: true, userAgent: phoneAgent, deviceScaleFactor: 1 } },
-];
+eachShotView((vp, scheme) => {
+  test('greeting, settings, administration', async ({ page }, testInfo) => {
+    const tag = `${vp.name}-${scheme}`;
+    await loginAs(page, 'admin', ADMIN_PASSWORD);
+    await expect(page.getByText('Heute hat Anna Schmidt Geburtstag.')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await screenshot(page, `users-greeting-${tag}`, testInfo);
 
-for (const vp of viewports) {
-  for (const scheme of ['light', 'dark'] as const) {
-    test.describe(`${vp.name} ${scheme}`, () => {
-      test.use({ viewport: { width: vp.width, height: vp.height }, colorScheme: scheme, ...vp.mobile });
+    await page.goto('/in/user/settings');
+    await expect(page.getByText('Aktive Sessions:')).toBeVisible();
+    await expect(page.getByText('Diese Session.')).toBeVisible();
+    await screenshot(page, `users-settings-${tag}`, testInfo);
 
-      test('greeting, settings, administration', async ({ page }, testInfo) => {
-        const tag = `${vp.name}-${scheme}`;
-        await loginAs(page, 'admin', ADMIN_PASSWORD);
-        await expect(page.getByText('Heute hat Anna Schmidt Geburtstag.')).toBeVisible();
-        await page.waitForLoadState('networkidle');
-        await screenshot(page, `users-greeting-${tag}`, testInfo);
+    await page.goto('/in/user/admin?q_tab=user');
+    await expect(page.getByLabel('Vorname')).toBeVisible();
+    await screenshot(page, `users-admin-members-${tag}`, testInfo);
+    await page.goto('/in/user/admin?q_tab=newUser');
+    await expect(page.getByRole('heading', { name: 'Neues Mitglied' })).toBeVisible();
+    await screenshot(page, `users-admin-new-${tag}`, testInfo);
+    await page.goto('/in/user/admin?q_tab=roles');
+    await page.getByLabel('Rolle', { exact: true }).click({ force: true });
+    await page.getByRole('option', { name: 'Vorstand' }).click();
+    await expect(page.getByLabel('neuer Name')).toBeVisible();
+    await screenshot(page, `users-admin-roles-${tag}`, testInfo);
+    // the birthday member with a picture of her own
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await loginAs(page, 'anna', DEMO_PASSWORD);
+    await page.goto('/in/user/settings');
+    const png = await sharp({ create: { width: 96, height: 96, channels: 3, background: '#2e7d32' } }).png().toBuffer();
+    await page.locator('input[type="file"]').setInputFiles({ name: 'anna.png', mimeType: 'image/png', buffer: png });
+    await page.getByLabel('Passwort', { exact: true }).fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Speichern' }).click();
+    await expect(page.getByText('Änderungen gespeichert')).toBeVisible();
+    await page.getByRole('link', { name: 'Quorvel Startseite' }).click();
+    await expect(page.getByText('Herzlichen Glückwunsch zum Geburtstag!')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await screenshot(page, `users-greeting-anna-${tag}`, testInfo);
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await loginAs(page, 'admin', ADMIN_PASSWORD);
+    await page.goto('/in/user/admin?q_tab=roles');
 
-        await page.goto('/in/user/settings');
-        await expect(page.getByText('Aktive Sessions:')).toBeVisible();
-        await expect(page.getByText('Diese Session.')).toBeVisible();
-        await screenshot(page, `users-settings-${tag}`, testInfo);
-
-        await page.goto('/in/user/admin?q_tab=user');
-        await expect(page.getByLabel('Vorname')).toBeVisible();
-        await screenshot(page, `users-admin-members-${tag}`, testInfo);
-        await page.goto('/in/user/admin?q_tab=newUser');
-        await expect(page.getByRole('heading', { name: 'Neues Mitglied' })).toBeVisible();
-        await screenshot(page, `users-admin-new-${tag}`, testInfo);
-        await page.goto('/in/user/admin?q_tab=roles');
-        await page.getByLabel('Rolle', { exact: true }).click({ force: true });
-        await page.getByRole('option', { name: 'Vorstand' }).click();
-        await expect(page.getByLabel('neuer Name')).toBeVisible();
-        await screenshot(page, `users-admin-roles-${tag}`, testInfo);
-        // the birthday member with a picture of her own
-        await page.getByRole('button', { name: 'Logout' }).click();
-        await loginAs(page, 'anna', DEMO_PASSWORD);
-        await page.goto('/in/user/settings');
-        const png = await sharp({ create: { width: 96, height: 96, channels: 3, background: '#2e7d32' } }).png().toBuffer();
-        await page.locator('input[type="file"]').setInputFiles({ name: 'anna.png', mimeType: 'image/png', buffer: png });
-        await page.getByLabel('Passwort', { exact: true }).fill(DEMO_PASSWORD);
-        await page.getByRole('button', { name: 'Speichern' }).click();
-        await expect(page.getByText('Änderungen gespeichert')).toBeVisible();
-        await page.getByRole('link', { name: 'Quorvel Startseite' }).click();
-        await expect(page.getByText('Herzlichen Glückwunsch zum Geburtstag!')).toBeVisible();
-        await page.waitForLoadState('networkidle');
-        await screenshot(page, `users-greeting-anna-${tag}`, testInfo);
-        await page.getByRole('button', { name: 'Logout' }).click();
-        await loginAs(page, 'admin', ADMIN_PASSWORD);
-        await page.goto('/in/user/admin?q_tab=roles');
-
-        if (vp.name === 'phone') {
-          await page.getByRole('button', { name: 'Reiter wählen' }).click();
-          await expect(page.getByRole('dialog').getByText('Neues Mitglied')).toBeVisible();
-          await screenshot(page, `users-admin-drawer-${tag}`, testInfo);
-        }
-      });
-    });
-  }
-}
+    if (vp.name === 'phone') {
+      await page.getByRole('button', { name: 'Reiter wählen' }).click();
+      await expect(page.getByRole('dialog').getByText('Neues Mitglied')).toBeVisible();
+      await screenshot(page, `users-admin-drawer-${tag}`, testInfo);
+    }
+  });
+});
