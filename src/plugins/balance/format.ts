@@ -2,6 +2,9 @@
 // narrow no-break space or nothing, as each screen shows it.
 import { formatMoneyInput } from 'src/core/money';
 
+/** The largest amount the backend books or takes as a limit, in euros. */
+export const MAX_AMOUNT = 1_000_000;
+
 export const NARROW = '\u202F';
 
 export function euros(amount: number | null | undefined, gap: '' | ' ' | typeof NARROW = ' '): string {
