@@ -6,6 +6,7 @@ import { invitationRoutes } from './invitations';
 import { jobRoutes } from './jobs';
 import { PERMISSIONS } from './records';
 import { seedEvents } from './seed';
+import { scheduleReminders } from './reminders';
 import { migrations } from './tables';
 import { typeRoutes } from './types';
 
@@ -23,6 +24,7 @@ const events: BackendModule = {
     jobRoutes(app, ctx);
     invitationRoutes(app, ctx);
     eventRoutes(app, ctx);
+    scheduleReminders(app, ctx);
   },
   seed: seedEvents,
 };
