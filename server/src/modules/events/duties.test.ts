@@ -155,6 +155,18 @@ describe('duty list export', () => {
     expect((await t.app.inject({ method: 'GET', url: `/api/events/${event.id}/export` })).statusCode).toBe(401);
   });
 
+  it('writes its times in the zone the club set', async () => {
+    const other = await eventsApp({ timeZone: 'America/New_York' });
+    try {
+      const types = await makeTypes(other.call, other.t.adminToken);
+      const event = await makeEvent(other.call, other.t.adminToken, types, DAY);
+      const res = await other.t.app.inject({ method: 'GET', url: `/api/events/${event.id}/export`, headers: { authorization: `Bearer ${other.t.adminToken}` } });
+      expect(res.body.split('\r\n')[1]).toMatch(/^2026-06-05 15:30;2026-06-05 19:00;Bar;/);
+    } finally {
+      await other.t.close();
+    }
+  });
+
   it.each([
     ['2026-01-15T23:30:00.000Z', 'Europe/Berlin', '2026-01-16 00:30'],
     ['2026-03-29T01:30:00.000Z', 'Europe/Berlin', '2026-03-29 03:30'],

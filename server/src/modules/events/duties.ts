@@ -130,11 +130,6 @@ export function dutyListName(event: EventRecord, timeZone: string): string {
   return `dienstplan-${slug}-${localTime(event.start, timeZone).slice(0, 10)}.csv`;
 }
 
-/** The club's time zone. */
-function clubZone(ctx: ModuleContext): string {
-  return (ctx.settings as { timeZone?: string }).timeZone ?? 'Europe/Berlin';
-}
-
 export function dutyRoutes(app: Api, ctx: ModuleContext): void {
   const db = ctx.db as unknown as DB;
 
@@ -152,7 +147,7 @@ export function dutyRoutes(app: Api, ctx: ModuleContext): void {
       db,
       event.jobs.flatMap((j) => j.services.map((s) => s.userid)),
     );
-    const zone = clubZone(ctx);
+    const zone = ctx.settings.timeZone;
     return sendCsv(reply, dutyListName(event, zone), dutyListCsv(event, names, zone));
   });
 }
