@@ -33,7 +33,9 @@ export function parseEventNotification(notification: Notification): Notification
   const group = data.type & T._mask_;
   if (group === T.invitation) {
     const invitation = data.invitation as number;
-    notification.accept = () => useEventsStore().acceptInvitation(invitation);
+    notification.accept = async () => {
+      await useEventsStore().acceptInvitation(invitation);
+    };
     notification.reject = () => useEventsStore().rejectInvitation(invitation);
     notification.link = { name: 'events-requests' };
   } else if (group === T.invitation_response || group === T.info) {
