@@ -1,6 +1,7 @@
 // The event schedule: events with their duty slots (jobs), templates, event and job types,
 // sign-ups, invitations and swap requests.
 import type { BackendModule } from '../../module';
+import { dutyRoutes } from './duties';
 import { eventRoutes } from './events';
 import { invitationRoutes } from './invitations';
 import { jobRoutes } from './jobs';
@@ -21,6 +22,7 @@ const events: BackendModule = {
     // the numeric schema of ":id" answers 400 for anything else.
     typeRoutes(app, ctx);
     jobRoutes(app, ctx);
+    dutyRoutes(app, ctx);
     invitationRoutes(app, ctx);
     eventRoutes(app, ctx);
   },
