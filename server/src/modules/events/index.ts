@@ -7,6 +7,7 @@ import { invitationRoutes } from './invitations';
 import { jobRoutes } from './jobs';
 import { PERMISSIONS } from './records';
 import { seedEvents } from './seed';
+import { scheduleReminders } from './reminders';
 import { migrations } from './tables';
 import { typeRoutes } from './types';
 
@@ -25,6 +26,7 @@ const events: BackendModule = {
     dutyRoutes(app, ctx);
     invitationRoutes(app, ctx);
     eventRoutes(app, ctx);
+    scheduleReminders(app, ctx);
   },
   seed: seedEvents,
 };
