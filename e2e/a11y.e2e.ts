@@ -107,10 +107,29 @@ const SCREENS: Screen[] = [
     ready: (page) => page.locator('.event-slot').first(),
   },
   {
+    name: 'events-overlap-question',
+    path: '/in/events/schedule-overview',
+    as: 'admin',
+    ready: (page) => page.locator('.event-slot').first(),
+    // the administrator keeps the party's door while its bar runs
+    setUp: async (page) => {
+      const bar = page.locator('.event-slot', { hasText: 'Party : Semesterparty' }).locator('.job-slot', { has: page.getByText('Bar', { exact: true }) });
+      await bar.getByRole('button', { name: 'Eintragen' }).click();
+      await expect(page.getByRole('dialog', { name: 'Dienst zur selben Zeit' })).toBeVisible();
+    },
+  },
+  {
     name: 'events-overview-list',
     path: '/in/events/schedule-overview?q_tab=listView',
     as: 'admin',
     ready: (page) => page.locator('.event-slot').first(),
+  },
+  {
+    // the seed holds an invitation and a swap request for the administrator
+    name: 'events-requests',
+    path: '/in/events/events-requests?sent=true',
+    as: 'admin',
+    ready: (page) => page.getByRole('button', { name: 'Einladung annehmen' }).first(),
   },
   {
     name: 'events-page-readonly',

@@ -1,9 +1,10 @@
 // The events plugin's one path to the backend's events module.
 import { defineStore } from 'pinia';
 import { ApiClient, isApiError } from 'src/core/api';
+import { csvFile } from 'src/core/files';
 import { notifyError, notifySuccess } from 'src/core/notices';
 import { registerMemberStore } from 'src/core/stores/main';
-import { typeId, type Event, type EventType, type Invitation, type Job, type JobType, type PagedResult, type Service } from './types';
+import { typeId, type Event, type EventType, type Invitation, type Job, type JobType, type Overlap, type PagedResult, type Service } from './types';
 
 interface EventsState {
   jobTypes: JobType[];
@@ -31,12 +32,13 @@ export interface JobFilter {
 type Wire<T> = Omit<T, 'start' | 'end'> & { start: string | Date; end?: string | Date };
 type WireEvent = Omit<Wire<Event>, 'jobs'> & { jobs: Wire<Job>[] };
 
-/** Turns the times of a received job into dates, in the record itself. */
-function convertJob(job: Wire<Job>): Job {
-  job.start = new Date(job.start);
-  if (job.end !== undefined && job.end !== null) job.end = new Date(job.end);
-  return job as Job;
+/** Turns the times of a received record into dates, in the record itself. */
+function convertTimes<T extends { start: Date; end?: Date }>(record: Wire<T>): T {
+  record.start = new Date(record.start);
+  if (record.end !== undefined && record.end !== null) record.end = new Date(record.end);
+  return record as T;
 }
+const convertJob = (job: Wire<Job>): Job => convertTimes<Job>(job);
 
 function convertEvent(event: WireEvent): Event {
   event.start = new Date(event.start);
@@ -77,6 +79,16 @@ function eventBody(event: Event) {
 
 function invitationId(invitation: Invitation | number): number {
   return typeof invitation === 'number' ? invitation : invitation.id;
+}
+
+/**
+ * The requests an accepted one settles on the backend: others asking the same member to the job,
+ * and, for a swap, others for the service that has just moved.
+ */
+function closedWith(accepted: Invitation, other: Invitation): boolean {
+  if (other.job_id !== accepted.job_id) return false;
+  if (other.invitee_id === accepted.invitee_id) return true;
+  return accepted.transferee_id !== undefined && other.transferee_id === accepted.transferee_id;
 }
 
 type TypeList = 'jobTypes' | 'eventTypes';
@@ -205,15 +217,41 @@ export const useEventsStore = defineStore('events', {
       return convertJob(data);
     },
 
+    /** The current member's own duties that share time with the job (none: an empty list). */
+    async getOverlaps(jobId: number): Promise<Overlap[]> {
+      const { data } = await ApiClient.get<Wire<Overlap>[]>(`/events/jobs/${jobId}/overlaps`);
+      return data.map((o) => convertTimes<Overlap>(o));
+    },
+
+    /** The event's duty list as a CSV file. */
+    async exportDutyList(eventId: number): Promise<Blob> {
+      const { data } = await ApiClient.get<string>(`/events/${eventId}/export`);
+      return csvFile(String(data));
+    },
+
     async getJobs(filter: JobFilter = {}): Promise<PagedResult<Job>> {
       const { data } = await ApiClient.get<PagedResult<Wire<Job>>>('/events/jobs', { params: { ...filter } });
       return { ...data, result: data.result.map(convertJob) };
     },
 
-    async invite(job: Job | { id: number }, invitees: { userid: string }[], transferee?: { userid: string }): Promise<void> {
+    /** Gives back the requests the backend created; they join the cached list when it is loaded. */
+    async invite(job: Job | { id: number }, invitees: { userid: string }[], transferee?: { userid: string }): Promise<Invitation[]> {
       const body: Record<string, unknown> = { job: job.id, invitees: invitees.map((u) => u.userid) };
       if (transferee) body.transferee = transferee.userid;
-      await ApiClient.post('/events/invitations', body);
+      const { data } = await ApiClient.post<Invitation[]>('/events/invitations', body);
+      const created = Array.isArray(data) ? data : [];
+      // an empty list counts as not loaded: filling it here would hide the others from the next load
+      if (this.invitations.length > 0) {
+        const known = new Set(this.invitations.map((i) => i.id));
+        this.invitations.push(...created.filter((i) => !known.has(i.id)));
+      }
+      return created;
+    },
+
+    /** User ids of the members who may be asked to the job (the backend knows the hidden backups). */
+    async getInviteCandidates(job: Job | { id: number }): Promise<string[]> {
+      const { data } = await ApiClient.get<string[]>(`/events/jobs/${job.id}/candidates`);
+      return data;
     },
 
     /** An empty list counts as not loaded. */
@@ -238,17 +276,23 @@ export const useEventsStore = defineStore('events', {
       notifySuccess('Einladung für erfolgreich abgelehnt', { timeout: 5000, closable: true });
     },
 
-    /** Never fails: a failure is told to the member and the list stays as it was. */
-    async acceptInvitation(invitation: Invitation | number): Promise<void> {
+    /**
+     * Never fails: a failure is told to the member and the list stays as it was. Gives back the
+     * job the backend answered, or nothing after a failure.
+     */
+    async acceptInvitation(invitation: Invitation | number): Promise<Job | undefined> {
       const id = invitationId(invitation);
+      let data: Wire<Job>;
       try {
-        await ApiClient.put(`/events/invitations/${id}`, { accept: true });
+        ({ data } = await ApiClient.put<Wire<Job>>(`/events/invitations/${id}`, { accept: true }));
       } catch {
         notifyError('Es ist ein Fehler aufgetreten.');
-        return;
+        return undefined;
       }
-      this.invitations = this.invitations.filter((i) => i.id !== id);
+      const accepted = this.invitations.find((i) => i.id === id) ?? (typeof invitation === 'number' ? undefined : invitation);
+      this.invitations = this.invitations.filter((i) => i.id !== id && !(accepted && closedWith(accepted, i)));
       notifySuccess('Einladung für erfolgreich angenommen', { timeout: 5000, closable: true });
+      return convertJob(data);
     },
   },
 });

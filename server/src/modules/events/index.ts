@@ -1,11 +1,13 @@
 // The event schedule: events with their duty slots (jobs), templates, event and job types,
 // sign-ups, invitations and swap requests.
 import type { BackendModule } from '../../module';
+import { dutyRoutes } from './duties';
 import { eventRoutes } from './events';
 import { invitationRoutes } from './invitations';
 import { jobRoutes } from './jobs';
 import { PERMISSIONS } from './records';
 import { seedEvents } from './seed';
+import { scheduleReminders } from './reminders';
 import { migrations } from './tables';
 import { typeRoutes } from './types';
 
@@ -21,8 +23,10 @@ const events: BackendModule = {
     // the numeric schema of ":id" answers 400 for anything else.
     typeRoutes(app, ctx);
     jobRoutes(app, ctx);
+    dutyRoutes(app, ctx);
     invitationRoutes(app, ctx);
     eventRoutes(app, ctx);
+    scheduleReminders(app, ctx);
   },
   seed: seedEvents,
 };

@@ -1,4 +1,5 @@
 // Shared set-up of the events tests: a fresh app, a request helper and a small club calendar.
+import type { Settings } from '../../module';
 import { makeTestApp, type TestApp } from '../../test-utils';
 
 export interface Answer {
@@ -8,9 +9,14 @@ export interface Answer {
 }
 export type Call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, token: string | null, payload?: unknown) => Promise<Answer>;
 
-export async function eventsApp(): Promise<{ t: TestApp; call: Call }> {
-  const t = await makeTestApp();
-  const call: Call = async (method, url, token, payload) => {
+export async function eventsApp(settings: Partial<Settings> = {}): Promise<{ t: TestApp; call: Call }> {
+  const t = await makeTestApp({ settings });
+  return { t, call: callerOf(t) };
+}
+
+/** Requests to the app of a test, with a member's token or none. */
+export function callerOf(t: TestApp): Call {
+  return async (method, url, token, payload) => {
     const res = await t.app.inject({
       method,
       url: `/api${url}`,
@@ -19,7 +25,6 @@ export async function eventsApp(): Promise<{ t: TestApp; call: Call }> {
     });
     return { status: res.statusCode, body: res.body ? res.json() : undefined };
   };
-  return { t, call };
 }
 
 export const EVERY = [
