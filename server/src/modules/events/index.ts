@@ -1,7 +1,8 @@
 // The event schedule: events with their duty slots (jobs), templates, event and job types,
-// sign-ups, invitations and swap requests.
+// sign-ups, invitations and swap requests, and each member's private calendar feed.
 import type { BackendModule } from '../../module';
 import { eventRoutes } from './events';
+import { feedRoutes } from './feed';
 import { invitationRoutes } from './invitations';
 import { jobRoutes } from './jobs';
 import { PERMISSIONS } from './records';
@@ -22,6 +23,7 @@ const events: BackendModule = {
     typeRoutes(app, ctx);
     jobRoutes(app, ctx);
     invitationRoutes(app, ctx);
+    feedRoutes(app, ctx);
     eventRoutes(app, ctx);
   },
   seed: seedEvents,

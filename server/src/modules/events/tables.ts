@@ -34,6 +34,8 @@ export interface EventsTables {
     transferee_id: string | null;
     time: string;
   };
+  // one private calendar feed per member; only the hash of its token is kept
+  events_feeds: { userid: string; token_hash: string; created: string };
   users: { userid: string; display_name: string; deleted: number };
 }
 
@@ -105,6 +107,19 @@ export const migrations: Record<string, Migration> = {
       for (const t of ['events_invitations', 'events_services', 'events_jobs', 'events_events', 'events_job_types', 'events_event_types']) {
         await db.schema.dropTable(t).execute();
       }
+    },
+  },
+  '0210_events_feeds': {
+    async up(db: AnyKysely) {
+      await db.schema
+        .createTable('events_feeds')
+        .addColumn('userid', 'text', (c) => c.primaryKey().references('users.userid').onDelete('cascade'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created', 'text', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: AnyKysely) {
+      await db.schema.dropTable('events_feeds').execute();
     },
   },
 };
