@@ -3,7 +3,7 @@ import { defineStore } from 'pinia';
 import { ApiClient, isApiError } from 'src/core/api';
 import { notifyError, notifySuccess } from 'src/core/notices';
 import { registerMemberStore } from 'src/core/stores/main';
-import { typeId, type Event, type EventType, type Invitation, type Job, type JobType, type PagedResult, type Service } from './types';
+import { typeId, type CalendarFeed, type Event, type EventType, type Invitation, type NewCalendarFeed, type Job, type JobType, type PagedResult, type Service } from './types';
 
 interface EventsState {
   jobTypes: JobType[];
@@ -236,6 +236,18 @@ export const useEventsStore = defineStore('events', {
       }
       this.invitations = this.invitations.filter((i) => i.id !== id);
       notifySuccess('Einladung für erfolgreich abgelehnt', { timeout: 5000, closable: true });
+    },
+
+    /** Whether the member has a calendar feed; the address cannot be read back. */
+    async getFeed(): Promise<CalendarFeed> {
+      const { data } = await ApiClient.get<{ active: boolean; created?: string }>('/events/feed');
+      return data.created ? { active: data.active, created: new Date(data.created) } : { active: data.active };
+    },
+
+    /** A new calendar feed address; the previous one stops working. */
+    async newFeed(): Promise<NewCalendarFeed> {
+      const { data } = await ApiClient.post<{ url: string; created: string }>('/events/feed');
+      return { url: data.url, created: new Date(data.created) };
     },
 
     /** Never fails: a failure is told to the member and the list stays as it was. */
