@@ -45,7 +45,7 @@ async function section() {
 }
 
 const button = (w: Awaited<ReturnType<typeof section>>, label: string) => w.findAll('button, a').find((b) => b.find('.block').exists() && b.find('.block').text() === label);
-const address = (w: Awaited<ReturnType<typeof section>>) => w.find('input');
+const address = (w: Awaited<ReturnType<typeof section>>) => w.find('textarea');
 
 describe('CalendarFeed', () => {
   it('makes the first address without asking and shows it to copy and to open in a calendar app', async () => {
@@ -56,7 +56,7 @@ describe('CalendarFeed', () => {
     await flushPromises();
     expect(confirmAction).not.toHaveBeenCalled();
     expect(posts).toBe(1);
-    expect((address(w).element as HTMLInputElement).value).toBe(`${FEED}token-1.ics`);
+    expect((address(w).element as HTMLTextAreaElement).value).toBe(`${FEED}token-1.ics`);
     expect(address(w).attributes('readonly')).toBeDefined();
     expect(w.find('button[aria-label="Adresse kopieren"]').exists()).toBe(true);
     expect(button(w, 'In Kalender-App öffnen')!.attributes('href')).toBe('webcal://club.test/api/events/feed/token-1.ics');
@@ -79,7 +79,7 @@ describe('CalendarFeed', () => {
     await button(w, 'Neue Adresse erzeugen')!.trigger('click');
     await flushPromises();
     expect(posts).toBe(1);
-    expect((address(w).element as HTMLInputElement).value).toBe(`${FEED}token-1.ics`);
+    expect((address(w).element as HTMLTextAreaElement).value).toBe(`${FEED}token-1.ics`);
   });
 
   it('a failed load says so and tries again on request; a failed creation shows a notice and no address', async () => {
