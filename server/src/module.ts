@@ -49,6 +49,12 @@ export interface Settings {
   staticDir?: string | null;
   /** a new member's link to set a password expires after this many seconds (default 7 days) */
   inviteTokenLifetime?: number;
+  /** IANA zone of the club: every date or time written into a text is shown in it */
+  timeZone: string;
+  /** how long before a job starts its members are reminded, in milliseconds; empty: never */
+  reminderLeads: number[];
+  /** a backup steps in when a full service leaves a job that is then short */
+  promoteBackups: boolean;
 }
 
 /** The member behind the bearer token of a request. */

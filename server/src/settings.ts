@@ -1,5 +1,6 @@
 // Backend settings from environment variables, with safe defaults.
 import type { Settings } from './module';
+import { DEFAULT_TIME_ZONE, checkTimeZone } from './shared/time';
 
 export interface ServerSettings extends Settings {
   port: number;
@@ -24,6 +25,41 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   if (!raw) return fallback;
   if (!/^\d+$/.test(raw) || Number(raw) < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${raw}"`);
   return Number(raw);
+}
+
+const UNIT_MS: Record<string, number> = { m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** "24h,2h" → lead times in ms, longest first; "off" → none. */
+export function parseReminderLeads(raw: string | undefined): number[] {
+  const text = raw?.trim() || '24h,2h';
+  if (/^off$/i.test(text)) return [];
+  const leads = text.split(',').map((part) => {
+    const m = /^(\d+)\s*([mhd])$/i.exec(part.trim());
+    const ms = m ? Number(m[1]) * UNIT_MS[m[2].toLowerCase()] : 0;
+    if (!ms || !Number.isSafeInteger(ms)) {
+      throw new Error(`QUORVEL_REMINDER_LEAD must be "off" or lead times such as "24h,2h" (units m, h, d; each above zero), not "${text}"`);
+    }
+    return ms;
+  });
+  return [...new Set(leads)].sort((a, b) => b - a);
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be "on" or "off", not "${env[name]}"`);
+}
+
+function timeZone(env: Env): string {
+  const raw = env.QUORVEL_TIME_ZONE?.trim();
+  if (!raw) return DEFAULT_TIME_ZONE;
+  try {
+    return checkTimeZone(raw);
+  } catch (err) {
+    throw new Error(`QUORVEL_TIME_ZONE: ${(err as Error).message}`, { cause: err });
+  }
 }
 
 const list = (raw: string | undefined) =>
@@ -61,5 +97,8 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     corsOrigins: list(env.QUORVEL_CORS_ORIGINS),
     reversalGracePeriod: int(env, 'QUORVEL_REVERSAL_GRACE_PERIOD', 15, 0),
     staticDir: env.QUORVEL_STATIC?.trim() || 'dist',
+    timeZone: timeZone(env),
+    reminderLeads: parseReminderLeads(env.QUORVEL_REMINDER_LEAD),
+    promoteBackups: flag(env, 'QUORVEL_PROMOTE_BACKUPS', true),
   };
 }

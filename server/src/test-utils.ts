@@ -38,6 +38,10 @@ export const testSettings = (overrides: Partial<Settings> = {}): Settings => ({
   corsOrigins: [],
   reversalGracePeriod: 15,
   staticDir: null,
+  timeZone: 'Europe/Berlin',
+  // off unless a test is about reminders: the scheduler's timer would run beside every test
+  reminderLeads: [],
+  promoteBackups: true,
   ...overrides,
 });
 

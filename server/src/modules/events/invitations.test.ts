@@ -156,3 +156,23 @@ describe('swap request', () => {
     expect(await servicesOf()).toEqual([{ userid: 'lena', value: 0.5, is_backup: true }]);
   });
 });
+
+describe('times in the texts', () => {
+  // The tests run with TZ=Europe/Berlin; the bar job starts 2026-06-05 19:30 UTC.
+  it.each([
+    ['Europe/Berlin', 'am 05.06.2026 um 21:30 Uhr'],
+    ['America/New_York', 'am 05.06.2026 um 15:30 Uhr'],
+    ['Asia/Tokyo', 'am 06.06.2026 um 04:30 Uhr'],
+  ])('follow the club zone %s, not the process zone', async (timeZone, when) => {
+    const other = await eventsApp({ timeZone });
+    try {
+      const f = await makeTypes(other.call, other.t.adminToken);
+      const jobId = (await makeEvent(other.call, other.t.adminToken, f, '2026-06-05')).jobs[0].id;
+      await other.t.createMember('kim', ['user']);
+      expect((await other.call('POST', '/events/invitations', other.t.adminToken, { job: jobId, invitees: ['kim'] })).status).toBe(201);
+      expect((await notesOf(other.t, 'kim'))[0].text).toContain(when);
+    } finally {
+      await other.t.close();
+    }
+  });
+});

@@ -7,7 +7,7 @@ import { invitationAnswer, jobAnswer } from './answers';
 import { assertMembers } from './events';
 import { PERMISSIONS, loadJob } from './records';
 import type { DB, EventsTables, Trx } from './tables';
-import { NOTIFY, displayNames, jobContext, texts } from './texts';
+import { NOTIFY, displayNames, jobContext, textsIn } from './texts';
 import { idParams } from './types';
 
 const PLUGIN = 'events';
@@ -60,6 +60,7 @@ async function findInvitation(trx: Trx, id: number): Promise<InvitationRow> {
 
 export function invitationRoutes(app: Api, ctx: ModuleContext): void {
   const db = ctx.db as unknown as DB;
+  const texts = textsIn(ctx.settings.timeZone);
 
   app.post('/events/invitations', { schema: { body: inviteBody, response: { 201: list(invitationAnswer) } } }, async (request, reply) => {
     const user = await ctx.requireUser(request);

@@ -4,7 +4,7 @@ import { grantToRole } from '../../db/seed';
 import type { ModuleContext } from '../../module';
 import { PERMISSIONS } from './records';
 import type { DB, Trx } from './tables';
-import { NOTIFY, displayNames, jobContext, texts } from './texts';
+import { NOTIFY, displayNames, jobContext, textsIn } from './texts';
 
 export const EVENT_TYPES = ['Party', 'Kneipenabend', 'Konzert', 'Vollversammlung'];
 export const JOB_TYPES = ['Bar', 'Kasse', 'Einlass', 'Aufbau', 'Abbau', 'Technik'];
@@ -137,6 +137,7 @@ export async function seedEvents(ctx: ModuleContext): Promise<void> {
   await grantToRole(ctx.db, 'Mitglied', [PERMISSIONS.ASSIGN]);
   await grantToRole(ctx.db, 'Vorstand', Object.values(PERMISSIONS));
   const monday = mondayOf(ctx.clock.now());
+  const texts = textsIn(ctx.settings.timeZone);
 
   await db.transaction().execute(async (trx) => {
     const members = new Set((await trx.selectFrom('users').select('userid').execute()).map((r) => r.userid));

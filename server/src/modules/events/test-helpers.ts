@@ -1,4 +1,5 @@
 // Shared set-up of the events tests: a fresh app, a request helper and a small club calendar.
+import type { Settings } from '../../module';
 import { makeTestApp, type TestApp } from '../../test-utils';
 
 export interface Answer {
@@ -8,8 +9,8 @@ export interface Answer {
 }
 export type Call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, token: string | null, payload?: unknown) => Promise<Answer>;
 
-export async function eventsApp(): Promise<{ t: TestApp; call: Call }> {
-  const t = await makeTestApp();
+export async function eventsApp(settings: Partial<Settings> = {}): Promise<{ t: TestApp; call: Call }> {
+  const t = await makeTestApp({ settings });
   const call: Call = async (method, url, token, payload) => {
     const res = await t.app.inject({
       method,

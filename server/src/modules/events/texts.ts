@@ -1,5 +1,6 @@
 // German notification texts and codes of the events module. The client shows the texts as they
 // come; the codes' high bits name the group (invitation, response, info).
+import { formatDay, formatTime } from '../../shared/time';
 import type { Conn } from './tables';
 
 export const NOTIFY = {
@@ -49,28 +50,31 @@ export async function displayNames(conn: Conn, userids: string[]): Promise<Map<s
   return names;
 }
 
-// Times are written in the server's time zone (TZ), which is the club's.
-const dayFormat = new Intl.DateTimeFormat('de-DE', { day: '2-digit', month: '2-digit', year: 'numeric' });
-const timeFormat = new Intl.DateTimeFormat('de-DE', { hour: '2-digit', minute: '2-digit' });
-
 /** "den Dienst „Bar“ bei Party: Semesterstart am 25.12.2026 um 18:00 Uhr" */
-function describe(job: JobContext): string {
-  const start = new Date(job.start);
+function describe(job: JobContext, timeZone: string): string {
   const duty = job.jobType ? `den Dienst „${job.jobType}“` : 'den Dienst';
-  const event = job.eventType ? (job.eventName ? `${job.eventType}: ${job.eventName}` : job.eventType) : (job.eventName ?? 'der Veranstaltung');
-  return `${duty} bei ${event} am ${dayFormat.format(start)} um ${timeFormat.format(start)} Uhr`;
+  return `${duty} bei ${eventName(job)} am ${formatDay(job.start, timeZone)} um ${formatTime(job.start, timeZone)} Uhr`;
 }
 
-export const texts = {
-  invite: (inviter: string, job: JobContext) => `${inviter} lädt dich ein, ${describe(job)} zu übernehmen.`,
-  transfer: (inviter: string, transferee: string | null, job: JobContext) =>
-    transferee
-      ? `${inviter} fragt, ob du ${describe(job)} für ${transferee} übernimmst.`
-      : `${inviter} möchte tauschen: Übernimmst du ${describe(job)}?`,
-  accepted: (invitee: string, swap: boolean, job: JobContext) =>
-    `${invitee} hat deine ${swap ? 'Tauschanfrage' : 'Einladung'} für ${describe(job)} angenommen.`,
-  rejected: (invitee: string, swap: boolean, job: JobContext) =>
-    `${invitee} hat deine ${swap ? 'Tauschanfrage' : 'Einladung'} für ${describe(job)} abgelehnt.`,
-  infoAccepted: (invitee: string, job: JobContext) => `${invitee} hat ${describe(job)} von dir übernommen.`,
-  infoRejected: (invitee: string, job: JobContext) => `${invitee} hat abgelehnt, ${describe(job)} von dir zu übernehmen.`,
-};
+/** "Party: Semesterstart", the type alone, the name alone, or "der Veranstaltung". */
+export function eventName(job: JobContext): string {
+  return job.eventType ? (job.eventName ? `${job.eventType}: ${job.eventName}` : job.eventType) : (job.eventName ?? 'der Veranstaltung');
+}
+
+/** The texts with their dates and times in the club's time zone. */
+export function textsIn(timeZone: string) {
+  const about = (job: JobContext) => describe(job, timeZone);
+  return {
+    invite: (inviter: string, job: JobContext) => `${inviter} lädt dich ein, ${about(job)} zu übernehmen.`,
+    transfer: (inviter: string, transferee: string | null, job: JobContext) =>
+      transferee
+        ? `${inviter} fragt, ob du ${about(job)} für ${transferee} übernimmst.`
+        : `${inviter} möchte tauschen: Übernimmst du ${about(job)}?`,
+    accepted: (invitee: string, swap: boolean, job: JobContext) =>
+      `${invitee} hat deine ${swap ? 'Tauschanfrage' : 'Einladung'} für ${about(job)} angenommen.`,
+    rejected: (invitee: string, swap: boolean, job: JobContext) =>
+      `${invitee} hat deine ${swap ? 'Tauschanfrage' : 'Einladung'} für ${about(job)} abgelehnt.`,
+    infoAccepted: (invitee: string, job: JobContext) => `${invitee} hat ${about(job)} von dir übernommen.`,
+    infoRejected: (invitee: string, job: JobContext) => `${invitee} hat abgelehnt, ${about(job)} von dir zu übernehmen.`,
+  };
+}
