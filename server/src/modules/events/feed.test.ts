@@ -141,6 +141,21 @@ describe('calendar feed', () => {
     expect(hers.map((e) => e.summary)).toEqual(['Kasse bei Party: Frühlingsfest']);
   });
 
+  it('writes the times in the zone the club set', async () => {
+    const { t, call, f, lukas } = await setUp({ settings: { timeZone: 'America/New_York' } });
+    const res = await call('POST', '/events', t.adminToken, {
+      type: f.party,
+      start: '2026-03-28T22:00:00.000Z',
+      jobs: [{ start: '2026-03-28T22:00:00.000Z', end: '2026-03-29T02:00:00.000Z', type: f.bar, required_services: 1, services: [{ userid: 'lukas', value: 1 }] }],
+    });
+    expect(res.status).toBe(201);
+    const text = (await t.app.inject({ method: 'GET', url: pathOf(await newFeed(call, lukas.token)) })).body;
+    expect(text).toContain('DTSTART;TZID=America/New_York:20260328T180000');
+    expect(text).toMatch(/BEGIN:VTIMEZONE\r\nTZID:America\/New_York/);
+    expect(text).not.toContain('Europe/Berlin');
+    expect(parse(text)).toMatchObject([{ start: '2026-03-28T22:00:00.000Z', end: '2026-03-29T02:00:00.000Z', zone: 'America/New_York' }]);
+  });
+
   it('answers an empty calendar for a member without duties', async () => {
     const { t, call, lukas } = await setUp();
     const res = await t.app.inject({ method: 'GET', url: pathOf(await newFeed(call, lukas.token)) });

@@ -14,8 +14,6 @@ import type { DB } from './tables';
 export const FEED_PAST_DAYS = 30;
 /** A member with more duties than this gets the earliest ones of the window. */
 const FEED_MAX_DUTIES = 5000;
-// The club's zone; one place until it comes from the settings.
-const CLUB_TIME_ZONE = 'Europe/Berlin';
 
 const feedState = record({ active: { type: 'boolean' }, created: timeText }, ['created']);
 const newFeed = record({ url: { type: 'string' }, created: timeText });
@@ -64,7 +62,8 @@ function eventTitle(row: DutyRow): string {
 const share = (value: number) => `${String(value).replace('.', ',')} ${value === 1 ? 'Dienst' : 'Dienste'}`;
 
 /** The calendar text of the duties; times are written in the club's zone with its VTIMEZONE. */
-export function dutiesCalendar(rows: DutyRow[], settings: Settings, now: Date, zone = CLUB_TIME_ZONE): string {
+export function dutiesCalendar(rows: DutyRow[], settings: Settings, now: Date): string {
+  const zone = settings.timeZone;
   const calendar = ical({
     name: 'Quorvel: Meine Dienste',
     prodId: { company: 'Quorvel', product: 'Dienste', language: 'DE' },
