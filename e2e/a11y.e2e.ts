@@ -107,6 +107,18 @@ const SCREENS: Screen[] = [
     ready: (page) => page.locator('.event-slot').first(),
   },
   {
+    name: 'events-overlap-question',
+    path: '/in/events/schedule-overview',
+    as: 'admin',
+    ready: (page) => page.locator('.event-slot').first(),
+    // the administrator keeps the party's door while its bar runs
+    setUp: async (page) => {
+      const bar = page.locator('.event-slot', { hasText: 'Party : Semesterparty' }).locator('.job-slot', { has: page.getByText('Bar', { exact: true }) });
+      await bar.getByRole('button', { name: 'Eintragen' }).click();
+      await expect(page.getByRole('dialog', { name: 'Dienst zur selben Zeit' })).toBeVisible();
+    },
+  },
+  {
     name: 'events-overview-list',
     path: '/in/events/schedule-overview?q_tab=listView',
     as: 'admin',

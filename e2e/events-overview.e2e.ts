@@ -40,6 +40,8 @@ test('a member signs up for a duty in the week view, turns backup and back, and 
   const slot = jobSlot(page, 'Party : Semesterparty', 'Einlass');
   await expect(slot).toContainText(/^\d\d:\d\d - \d\d:\d\d Uhr/);
   await slot.getByRole('button', { name: 'Eintragen' }).click();
+  // lukas keeps the party's bar at that time: he is asked first
+  await page.getByRole('dialog', { name: 'Dienst zur selben Zeit' }).getByRole('button', { name: 'Trotzdem eintragen' }).click();
   await expect(slot.getByRole('button', { name: 'Optionen' })).toBeVisible();
   await expect(slot.getByRole('button', { name: 'Eintragen' })).toHaveCount(0);
   expect(await servicesOf(backend, entry.id)).toContainEqual(expect.objectContaining({ userid: 'lukas', value: 1, is_backup: false }));

@@ -44,6 +44,7 @@ export interface Notification {
   /** completed by the owning plugin's parser */
   icon?: string;
   link?: RouteLocationRaw;
+  /** resolving to false means the member thought better of it: the card stays */
   accept?: () => Promise<unknown>;
   reject?: () => Promise<unknown>;
   dismiss?: () => Promise<unknown>;

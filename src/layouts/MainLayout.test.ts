@@ -143,6 +143,21 @@ describe('notification menu', () => {
     expect(button('Benachrichtigungen').find('.q-badge').text()).toBe('1');
   });
 
+  it('an accept the member called off (false) keeps the card', async () => {
+    const calledOff: LoadedPlugin = {
+      ...parser,
+      notification: (n: Notification) => ({ ...n, accept: async () => false }),
+    };
+    backend.notifications = [{ id: 8, plugin: 'balance', time: '2026-01-01T10:00:00.000Z', data: {}, text: 'Einladung' }];
+    await openLayout(emptyPlugins({ plugins: [calledOff] }));
+    await openNotifications();
+    const accept = [...document.querySelectorAll('.notification-card button')].find((b) => b.textContent?.includes('Annehmen')) as HTMLElement;
+    accept.click();
+    await flushPromises();
+    expect(backend.deletes).toEqual([]);
+    expect(document.querySelectorAll('.notification-card')).toHaveLength(1);
+  });
+
   it('a failing dismiss still removes the card', async () => {
     const failing: LoadedPlugin = {
       ...parser,

@@ -2,6 +2,7 @@
 // member's transactions and amount shortcuts, and the limits.
 import { defineStore } from 'pinia';
 import { ApiClient, isApiError } from 'src/core/api';
+import { csvFile } from 'src/core/files';
 import { fromCents, toCents } from 'src/core/money';
 import { notifyError } from 'src/core/notices';
 import { registerMemberStore, useMainStore } from 'src/core/stores/main';
@@ -91,11 +92,6 @@ function queryOf(params: object): Record<string, string | number | boolean> {
     query[name] = value instanceof Date ? value.toISOString() : (value as string | number | boolean);
   }
   return query;
-}
-
-/** A CSV answer as a file for a spreadsheet program: exactly one byte-order mark in front. */
-function csvFile(text: string): Blob {
-  return new Blob([`\uFEFF${text.replace(/^\uFEFF/, '')}`], { type: 'text/csv;charset=utf-8' });
 }
 
 interface BalanceState {

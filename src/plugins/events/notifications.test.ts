@@ -3,6 +3,7 @@ import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { ApiClient } from 'src/core/api';
 import { useMainStore } from 'src/core/stores/main';
+import { confirmAction } from 'src/components/confirm';
 import { BASE } from 'src/test/fixtures';
 import type { Notification } from 'src/core/types';
 import { parseEventNotification } from './notifications';
@@ -11,6 +12,7 @@ import type { Invitation } from './types';
 
 const notices = vi.hoisted(() => ({ notifyError: vi.fn(), notifySuccess: vi.fn(), notifyLasting: vi.fn() }));
 vi.mock('src/core/notices', () => notices);
+vi.mock('src/components/confirm', () => ({ confirmAction: vi.fn() }));
 
 function raw(data: Record<string, unknown>): Notification {
   return { id: 3, plugin: 'events', time: new Date(), data, text: 'Anna lädt dich zu einem Dienst ein' };
@@ -64,7 +66,7 @@ describe('events notifications', () => {
       }),
     );
 
-    await expect(parseEventNotification(raw({ type: 1, invitation: 7 })).accept!()).resolves.toBeUndefined();
+    await expect(parseEventNotification(raw({ type: 1, invitation: 7 })).accept!()).resolves.toBe(true);
     expect(events.invitations.map((i) => i.id)).toEqual([8]);
     expect(notices.notifySuccess).toHaveBeenCalledWith('Einladung für erfolgreich angenommen', { timeout: 5000, closable: true });
 
@@ -74,6 +76,27 @@ describe('events notifications', () => {
     expect(notices.notifyError).toHaveBeenCalledWith('Es ist ein Fehler aufgetreten.');
     expect(notices.notifySuccess).toHaveBeenCalledTimes(1);
     expect(requests).toEqual(['PUT 7 {"accept":true}', 'DELETE 8']);
+  });
+
+  it.each([
+    { answer: false, sent: [] },
+    { answer: true, sent: ['PUT 7'] },
+  ])('asks before accepting a job that clashes with another duty; going ahead: $answer', async ({ answer, sent }) => {
+    const requests: string[] = [];
+    server.use(
+      http.get(`${BASE}/events/jobs/4/overlaps`, () =>
+        HttpResponse.json([{ job_id: 9, event_id: 2, start: '2030-01-01T17:00:00.000Z', job_type: 'Bar', event_name: 'Party', is_backup: false }]),
+      ),
+      http.put(`${BASE}/events/invitations/:id`, ({ params }) => {
+        requests.push(`PUT ${params.id}`);
+        return HttpResponse.json({});
+      }),
+    );
+    vi.mocked(confirmAction).mockResolvedValue(answer);
+    // false keeps the card: the member has not answered the invitation
+    await expect(parseEventNotification(raw({ type: 2, invitation: 7, job: 4 })).accept!()).resolves.toBe(answer);
+    expect(confirmAction).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('Bar bei Party') }));
+    expect(requests).toEqual(sent);
   });
 });
 

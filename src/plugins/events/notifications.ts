@@ -1,6 +1,7 @@
 // Prepares the events module's notifications: invitations can be answered from the card,
 // answers and infos link to their event. The text stays as the backend wrote it.
 import type { Notification } from 'src/core/types';
+import { acceptInvitationChecked } from './overlap';
 import { useEventsStore } from './store';
 
 export const EventNotificationType = {
@@ -22,6 +23,8 @@ export interface EventNotificationData {
   invitation?: number;
   /** the event's id, in the response and info groups */
   event?: number;
+  /** the job's id, when the backend names it */
+  job?: number;
 }
 
 export function parseEventNotification(notification: Notification): Notification {
@@ -33,7 +36,9 @@ export function parseEventNotification(notification: Notification): Notification
   const group = data.type & T._mask_;
   if (group === T.invitation) {
     const invitation = data.invitation as number;
-    notification.accept = () => useEventsStore().acceptInvitation(invitation);
+    const job = typeof data.job === 'number' ? data.job : undefined;
+    // false (the member cancelled the overlap question) keeps the card
+    notification.accept = () => acceptInvitationChecked(invitation, job);
     notification.reject = () => useEventsStore().rejectInvitation(invitation);
     notification.link = { name: 'events-requests' };
   } else if (group === T.invitation_response || group === T.info) {

@@ -1,9 +1,10 @@
 // The events plugin's one path to the backend's events module.
 import { defineStore } from 'pinia';
 import { ApiClient, isApiError } from 'src/core/api';
+import { csvFile } from 'src/core/files';
 import { notifyError, notifySuccess } from 'src/core/notices';
 import { registerMemberStore } from 'src/core/stores/main';
-import { typeId, type CalendarFeed, type Event, type EventType, type Invitation, type NewCalendarFeed, type Job, type JobType, type PagedResult, type Service } from './types';
+import { typeId, type CalendarFeed, type Event, type EventType, type Invitation, type Job, type JobType, type NewCalendarFeed, type Overlap, type PagedResult, type Service } from './types';
 
 interface EventsState {
   jobTypes: JobType[];
@@ -31,12 +32,13 @@ export interface JobFilter {
 type Wire<T> = Omit<T, 'start' | 'end'> & { start: string | Date; end?: string | Date };
 type WireEvent = Omit<Wire<Event>, 'jobs'> & { jobs: Wire<Job>[] };
 
-/** Turns the times of a received job into dates, in the record itself. */
-function convertJob(job: Wire<Job>): Job {
-  job.start = new Date(job.start);
-  if (job.end !== undefined && job.end !== null) job.end = new Date(job.end);
-  return job as Job;
+/** Turns the times of a received record into dates, in the record itself. */
+function convertTimes<T extends { start: Date; end?: Date }>(record: Wire<T>): T {
+  record.start = new Date(record.start);
+  if (record.end !== undefined && record.end !== null) record.end = new Date(record.end);
+  return record as T;
 }
+const convertJob = (job: Wire<Job>): Job => convertTimes<Job>(job);
 
 function convertEvent(event: WireEvent): Event {
   event.start = new Date(event.start);
@@ -203,6 +205,18 @@ export const useEventsStore = defineStore('events', {
     async getJob(id: number): Promise<Job> {
       const { data } = await ApiClient.get<Wire<Job>>(`/events/jobs/${id}`);
       return convertJob(data);
+    },
+
+    /** The current member's own duties that share time with the job (none: an empty list). */
+    async getOverlaps(jobId: number): Promise<Overlap[]> {
+      const { data } = await ApiClient.get<Wire<Overlap>[]>(`/events/jobs/${jobId}/overlaps`);
+      return data.map((o) => convertTimes<Overlap>(o));
+    },
+
+    /** The event's duty list as a CSV file. */
+    async exportDutyList(eventId: number): Promise<Blob> {
+      const { data } = await ApiClient.get<string>(`/events/${eventId}/export`);
+      return csvFile(String(data));
     },
 
     async getJobs(filter: JobFilter = {}): Promise<PagedResult<Job>> {

@@ -97,6 +97,18 @@ export interface Invitation {
   transferee_id?: string;
 }
 
+/** One of the member's own duties that shares time with a job they are about to take. */
+export interface Overlap {
+  job_id: number;
+  event_id: number;
+  start: Date;
+  end?: Date;
+  job_type?: string;
+  event_name?: string;
+  event_type?: string;
+  is_backup: boolean;
+}
+
 export interface Recurrence {
   frequency: 'daily' | 'weekly' | 'monthly' | 'yearly';
   interval: number;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertMember } from '../../db/seed';
 import type { TestApp } from '../../test-utils';
-import { textCell } from './exports';
+import { textCell } from '../../shared/csv';
 import { balanceApp, type Call } from './test-helpers';
 
 let t: TestApp;

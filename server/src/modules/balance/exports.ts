@@ -1,35 +1,14 @@
-// CSV exports for a spreadsheet program set to German: semicolons, decimal comma, UTF-8 with a
-// byte-order mark (without it such programs read UTF-8 as Latin-1). They hold every row that
-// matches, not only the page a table shows.
-import type { FastifyReply } from 'fastify';
+// CSV exports of the balance module. They hold every row that matches, not only the page a table
+// shows.
 import type { ModuleContext } from '../../module';
+import { csv, textCell } from '../../shared/csv';
 import { listBalances, listTransactions, members, type BalanceQuery, type TransactionQuery } from './accounts';
 import { typed } from './tables';
-
-const BOM = '\uFEFF';
-
-/** A text cell, quoted when needed; a leading =, +, - or @ would run as a formula. */
-export function textCell(value: string): string {
-  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return /[";\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-}
 
 export const moneyCell = (cents: number): string => (cents / 100).toFixed(2).replace('.', ',');
 
 /** "2026-05-01 22:00:05" from an ISO time: a form spreadsheet programs read as a date. */
 const timeCell = (iso: string): string => iso.slice(0, 19).replace('T', ' ');
-
-export function csv(rows: string[][]): string {
-  return BOM + rows.map((cells) => cells.join(';')).join('\r\n') + '\r\n';
-}
-
-export function sendCsv(reply: FastifyReply, name: string, body: string): FastifyReply {
-  const file = name.replace(/[^A-Za-z0-9._-]/g, '_');
-  return reply
-    .header('content-type', 'text/csv; charset=utf-8')
-    .header('content-disposition', `attachment; filename="${file}"`)
-    .send(body);
-}
 
 /** The rows of one member's transactions, seen from that member's account. */
 export async function transactionsCsv(ctx: ModuleContext, userid: string, q: TransactionQuery): Promise<string> {

@@ -6,7 +6,8 @@ import { noContent } from '../../shared/schemas';
 import { balanceAnswer, balancesAnswer, limitAnswer, limitsAnswer, shortcutsAnswer, transactionAnswer, transactionsAnswer } from './answers';
 import { accountBalance, listBalances, listTransactions, memberExists, SORT_COLUMNS } from './accounts';
 import { book, checkBookingInput, checkBookingPermission, MAX_AMOUNT, reverse } from './bookings';
-import { balancesCsv, sendCsv, transactionsCsv } from './exports';
+import { csvAnswer, sendCsv } from '../../shared/csv';
+import { balancesCsv, transactionsCsv } from './exports';
 import { idempotencyHeaders, replayOf } from './idempotency';
 import { ALL_PERMISSIONS, P } from './permissions';
 import { seedBalance } from './seed';
@@ -43,7 +44,6 @@ const balanceQuery = {
     filter: { type: 'string', maxLength: 200 },
   },
 } as const;
-const csvAnswer = { description: 'A CSV file (UTF-8 with byte-order mark, semicolons)', content: { 'text/csv': { schema: { type: 'string' } } } } as const;
 
 /**
  * The validator turns `true` into 1 and "5" into 5; a booking must not. Runs before validation,

@@ -1,6 +1,7 @@
 // The event schedule: events with their duty slots (jobs), templates, event and job types,
 // sign-ups, invitations and swap requests, and each member's private calendar feed.
 import type { BackendModule } from '../../module';
+import { dutyRoutes } from './duties';
 import { eventRoutes } from './events';
 import { feedRoutes } from './feed';
 import { invitationRoutes } from './invitations';
@@ -22,6 +23,7 @@ const events: BackendModule = {
     // the numeric schema of ":id" answers 400 for anything else.
     typeRoutes(app, ctx);
     jobRoutes(app, ctx);
+    dutyRoutes(app, ctx);
     invitationRoutes(app, ctx);
     feedRoutes(app, ctx);
     eventRoutes(app, ctx);

@@ -83,6 +83,7 @@ export const RESERVED_USERIDS: readonly string[] = [
   'api', 'assign', 'auth', 'avatar', 'balance', 'drink_type', 'event-types', 'events', 'export', 'feed', 'invitations',
   'job-types', 'jobs', 'limit', 'notifications', 'openapi.json', 'permissions', 'price', 'pricelist_old',
   'reset', 'roles', 'shortcuts', 'templates', 'transactions', 'users',
+  'overlaps',
 ];
 
 const sameSet = (a: readonly string[], b: readonly string[]) => {

@@ -5,22 +5,28 @@ import { server } from 'src/test/setup';
 import { BASE, setupTestClient, userRecord } from 'src/test/fixtures';
 import { useMainStore } from 'src/core/stores/main';
 import { notifyError } from 'src/core/notices';
+import { confirmAction } from 'src/components/confirm';
 import { Job, type Service } from '../types';
 import JobSlot from './JobSlot.vue';
 
 vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }));
+vi.mock('src/components/confirm', () => ({ confirmAction: vi.fn() }));
 
 let assignAnswer: 'ok' | 'fail';
 let sent: Service[];
+/** the member's duties the backend names as overlapping */
+let overlaps: object[];
 
 beforeEach(async () => {
   await setupTestClient('/');
   assignAnswer = 'ok';
   sent = [];
+  overlaps = [];
   useMainStore().user = userRecord({ userid: 'me', permissions: ['user', 'events_assign'] });
   server.use(
     http.get(`${BASE}/users`, () => HttpResponse.json([])),
     http.get(`${BASE}/users/:id`, ({ params }) => HttpResponse.json(userRecord({ userid: String(params.id), display_name: `Name ${String(params.id)}` }))),
+    http.get(`${BASE}/events/jobs/:id/overlaps`, () => HttpResponse.json(overlaps)),
     http.post(`${BASE}/events/jobs/:id/assign`, async ({ request }) => {
       const service = (await request.json()) as Service;
       sent.push(service);
@@ -57,4 +63,37 @@ it('tells the member when the sign-up fails and keeps the job as it was', async 
   expect(notifyError).toHaveBeenCalledWith('Fehler beim Ein- oder Austragen als Dienst');
   expect(w.emitted('update:modelValue')).toBeUndefined();
   expect(button(w, 'Eintragen')).toBeDefined();
+});
+
+it.each([
+  { name: 'no other duty at that time: no question', overlapping: false, answer: undefined, signedUp: true },
+  { name: 'an overlapping duty, member goes ahead', overlapping: true, answer: true, signedUp: true },
+  { name: 'an overlapping duty, member cancels', overlapping: true, answer: false, signedUp: false },
+])('Eintragen with $name', async ({ overlapping, answer, signedUp }) => {
+  if (overlapping) overlaps = [{ job_id: 9, event_id: 3, start: '2030-01-01T17:00:00.000Z', end: '2030-01-01T20:00:00.000Z', job_type: 'Bar', event_name: 'Quizabend', is_backup: false }];
+  vi.mocked(confirmAction).mockResolvedValue(answer ?? true);
+  const w = mount(JobSlot, { props: { modelValue: job() } });
+  await flushPromises();
+  await button(w, 'Eintragen')!.trigger('click');
+  await flushPromises();
+  expect(confirmAction).toHaveBeenCalledTimes(overlapping ? 1 : 0);
+  if (overlapping) expect(vi.mocked(confirmAction).mock.calls[0][0].message).toMatch(/^Du hast zu dieser Zeit schon einen Dienst: Bar bei Quizabend, .+ - .+ Uhr\. Trotzdem eintragen\?$/);
+  expect(sent).toEqual(signedUp ? [{ userid: 'me', value: 1, is_backup: false }] : []);
+  expect(w.emitted('update:modelValue')?.length ?? 0).toBe(signedUp ? 1 : 0);
+  expect(notifyError).not.toHaveBeenCalled();
+});
+
+it('asks nothing when the member leaves or switches a job they are on', async () => {
+  overlaps = [{ job_id: 9, event_id: 3, start: '2030-01-01T17:00:00.000Z', is_backup: false }];
+  const mine = job();
+  mine.services = [{ userid: 'me', value: 1, is_backup: false }];
+  const w = mount(JobSlot, { props: { modelValue: mine }, attachTo: document.body });
+  await flushPromises();
+  await button(w, 'Optionen')!.trigger('click');
+  await flushPromises();
+  const leave = [...document.querySelectorAll('.q-item')].find((i) => i.textContent?.includes('Austragen')) as HTMLElement;
+  leave.click();
+  await flushPromises();
+  expect(confirmAction).not.toHaveBeenCalled();
+  expect(sent).toEqual([{ userid: 'me', value: -1, is_backup: false }]);
 });

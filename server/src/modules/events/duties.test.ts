@@ -1,0 +1,177 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { insertMember } from '../../db/seed';
+import type { TestApp } from '../../test-utils';
+import { localTime } from './duties';
+import { eventsApp, makeEvent, makeTypes, type Call, type Fixture } from './test-helpers';
+
+let t: TestApp;
+let call: Call;
+let admin: string;
+let f: Fixture;
+
+beforeEach(async () => {
+  ({ t, call } = await eventsApp());
+  admin = t.adminToken;
+  f = await makeTypes(call, admin);
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const DAY = '2026-06-05';
+const at = (hhmm: string) => `${DAY}T${hhmm}:00.000Z`;
+const assign = (token: string, job: number, userid: string, value = 1, is_backup = false) =>
+  call('POST', `/events/jobs/${job}/assign`, token, { userid, value, is_backup });
+
+/** An event holding one job of the given times; answers the job's id. */
+async function jobAt(start: string, end: string | null, opts: { name?: string; template?: boolean } = {}): Promise<number> {
+  const res = await call('POST', '/events', admin, {
+    name: opts.name ?? 'Sommerfest',
+    type: f.party,
+    start: at('00:00'),
+    is_template: opts.template ?? false,
+    jobs: [{ id: null, start: at(start), end: end === null ? null : at(end), type: f.bar, required_services: 2 }],
+  });
+  expect(res.status).toBe(201);
+  return res.body.jobs[0].id;
+}
+
+describe('overlapping duties', () => {
+  // the member holds the "other" duty and asks about the target job
+  const cases: { name: string; target: [string, string | null]; other: [string, string | null]; backup?: boolean; template?: boolean; overlaps: boolean }[] = [
+    { name: 'ends as the target starts', target: ['10:00', '12:00'], other: ['08:00', '10:00'], overlaps: false },
+    { name: 'starts as the target ends', target: ['10:00', '12:00'], other: ['12:00', '14:00'], overlaps: false },
+    { name: 'runs into the target', target: ['10:00', '12:00'], other: ['09:00', '10:30'], overlaps: true },
+    { name: 'runs on past the target', target: ['10:00', '12:00'], other: ['11:59', '13:00'], overlaps: true },
+    { name: 'lies inside the target', target: ['10:00', '12:00'], other: ['10:30', '11:00'], overlaps: true },
+    { name: 'holds the target', target: ['10:00', '12:00'], other: ['09:00', '13:00'], overlaps: true },
+    { name: 'has the same times', target: ['10:00', '12:00'], other: ['10:00', '12:00'], overlaps: true },
+    { name: 'is a backup sign-up', target: ['10:00', '12:00'], other: ['11:00', '13:00'], backup: true, overlaps: true },
+    { name: 'lies in a template', target: ['10:00', '12:00'], other: ['11:00', '13:00'], template: true, overlaps: false },
+    { name: 'has no end, within the target', target: ['10:00', '12:00'], other: ['11:00', null], overlaps: true },
+    { name: 'has no end, at the target’s start', target: ['10:00', '12:00'], other: ['10:00', null], overlaps: true },
+    { name: 'has no end, at the target’s end', target: ['10:00', '12:00'], other: ['12:00', null], overlaps: false },
+    { name: 'runs over a target without an end', target: ['10:00', null], other: ['09:00', '11:00'], overlaps: true },
+    { name: 'ends as a target without an end starts', target: ['10:00', null], other: ['08:00', '10:00'], overlaps: false },
+    { name: 'starts with a target without an end', target: ['10:00', null], other: ['10:00', '11:00'], overlaps: true },
+    { name: 'and the target have no end, same start', target: ['10:00', null], other: ['10:00', null], overlaps: true },
+    { name: 'and the target have no end, other starts', target: ['10:00', null], other: ['10:01', null], overlaps: false },
+  ];
+
+  it.each(cases)('a duty that $name → $overlaps', async ({ target, other, backup, template, overlaps }) => {
+    const mia = await t.createMember('mia', ['user', 'events_assign']);
+    const targetJob = await jobAt(...target);
+    const otherJob = await jobAt(other[0], other[1], { name: 'Anderes Fest', template });
+    expect((await assign(admin, otherJob, 'mia', 1, backup)).status).toBe(200);
+
+    const res = await call('GET', `/events/jobs/${targetJob}/overlaps`, mia.token);
+    expect(res.status).toBe(200);
+    expect(res.body.map((o: { job_id: number }) => o.job_id)).toEqual(overlaps ? [otherJob] : []);
+    if (overlaps) expect(res.body[0].is_backup).toBe(!!backup);
+  });
+
+  it('answers the member’s own duties only, by start, with what the question names, and not the job itself', async () => {
+    const mia = await t.createMember('mia', ['user', 'events_assign']);
+    await t.createMember('bob', ['user']);
+    const target = await jobAt('18:00', '23:00');
+    const event = await makeEvent(call, admin, f, DAY); // bar 19:30–23:00, cash desk from 20:00 without an end
+    const [bar, kasse] = event.jobs.map((j: { id: number }) => j.id);
+    await assign(admin, kasse, 'mia');
+    await assign(admin, bar, 'mia', 0.5);
+    await assign(admin, target, 'mia');
+    const lonely = await jobAt('19:00', '20:00', { name: 'Nur Bob' });
+    await assign(admin, lonely, 'bob');
+
+    const res = await call('GET', `/events/jobs/${target}/overlaps`, mia.token);
+    expect(res.body).toEqual([
+      { job_id: bar, event_id: event.id, start: at('19:30'), end: at('23:00'), job_type: 'Bar', event_name: 'Semesterparty', event_type: 'Party', is_backup: false },
+      { job_id: kasse, event_id: event.id, start: at('20:00'), job_type: 'Kasse', event_name: 'Semesterparty', event_type: 'Party', is_backup: false },
+    ]);
+    // bob sees his own duty only
+    const bob = await t.login('bob', 'bob-password-1');
+    expect((await call('GET', `/events/jobs/${target}/overlaps`, bob)).body.map((o: { job_id: number }) => o.job_id)).toEqual([lonely]);
+  });
+
+  it('is only a question: an overlapping sign-up still goes through', async () => {
+    const mia = await t.createMember('mia', ['user', 'events_assign']);
+    const first = await jobAt('10:00', '12:00');
+    const second = await jobAt('11:00', '13:00');
+    expect((await assign(mia.token, first, 'mia')).status).toBe(200);
+    expect((await assign(mia.token, second, 'mia')).status).toBe(200);
+  });
+
+  it('an unknown job is 404, a template job has none, a non-numeric id 400, no session 401', async () => {
+    const template = await jobAt('10:00', '12:00', { template: true });
+    const other = await jobAt('10:00', '12:00');
+    await assign(admin, other, 'admin');
+    expect((await call('GET', '/events/jobs/99999/overlaps', admin)).status).toBe(404);
+    expect((await call('GET', `/events/jobs/${template}/overlaps`, admin)).body).toEqual([]);
+    expect((await call('GET', '/events/jobs/abc/overlaps', admin)).status).toBe(400);
+    expect((await call('GET', `/events/jobs/${other}/overlaps`, null)).status).toBe(401);
+  });
+});
+
+async function exportOf(id: number, token: string) {
+  const res = await t.app.inject({ method: 'GET', url: `/api/events/${id}/export`, headers: { authorization: `Bearer ${token}` } });
+  return { status: res.statusCode, type: res.headers['content-type'], disposition: res.headers['content-disposition'], raw: res.rawPayload };
+}
+
+describe('duty list export', () => {
+  it('one row per member of a job, in sign-up order; times in the club’s zone; quotes, semicolons and formulas made safe', async () => {
+    await insertMember(t.db, t.clock.now(), { userid: 'eve', firstname: 'Eve', lastname: 'E', display_name: 'Semi;colon "Q"', mail: 'eve@x.test' });
+    await insertMember(t.db, t.clock.now(), { userid: 'max', firstname: 'Max', lastname: 'M', display_name: '=Max', mail: 'max@x.test' });
+    const event = await makeEvent(call, admin, f, DAY, { name: 'Größte Party' });
+    const [bar, kasse] = event.jobs;
+    await assign(admin, bar.id, 'eve');
+    await assign(admin, bar.id, 'max', 0.5, true);
+
+    const res = await exportOf(event.id, admin);
+    expect(res.status).toBe(200);
+    expect(res.type).toBe('text/csv; charset=utf-8');
+    expect(res.disposition).toBe('attachment; filename="dienstplan-Groesste-Party-2026-06-05.csv"');
+    expect([...res.raw.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const text = res.raw.toString('utf8').slice(1);
+    // June: UTC+2 in the club's zone
+    expect(text).toBe(
+      [
+        'Beginn;Ende;Dienstart;Benötigte Dienste;Bemerkung;Mitglied;Anteil;Backup',
+        '2026-06-05 21:30;2026-06-06 01:00;Bar;2;;"Semi;colon ""Q""";1;',
+        "2026-06-05 21:30;2026-06-06 01:00;Bar;2;;'=Max;0,5;ja",
+        '2026-06-05 22:00;;Kasse;1;Wechselgeld;;;',
+        '',
+      ].join('\r\n'),
+    );
+    expect(kasse.services).toEqual([]);
+  });
+
+  it('shows backups as the event does, and needs a session; an unknown event is 404', async () => {
+    const event = await makeEvent(call, admin, f, DAY);
+    await assign(admin, event.jobs[1].id, 'admin', 1, true);
+    const mia = await t.createMember('mia', ['user']);
+    const members = (raw: Buffer) => raw.toString('utf8').split('\r\n').slice(1, -1).map((line) => line.split(';')[5]);
+    expect(members((await exportOf(event.id, admin)).raw)).toEqual(['', 'Administrator']);
+    expect(members((await exportOf(event.id, mia.token)).raw)).toEqual(['', '']);
+    expect((await exportOf(99999, admin)).status).toBe(404);
+    expect((await t.app.inject({ method: 'GET', url: `/api/events/${event.id}/export` })).statusCode).toBe(401);
+  });
+
+  it('writes its times in the zone the club set', async () => {
+    const other = await eventsApp({ timeZone: 'America/New_York' });
+    try {
+      const types = await makeTypes(other.call, other.t.adminToken);
+      const event = await makeEvent(other.call, other.t.adminToken, types, DAY);
+      const res = await other.t.app.inject({ method: 'GET', url: `/api/events/${event.id}/export`, headers: { authorization: `Bearer ${other.t.adminToken}` } });
+      expect(res.body.split('\r\n')[1]).toMatch(/^2026-06-05 15:30;2026-06-05 19:00;Bar;/);
+    } finally {
+      await other.t.close();
+    }
+  });
+
+  it.each([
+    ['2026-01-15T23:30:00.000Z', 'Europe/Berlin', '2026-01-16 00:30'],
+    ['2026-03-29T01:30:00.000Z', 'Europe/Berlin', '2026-03-29 03:30'],
+    ['2026-07-01T12:00:00.000Z', 'America/New_York', '2026-07-01 08:00'],
+  ])('%s in %s is %s', (iso, zone, shown) => {
+    expect(localTime(iso, zone)).toBe(shown);
+  });
+});
