@@ -125,6 +125,13 @@ const SCREENS: Screen[] = [
     ready: (page) => page.locator('.event-slot').first(),
   },
   {
+    // the seed holds an invitation and a swap request for the administrator
+    name: 'events-requests',
+    path: '/in/events/events-requests?sent=true',
+    as: 'admin',
+    ready: (page) => page.getByRole('button', { name: 'Einladung annehmen' }).first(),
+  },
+  {
     name: 'events-page-readonly',
     path: '/in/events/1',
     as: [],

@@ -33,6 +33,8 @@ export interface BackendOptions {
   corsOrigins?: string[];
   /** folder of the built client it serves; absent means the run's build */
   clientDir?: string;
+  /** further settings (QUORVEL_… variables) of this backend */
+  env?: Record<string, string>;
 }
 
 export interface ApiOptions {
@@ -142,6 +144,10 @@ export class Backend {
       QUORVEL_LOG_LEVEL: 'warn',
       // an answer schema that drops or converts a field fails the journey
       QUORVEL_CHECK_ANSWERS: '1',
+      // reminders of the seeded duties would come at whatever hour a run starts; a journey that is
+      // about them switches them on
+      QUORVEL_REMINDER_LEAD: 'off',
+      ...this.options.env,
     };
     if (this.options.modules) env.QUORVEL_MODULES = this.options.modules.join(',');
     if (this.options.corsOrigins) env.QUORVEL_CORS_ORIGINS = this.options.corsOrigins.join(',');

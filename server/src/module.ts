@@ -53,6 +53,8 @@ export interface Settings {
   timeZone: string;
   /** how long before a job starts its members are reminded, in milliseconds; empty: never */
   reminderLeads: number[];
+  /** seconds between two looks for due reminders */
+  reminderInterval: number;
   /** a backup steps in when a full service leaves a job that is then short */
   promoteBackups: boolean;
 }

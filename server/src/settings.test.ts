@@ -4,8 +4,8 @@ import { settingsFromEnv } from './settings';
 const H = 3_600_000;
 
 describe('settings of reminders, backups and the club zone', () => {
-  it('defaults to reminders 24 and 2 hours ahead, promotion on, Europe/Berlin', () => {
-    expect(settingsFromEnv({})).toMatchObject({ reminderLeads: [24 * H, 2 * H], promoteBackups: true, timeZone: 'Europe/Berlin' });
+  it('defaults to reminders 24 and 2 hours ahead looked for every minute, promotion on, Europe/Berlin', () => {
+    expect(settingsFromEnv({})).toMatchObject({ reminderLeads: [24 * H, 2 * H], reminderInterval: 60, promoteBackups: true, timeZone: 'Europe/Berlin' });
   });
 
   it.each([
@@ -22,6 +22,8 @@ describe('settings of reminders, backups and the club zone', () => {
     [{ QUORVEL_REMINDER_LEAD: '24' }, /QUORVEL_REMINDER_LEAD must be "off" or lead times such as "24h,2h"/],
     [{ QUORVEL_REMINDER_LEAD: '0h' }, /QUORVEL_REMINDER_LEAD/],
     [{ QUORVEL_REMINDER_LEAD: '24h,,2h' }, /QUORVEL_REMINDER_LEAD/],
+    [{ QUORVEL_REMINDER_LEAD: '400d' }, /at most 366d/],
+    [{ QUORVEL_REMINDER_INTERVAL: '0' }, /QUORVEL_REMINDER_INTERVAL must be a whole number of at least 1/],
     [{ QUORVEL_PROMOTE_BACKUPS: 'maybe' }, /QUORVEL_PROMOTE_BACKUPS must be "on" or "off", not "maybe"/],
     [{ QUORVEL_TIME_ZONE: 'Mars/Olympus' }, /QUORVEL_TIME_ZONE: "Mars\/Olympus" is not a time zone name/],
   ])('refuses %j with a message naming the setting', (env, message) => {

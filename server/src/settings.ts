@@ -28,6 +28,8 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
 }
 
 const UNIT_MS: Record<string, number> = { m: 60_000, h: 3_600_000, d: 86_400_000 };
+// a year and a day: beyond it a reminder is no reminder
+const LEAD_MAX = 366 * UNIT_MS.d;
 
 /** "24h,2h" → lead times in ms, longest first; "off" → none. */
 export function parseReminderLeads(raw: string | undefined): number[] {
@@ -36,8 +38,8 @@ export function parseReminderLeads(raw: string | undefined): number[] {
   const leads = text.split(',').map((part) => {
     const m = /^(\d+)\s*([mhd])$/i.exec(part.trim());
     const ms = m ? Number(m[1]) * UNIT_MS[m[2].toLowerCase()] : 0;
-    if (!ms || !Number.isSafeInteger(ms)) {
-      throw new Error(`QUORVEL_REMINDER_LEAD must be "off" or lead times such as "24h,2h" (units m, h, d; each above zero), not "${text}"`);
+    if (!ms || ms > LEAD_MAX) {
+      throw new Error(`QUORVEL_REMINDER_LEAD must be "off" or lead times such as "24h,2h" (units m, h, d; each above zero and at most 366d), not "${text}"`);
     }
     return ms;
   });
@@ -99,6 +101,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     staticDir: env.QUORVEL_STATIC?.trim() || 'dist',
     timeZone: timeZone(env),
     reminderLeads: parseReminderLeads(env.QUORVEL_REMINDER_LEAD),
+    reminderInterval: int(env, 'QUORVEL_REMINDER_INTERVAL', 60, 1),
     promoteBackups: flag(env, 'QUORVEL_PROMOTE_BACKUPS', true),
   };
 }

@@ -41,6 +41,7 @@ export const testSettings = (overrides: Partial<Settings> = {}): Settings => ({
   timeZone: 'Europe/Berlin',
   // off unless a test is about reminders: the scheduler's timer would run beside every test
   reminderLeads: [],
+  reminderInterval: 60,
   promoteBackups: true,
   ...overrides,
 });
@@ -57,10 +58,11 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function makeTestApp(opts: { modules?: string[]; settings?: Partial<Settings> } = {}): Promise<TestApp> {
-  const db = await testDatabase();
+export async function makeTestApp(opts: { modules?: string[]; settings?: Partial<Settings>; db?: CoreDB; clock?: TestClock } = {}): Promise<TestApp> {
+  // a database of the caller's (a file that outlives the app, say) is migrated as npm start does
+  const db = opts.db ?? (await testDatabase());
   await migrate(db);
-  const clock = makeTestClock();
+  const clock = opts.clock ?? makeTestClock();
   const outbox: Mail[] = [];
   const mailer = {
     async send(mail: Mail) {

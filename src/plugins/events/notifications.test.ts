@@ -53,7 +53,8 @@ describe('events notifications', () => {
 
   it('accepts and rejects through the store, which never fails', async () => {
     const events = useEventsStore();
-    events.invitations = [invitation(7), invitation(8)];
+    // another job, so accepting 7 settles nothing else
+    events.invitations = [invitation(7), { ...invitation(8), job_id: 5 }];
     const requests: string[] = [];
     server.use(
       http.put(`${BASE}/events/invitations/:id`, async ({ request, params }) => {

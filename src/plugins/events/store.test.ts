@@ -188,4 +188,29 @@ describe('sign-ups and invitations', () => {
     expect(seen[0]).toMatchObject({ method: 'POST', path: '/events/invitations' });
     expect(seen[0].body).toEqual(body);
   });
+
+  const inv = (id: number, job_id: number, invitee_id: string, transferee_id?: string) => ({ id, job_id, inviter_id: 'lea', invitee_id, ...(transferee_id ? { transferee_id } : {}) });
+
+  it('the created requests join a loaded list once, and never fill a list not loaded yet', async () => {
+    backend(() => [inv(5, 10, 'bert'), inv(6, 10, 'carl')], 201);
+    const store = useEventsStore();
+    await expect(store.invite({ id: 10 }, [{ userid: 'bert' }, { userid: 'carl' }])).resolves.toHaveLength(2);
+    expect(store.invitations).toEqual([]);
+    store.invitations = [inv(5, 10, 'bert')];
+    await store.invite({ id: 10 }, [{ userid: 'bert' }, { userid: 'carl' }]);
+    expect(store.invitations.map((i) => i.id)).toEqual([5, 6]);
+  });
+
+  it.each([
+    // accepted request, ids that stay in the cache
+    ['an invitation settles the others asking the same member to that job', inv(1, 10, 'me'), [3, 4, 5]],
+    ['a swap also settles the other requests for the service that moved', inv(1, 10, 'me', 'bert'), [4, 5]],
+  ])('accepting: %s', async (_what, accepted, kept) => {
+    backend(() => wireJob(10, { services: [{ userid: 'me', value: 1, is_backup: false }] }));
+    const store = useEventsStore();
+    store.invitations = [accepted, inv(2, 10, 'me', 'carl'), inv(3, 10, 'dora', 'bert'), inv(4, 11, 'me'), inv(5, 10, 'dora')];
+    const job = await store.acceptInvitation(1);
+    expect(job?.start).toBeInstanceOf(Date);
+    expect(store.invitations.map((i) => i.id)).toEqual(kept);
+  });
 });

@@ -81,6 +81,16 @@ function invitationId(invitation: Invitation | number): number {
   return typeof invitation === 'number' ? invitation : invitation.id;
 }
 
+/**
+ * The requests an accepted one settles on the backend: others asking the same member to the job,
+ * and, for a swap, others for the service that has just moved.
+ */
+function closedWith(accepted: Invitation, other: Invitation): boolean {
+  if (other.job_id !== accepted.job_id) return false;
+  if (other.invitee_id === accepted.invitee_id) return true;
+  return accepted.transferee_id !== undefined && other.transferee_id === accepted.transferee_id;
+}
+
 type TypeList = 'jobTypes' | 'eventTypes';
 const typePaths: Record<TypeList, string> = { jobTypes: '/events/job-types', eventTypes: '/events/event-types' };
 
@@ -224,10 +234,18 @@ export const useEventsStore = defineStore('events', {
       return { ...data, result: data.result.map(convertJob) };
     },
 
-    async invite(job: Job | { id: number }, invitees: { userid: string }[], transferee?: { userid: string }): Promise<void> {
+    /** Gives back the requests the backend created; they join the cached list when it is loaded. */
+    async invite(job: Job | { id: number }, invitees: { userid: string }[], transferee?: { userid: string }): Promise<Invitation[]> {
       const body: Record<string, unknown> = { job: job.id, invitees: invitees.map((u) => u.userid) };
       if (transferee) body.transferee = transferee.userid;
-      await ApiClient.post('/events/invitations', body);
+      const { data } = await ApiClient.post<Invitation[]>('/events/invitations', body);
+      const created = Array.isArray(data) ? data : [];
+      // an empty list counts as not loaded: filling it here would hide the others from the next load
+      if (this.invitations.length > 0) {
+        const known = new Set(this.invitations.map((i) => i.id));
+        this.invitations.push(...created.filter((i) => !known.has(i.id)));
+      }
+      return created;
     },
 
     /** An empty list counts as not loaded. */
@@ -264,17 +282,23 @@ export const useEventsStore = defineStore('events', {
       return { url: data.url, created: new Date(data.created) };
     },
 
-    /** Never fails: a failure is told to the member and the list stays as it was. */
-    async acceptInvitation(invitation: Invitation | number): Promise<void> {
+    /**
+     * Never fails: a failure is told to the member and the list stays as it was. Gives back the
+     * job the backend answered, or nothing after a failure.
+     */
+    async acceptInvitation(invitation: Invitation | number): Promise<Job | undefined> {
       const id = invitationId(invitation);
+      let data: Wire<Job>;
       try {
-        await ApiClient.put(`/events/invitations/${id}`, { accept: true });
+        ({ data } = await ApiClient.put<Wire<Job>>(`/events/invitations/${id}`, { accept: true }));
       } catch {
         notifyError('Es ist ein Fehler aufgetreten.');
-        return;
+        return undefined;
       }
-      this.invitations = this.invitations.filter((i) => i.id !== id);
+      const accepted = this.invitations.find((i) => i.id === id) ?? (typeof invitation === 'number' ? undefined : invitation);
+      this.invitations = this.invitations.filter((i) => i.id !== id && !(accepted && closedWith(accepted, i)));
       notifySuccess('Einladung für erfolgreich angenommen', { timeout: 5000, closable: true });
+      return convertJob(data);
     },
   },
 });

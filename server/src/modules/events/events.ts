@@ -3,6 +3,7 @@ import type { Insertable } from 'kysely';
 import { HttpError, MAX_ROWS, pagingNumber, type Api, type AuthUser, type ModuleContext } from '../../module';
 import { list, noContent } from '../../shared/schemas';
 import { eventAnswer, eventPage } from './answers';
+import { promoteBackups } from './promotion';
 import { PERMISSIONS, loadEvent, selectEvents, toEvents } from './records';
 import type { Conn, DB, EventsTables, Trx } from './tables';
 import { NAME_MAX, idParams } from './types';
@@ -297,9 +298,9 @@ export function eventRoutes(app: Api, ctx: ModuleContext): void {
         const isTemplate = body.is_template ?? Number(current.is_template) !== 0;
         const values = eventValues(body, isTemplate);
 
-        const existing = new Map(
-          (await trx.selectFrom('events_jobs').select(['id', 'locked']).where('event_id', '=', id).execute()).map((j) => [Number(j.id), Number(j.locked) !== 0]),
-        );
+        const stored = await trx.selectFrom('events_jobs').select(['id', 'locked', 'required_services']).where('event_id', '=', id).execute();
+        const existing = new Map(stored.map((j) => [Number(j.id), Number(j.locked) !== 0]));
+        const requiredBefore = new Map(stored.map((j) => [Number(j.id), Number(j.required_services)]));
         const kept = new Set<number>();
         const changes: { id: number; values: JobValues; locked: boolean }[] = [];
         const created: { values: JobValues; locked: boolean; services: ServiceInput[] }[] = [];
@@ -338,6 +339,8 @@ export function eventRoutes(app: Api, ctx: ModuleContext): void {
               .set({ ...c.values, locked: c.locked ? 1 : 0 })
               .where('id', '=', c.id)
               .execute();
+            // More services needed: the waiting backups step in.
+            if (c.values.required_services > (requiredBefore.get(c.id) ?? 0)) await promoteBackups(trx, ctx, c.id, null);
           }
           for (const job of created) await insertJob(trx, id, job.values, job.locked, job.services);
         }

@@ -2,6 +2,7 @@
 import { HttpError, MAX_ROWS, pagingNumber, type Api, type ModuleContext } from '../../module';
 import { jobAnswer, jobPage } from './answers';
 import { VALUE_MAX, assertMembers, dateTime, iso } from './events';
+import { promoteBackups } from './promotion';
 import { PERMISSIONS, loadJob, selectJobs, toJobs } from './records';
 import type { DB } from './tables';
 import { idParams } from './types';
@@ -93,7 +94,9 @@ export function jobRoutes(app: Api, ctx: ModuleContext): void {
 
         if (value === REMOVE) {
           // Leaving a job one is no longer on leaves it as wanted; the answer shows the job.
-          if (existing) await trx.deleteFrom('events_services').where('id', '=', existing.id).execute();
+          if (!existing) return;
+          await trx.deleteFrom('events_services').where('id', '=', existing.id).execute();
+          if (Number(existing.is_backup) === 0) await promoteBackups(trx, ctx, jobId, userid);
           return;
         }
         if (!existing) {
@@ -115,6 +118,8 @@ export function jobRoutes(app: Api, ctx: ModuleContext): void {
           .set({ value, is_backup: isBackup ? 1 : 0 })
           .where('id', '=', existing.id)
           .execute();
+        // A full service that becomes a backup or takes a smaller share may leave the job short.
+        if (Number(existing.is_backup) === 0 && (isBackup || value < Number(existing.value))) await promoteBackups(trx, ctx, jobId, userid);
       });
       return loadJob(db, jobId, user);
     },

@@ -36,7 +36,9 @@ export interface EventsTables {
   };
   // one private calendar feed per member; only the hash of its token is kept
   events_feeds: { userid: string; token_hash: string; created: string };
-  users: { userid: string; display_name: string; deleted: number };
+  // one row per reminder sent: member, job, lead time and the job start it was computed for
+  events_reminders: { id: Generated<number>; job_id: number; userid: string; job_start: string; lead_seconds: number; sent: string };
+  users: { userid: string; display_name: string; mail: string; deleted: number };
 }
 
 export type DB = Kysely<EventsTables>;
@@ -120,6 +122,22 @@ export const migrations: Record<string, Migration> = {
     },
     async down(db: AnyKysely) {
       await db.schema.dropTable('events_feeds').execute();
+    },
+  },
+  '0230_events_reminders': {
+    async up(db: AnyKysely) {
+      // Rows go with the job and with the member; a moved job's old rows no longer match its start.
+      await addId(db.schema.createTable('events_reminders'))
+        .addColumn('job_id', 'integer', (c) => c.notNull().references('events_jobs.id').onDelete('cascade'))
+        .addColumn('userid', 'text', (c) => c.notNull().references('users.userid').onDelete('cascade'))
+        .addColumn('job_start', 'text', (c) => c.notNull())
+        .addColumn('lead_seconds', 'integer', (c) => c.notNull())
+        .addColumn('sent', 'text', (c) => c.notNull())
+        .addUniqueConstraint('events_reminders_once', ['job_id', 'userid', 'job_start', 'lead_seconds'])
+        .execute();
+    },
+    async down(db: AnyKysely) {
+      await db.schema.dropTable('events_reminders').execute();
     },
   },
 };

@@ -11,7 +11,12 @@ export type Call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, toke
 
 export async function eventsApp(settings: Partial<Settings> = {}): Promise<{ t: TestApp; call: Call }> {
   const t = await makeTestApp({ settings });
-  const call: Call = async (method, url, token, payload) => {
+  return { t, call: callerOf(t) };
+}
+
+/** Requests to the app of a test, with a member's token or none. */
+export function callerOf(t: TestApp): Call {
+  return async (method, url, token, payload) => {
     const res = await t.app.inject({
       method,
       url: `/api${url}`,
@@ -20,7 +25,6 @@ export async function eventsApp(settings: Partial<Settings> = {}): Promise<{ t: 
     });
     return { status: res.statusCode, body: res.body ? res.json() : undefined };
   };
-  return { t, call };
 }
 
 export const EVERY = [

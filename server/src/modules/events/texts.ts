@@ -10,6 +10,8 @@ export const NOTIFY = {
   INVITATION_REJECTED: 18,
   INFO_ACCEPTED: 33,
   INFO_REJECTED: 34,
+  INFO_REMINDER: 35,
+  INFO_PROMOTED: 36,
 } as const;
 
 export interface JobContext {
@@ -76,5 +78,8 @@ export function textsIn(timeZone: string) {
       `${invitee} hat deine ${swap ? 'Tauschanfrage' : 'Einladung'} für ${about(job)} abgelehnt.`,
     infoAccepted: (invitee: string, job: JobContext) => `${invitee} hat ${about(job)} von dir übernommen.`,
     infoRejected: (invitee: string, job: JobContext) => `${invitee} hat abgelehnt, ${about(job)} von dir zu übernehmen.`,
+    reminder: (job: JobContext) =>
+      `Erinnerung: Dienst ${job.jobType ? `${job.jobType} ` : ''}bei ${eventName(job)} am ${formatDay(job.start, timeZone)} um ${formatTime(job.start, timeZone)} Uhr`,
+    promoted: (job: JobContext) => `Du bist für ${job.jobType ?? 'den Dienst'} bei ${eventName(job)} am ${formatDay(job.start, timeZone)} nachgerückt.`,
   };
 }

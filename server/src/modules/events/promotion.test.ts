@@ -1,0 +1,108 @@
+// Backups step in when a job falls short of its full services.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Settings } from '../../module';
+import type { TestApp } from '../../test-utils';
+import { asBody, eventsApp, makeEvent, makeTypes, notesOf, type Call } from './test-helpers';
+
+let t: TestApp;
+let call: Call;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+let event: any;
+let bar: number;
+const tokens: Record<string, string> = {};
+
+/** The bar job (2 services) with lena and max full, then ute, kim and ben as backups in that order. */
+async function setUp(settings: Partial<Settings> = {}) {
+  ({ t, call } = await eventsApp({ sessionLifetime: 30 * 86400, ...settings }));
+  t.clock.set('2026-06-01T12:00:00.000Z');
+  const f = await makeTypes(call, t.adminToken);
+  event = await makeEvent(call, t.adminToken, f, '2026-06-05');
+  bar = event.jobs[0].id;
+  for (const userid of ['lena', 'max', 'ute', 'kim', 'ben']) tokens[userid] = (await t.createMember(userid, ['user', 'events_assign'])).token;
+  const signUp = (userid: string, value: number, is_backup: boolean) =>
+    call('POST', `/events/jobs/${bar}/assign`, tokens[userid], { userid, value, is_backup }).then((r) => expect(r.status).toBe(200));
+  await signUp('lena', 1, false);
+  await signUp('max', 1, false);
+  await signUp('ute', 1, true);
+  await signUp('kim', 1, true);
+  await signUp('ben', 1, true);
+}
+afterEach(async () => {
+  await t.close();
+});
+
+const fullOnes = async () =>
+  ((await call('GET', `/events/jobs/${bar}`, t.adminToken)).body.services as { userid: string; is_backup: boolean }[])
+    .filter((s) => !s.is_backup)
+    .map((s) => s.userid)
+    .sort();
+const promotionsOf = async (userid: string) => (await notesOf(t, userid)).filter((n) => n.data.type === 36);
+
+describe('backup promotion', () => {
+  beforeEach(() => setUp());
+
+  it.each([
+    ['leaves', { userid: 'lena', value: -1 }, ['max', 'ute']],
+    ['becomes a backup', { userid: 'lena', value: 1, is_backup: true }, ['max', 'ute']],
+    ['takes half a share', { userid: 'lena', value: 0.5 }, ['lena', 'max', 'ute']],
+  ])('when a full service %s, the earliest backup (not the member who changed) becomes full and is told', async (_case, change, full) => {
+    const res = await call('POST', `/events/jobs/${bar}/assign`, tokens.lena, change);
+    expect(res.status).toBe(200);
+    // the answer already shows it
+    expect(res.body.services.filter((s: { is_backup: boolean }) => !s.is_backup).map((s: { userid: string }) => s.userid).sort()).toEqual(full);
+    expect(await fullOnes()).toEqual(full);
+    expect(await promotionsOf('ute')).toEqual([
+      { plugin: 'events', data: { type: 36, event: event.id, job: bar }, text: 'Du bist für Bar bei Party: Semesterparty am 05.06.2026 nachgerückt.' },
+    ]);
+    expect(await promotionsOf('ben')).toEqual([]);
+    expect(await promotionsOf('kim')).toEqual([]);
+  });
+
+  it('fills a larger gap with as many backups as it takes, and promotes nobody when a backup leaves', async () => {
+    expect((await call('POST', `/events/jobs/${bar}/assign`, tokens.ute, { userid: 'ute', value: -1 })).status).toBe(200);
+    expect(await fullOnes()).toEqual(['lena', 'max']);
+    // an officer raises the job to four services: kim and ben step in
+    const body = asBody(event);
+    body.jobs[0].required_services = 4;
+    expect((await call('PUT', `/events/${event.id}`, t.adminToken, body)).status).toBe(200);
+    expect(await fullOnes()).toEqual(['ben', 'kim', 'lena', 'max']);
+    expect((await promotionsOf('ben')).length + (await promotionsOf('kim')).length).toBe(2);
+  });
+
+  it('promotes nobody on a locked job', async () => {
+    const body = asBody(event);
+    body.jobs[0] = { ...body.jobs[0], required_services: 4, locked: true };
+    expect((await call('PUT', `/events/${event.id}`, t.adminToken, body)).status).toBe(200);
+    expect(await fullOnes()).toEqual(['lena', 'max']);
+    expect(await promotionsOf('ben')).toEqual([]);
+  });
+
+  it('keeps the record of a job that is over', async () => {
+    t.clock.set('2026-06-06T00:00:00.000Z');
+    expect((await call('POST', `/events/jobs/${bar}/assign`, tokens.lena, { userid: 'lena', value: -1 })).status).toBe(200);
+    expect(await fullOnes()).toEqual(['max']);
+  });
+
+  it('lands with its notification or not at all', async () => {
+    const notify = t.ctx.notify;
+    t.ctx.notify = async () => {
+      throw new Error('notifications are down');
+    };
+    try {
+      expect((await call('POST', `/events/jobs/${bar}/assign`, tokens.lena, { userid: 'lena', value: -1 })).status).toBe(500);
+    } finally {
+      t.ctx.notify = notify;
+    }
+    // neither the leave nor the promotion happened
+    expect(await fullOnes()).toEqual(['lena', 'max']);
+  });
+});
+
+describe('with QUORVEL_PROMOTE_BACKUPS off', () => {
+  it('leaves the backups waiting', async () => {
+    await setUp({ promoteBackups: false });
+    expect((await call('POST', `/events/jobs/${bar}/assign`, tokens.lena, { userid: 'lena', value: -1 })).status).toBe(200);
+    expect(await fullOnes()).toEqual(['max']);
+    expect(await promotionsOf('ute')).toEqual([]);
+  });
+});

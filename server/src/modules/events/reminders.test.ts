@@ -1,0 +1,176 @@
+// Reminders before a duty, driven by a fake clock: the tests call the scheduler's look for due
+// reminders themselves instead of waiting for its timer.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../../app';
+import { createDatabase } from '../../db';
+import type { CoreDB, Mail, Settings } from '../../module';
+import { makeTestApp, testSettings } from '../../test-utils';
+import { dropTestDatabase, onPostgres, testDatabase } from '../../../test/database';
+import { sendDueReminders } from './reminders';
+import type { DB } from './tables';
+import { asBody, callerOf, makeEvent, makeTypes, notesOf } from './test-helpers';
+
+const H = 3_600_000;
+// the bar job of makeEvent on this day starts 19:30 UTC, 21:30 in the club's zone
+const DAY = '2026-06-05';
+const BAR_START = Date.parse(`${DAY}T19:30:00.000Z`);
+const at = (hoursBefore: number) => new Date(BAR_START - hoursBefore * H);
+const LEADS: Partial<Settings> = { reminderLeads: [24 * H, 2 * H], reminderInterval: 3600, sessionLifetime: 30 * 24 * 3600 };
+const TEXT = 'Erinnerung: Dienst Bar bei Party: Semesterparty am 05.06.2026 um 21:30 Uhr';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const clean of cleanups.splice(0).reverse()) await clean();
+});
+
+/** An app with reminders on, the clock 30 hours before the bar job, lena on it and max its backup. */
+async function club(settings: Partial<Settings> = LEADS, db?: CoreDB) {
+  const t = await makeTestApp({ settings, db });
+  cleanups.push(() => t.close());
+  t.clock.set(at(30));
+  const call = callerOf(t);
+  const f = await makeTypes(call, t.adminToken);
+  const event = await makeEvent(call, t.adminToken, f, DAY);
+  const bar = event.jobs[0].id as number;
+  const lena = await t.createMember('lena', ['user', 'events_assign']);
+  const max = await t.createMember('max', ['user', 'events_assign']);
+  expect((await call('POST', `/events/jobs/${bar}/assign`, lena.token, { userid: 'lena', value: 1 })).status).toBe(200);
+  expect((await call('POST', `/events/jobs/${bar}/assign`, max.token, { userid: 'max', value: 1, is_backup: true })).status).toBe(200);
+  const remindersOf = async (userid: string) => (await notesOf(t, userid)).filter((n) => n.data.type === 35);
+  const tick = () => sendDueReminders(t.ctx);
+  return { t, call, f, event, bar, lena, max, remindersOf, tick };
+}
+
+describe('reminders', () => {
+  it('are due once per lead time, as a notification linked to the event and a mail; backups get none', async () => {
+    const { t, event, bar, remindersOf, tick } = await club();
+    expect(await tick()).toBe(0);
+
+    t.clock.set(at(24));
+    expect(await tick()).toBe(1);
+    expect(await remindersOf('lena')).toEqual([{ plugin: 'events', data: { type: 35, event: event.id, job: bar }, text: TEXT }]);
+    expect(t.outbox).toEqual([
+      { to: 'lena@example.test', subject: TEXT, text: expect.stringContaining(`http://quorvel.test/in/events/${event.id}`) },
+    ]);
+    t.clock.advance(60_000);
+    expect(await tick()).toBe(0);
+
+    t.clock.set(at(2));
+    expect(await tick()).toBe(1);
+    t.clock.set(at(0.5));
+    expect(await tick()).toBe(0);
+    expect(await remindersOf('lena')).toHaveLength(2);
+    expect(t.outbox).toHaveLength(2);
+    expect(await remindersOf('max')).toEqual([]);
+  });
+
+  it('send one reminder, not one per lead, to a member who signs up when both leads have passed', async () => {
+    const { t, call, f, tick, remindersOf } = await club();
+    t.clock.set(at(1.5));
+    const kasse = (await makeEvent(call, t.adminToken, f, DAY)).jobs[1].id;
+    const ute = await t.createMember('ute', ['user', 'events_assign']);
+    await call('POST', `/events/jobs/${kasse}/assign`, ute.token, { userid: 'ute', value: 1 });
+    expect(await tick()).toBe(2); // lena's on the bar, ute's on the cash desk
+    expect(await tick()).toBe(0);
+    expect(await remindersOf('ute')).toHaveLength(1);
+    expect(await remindersOf('lena')).toHaveLength(1);
+  });
+
+  it('start anew for a job whose time changed', async () => {
+    const { t, call, event, remindersOf, tick } = await club();
+    t.clock.set(at(24));
+    await tick();
+    // the party moves a day on
+    const moved = asBody(event);
+    moved.jobs[0] = { ...moved.jobs[0], start: new Date(BAR_START + 24 * H).toISOString(), end: null };
+    expect((await call('PUT', `/events/${event.id}`, t.adminToken, moved)).status).toBe(200);
+    expect(await tick()).toBe(0);
+    t.clock.set(at(0)); // 24 hours before the new start
+    expect(await tick()).toBe(1);
+    expect((await remindersOf('lena')).map((n) => n.text)).toEqual([TEXT, TEXT.replace('05.06.2026', '06.06.2026')]);
+  });
+
+  it.each([
+    ['left the job', async (c: Awaited<ReturnType<typeof club>>) => c.call('POST', `/events/jobs/${c.bar}/assign`, c.lena.token, { userid: 'lena', value: -1 })],
+    ['was removed from the club', async (c: Awaited<ReturnType<typeof club>>) => c.call('DELETE', '/users/lena', c.t.adminToken)],
+  ])('reach no member who %s', async (_case, change) => {
+    const c = await club({ ...LEADS, promoteBackups: false });
+    expect((await change(c)).status).toBeLessThan(300);
+    c.t.clock.set(at(1));
+    expect(await c.tick()).toBe(0);
+    expect(await c.remindersOf('lena')).toEqual([]);
+  });
+
+  it('are not sent with QUORVEL_REMINDER_LEAD "off", nor by an app that starts with it', async () => {
+    const { t, tick, remindersOf } = await club({ ...LEADS, reminderLeads: [] });
+    t.clock.set(at(1));
+    expect(await tick()).toBe(0);
+    const again = await buildApp({ db: t.db, clock: t.clock, mailer: { send: async () => {} }, settings: testSettings({ reminderLeads: [] }) });
+    await again.ready();
+    await again.close();
+    expect(await remindersOf('lena')).toEqual([]);
+  });
+});
+
+describe('the reminder scheduler', () => {
+  async function fileDatabase(): Promise<{ open: () => CoreDB; first: CoreDB }> {
+    if (onPostgres) {
+      // one server-side database: the connection object stands for the file
+      const db = await testDatabase();
+      cleanups.push(() => dropTestDatabase(db));
+      return { open: () => db, first: db };
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-reminders-'));
+    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const open = () => {
+      const db = createDatabase(join(dir, 'club.db'));
+      cleanups.push(() => db.destroy());
+      return db;
+    };
+    return { open, first: open() };
+  }
+
+  it('catches up after a restart on the same database and sends nothing twice; a job that started meanwhile gets nothing', async () => {
+    const { open, first } = await fileDatabase();
+    const c = await club(LEADS, first);
+    cleanups.pop(); // the first app goes now, its database stays
+    await c.t.app.close();
+
+    // down from 30 hours before the bar job until 20 hours before it
+    c.t.clock.set(at(20));
+    const outbox: Mail[] = [];
+    const restart = async () => {
+      const app = await buildApp({ db: open(), clock: c.t.clock, mailer: { send: async (m) => void outbox.push(m) }, settings: testSettings(LEADS) });
+      await app.ready();
+      return app;
+    };
+    const second = await restart();
+    expect((await c.remindersOf('lena')).map((n) => n.text)).toEqual([TEXT]);
+    await second.close();
+    const third = await restart();
+    await third.close();
+    expect(await c.remindersOf('lena')).toHaveLength(1);
+    expect(outbox).toHaveLength(1);
+
+    // down again over the 2-hour mark and the job's start
+    c.t.clock.set(at(-0.25));
+    const fourth = await restart();
+    await fourth.close();
+    expect(await c.remindersOf('lena')).toHaveLength(1);
+  });
+
+  it('runs on its own timer from the start of the app until it closes', async () => {
+    const c = await club({ ...LEADS, reminderInterval: 1 });
+    c.t.clock.set(at(1));
+    await vi.waitFor(async () => expect(await c.remindersOf('lena')).toHaveLength(1), { timeout: 5000, interval: 100 });
+    await c.t.app.close();
+    // closed: a reminder falling due now is left for the next start
+    const kasse = c.event.jobs[1].id as number;
+    await (c.t.db as unknown as DB).insertInto('events_services').values({ job_id: kasse, userid: 'max', value: 1, is_backup: 0 }).execute();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await c.remindersOf('max')).toEqual([]);
+  });
+});

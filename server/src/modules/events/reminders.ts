@@ -1,0 +1,158 @@
+// Reminders before a duty: a timer in the backend process asks for services whose job starts
+// within a lead time and sends each member one notification (and a mail) per lead time. What was
+// sent is stored with the job start it was computed for, so a restart sends nothing twice,
+// catches up on what fell due meanwhile, and a job moved to another time is reminded anew.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Api, ModuleContext } from '../../module';
+import type { DB } from './tables';
+import { NOTIFY, textsIn, type JobContext } from './texts';
+
+const CHUNK = 500;
+
+interface Due {
+  jobId: number;
+  userid: string;
+  start: string;
+  leads: number[];
+  context: JobContext;
+  mail: string;
+}
+
+/** Full services of jobs that start after now and within the longest lead, with what is due. */
+async function dueReminders(db: DB, leads: readonly number[], now: Date): Promise<Due[]> {
+  const longest = Math.max(...leads);
+  const rows = await db
+    .selectFrom('events_services as s')
+    .innerJoin('events_jobs as j', 'j.id', 's.job_id')
+    .innerJoin('events_events as e', 'e.id', 'j.event_id')
+    .innerJoin('users as u', 'u.userid', 's.userid')
+    .leftJoin('events_job_types as jt', 'jt.id', 'j.type_id')
+    .leftJoin('events_event_types as et', 'et.id', 'e.type_id')
+    .select(['s.job_id', 's.userid', 'u.mail', 'j.start', 'j.event_id', 'jt.name as job_type', 'et.name as event_type', 'e.name as event_name'])
+    // a backup stands by and is not on duty; a member who left has no service any more
+    .where('s.is_backup', '=', 0)
+    .where('u.deleted', '=', 0)
+    .where('e.is_template', '=', 0)
+    .where('j.start', '>', now.toISOString())
+    .where('j.start', '<=', new Date(now.getTime() + longest).toISOString())
+    .orderBy('j.start')
+    .orderBy('s.id')
+    .execute();
+  if (!rows.length) return [];
+
+  const sent = new Set<string>();
+  const jobIds = [...new Set(rows.map((r) => Number(r.job_id)))];
+  for (let i = 0; i < jobIds.length; i += CHUNK) {
+    const part = await db
+      .selectFrom('events_reminders')
+      .select(['job_id', 'userid', 'job_start', 'lead_seconds'])
+      .where('job_id', 'in', jobIds.slice(i, i + CHUNK))
+      .execute();
+    for (const r of part) sent.add(`${r.job_id} ${r.userid} ${r.job_start} ${Number(r.lead_seconds) * 1000}`);
+  }
+
+  const out: Due[] = [];
+  for (const r of rows) {
+    const start = Date.parse(r.start);
+    const due = leads.filter((lead) => start - lead <= now.getTime());
+    // One reminder per tick: the nearest due lead. The farther ones that were missed (a sign-up
+    // two hours before the job, a backend that was down) are only marked, not sent as well.
+    const nearest = Math.min(...due);
+    if (!due.length || sent.has(`${r.job_id} ${r.userid} ${r.start} ${nearest}`)) continue;
+    out.push({
+      jobId: Number(r.job_id),
+      userid: r.userid,
+      start: r.start,
+      leads: due.filter((lead) => !sent.has(`${r.job_id} ${r.userid} ${r.start} ${lead}`)),
+      mail: r.mail,
+      context: {
+        jobId: Number(r.job_id),
+        eventId: Number(r.event_id),
+        jobType: r.job_type,
+        eventType: r.event_type,
+        eventName: r.event_name,
+        start: r.start,
+      },
+    });
+  }
+  return out;
+}
+
+/** Sends what is due now; the number of reminders sent. */
+export async function sendDueReminders(ctx: ModuleContext, log?: FastifyBaseLogger): Promise<number> {
+  const leads = ctx.settings.reminderLeads;
+  if (!leads.length) return 0;
+  const db = ctx.db as unknown as DB;
+  const now = ctx.clock.now();
+  const texts = textsIn(ctx.settings.timeZone);
+  let count = 0;
+  for (const due of await dueReminders(db, leads, now)) {
+    const text = texts.reminder(due.context);
+    try {
+      // The marks and the notification land together; a second backend on the same database
+      // that got there first makes the unique key refuse this one, and nothing is sent twice.
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .deleteFrom('events_reminders')
+          .where('job_id', '=', due.jobId)
+          .where('userid', '=', due.userid)
+          .where('job_start', '<>', due.start)
+          .execute();
+        await trx
+          .insertInto('events_reminders')
+          .values(due.leads.map((lead) => ({ job_id: due.jobId, userid: due.userid, job_start: due.start, lead_seconds: Math.round(lead / 1000), sent: now.toISOString() })))
+          .execute();
+        await ctx.notify(trx, {
+          userid: due.userid,
+          plugin: 'events',
+          data: { type: NOTIFY.INFO_REMINDER, event: due.context.eventId, job: due.jobId },
+          text,
+        });
+      });
+    } catch (err) {
+      log?.warn({ err }, `reminder of ${due.userid} for job ${due.jobId} not sent`);
+      continue;
+    }
+    count++;
+    if (due.mail.trim()) {
+      const link = `${ctx.settings.publicUrl}/in/events/${due.context.eventId}`;
+      // The notification stands; a mail that fails is only logged.
+      await ctx.mailer
+        .send({ to: due.mail, subject: text, text: `${text}.\n\nZur Veranstaltung: ${link}\n` })
+        .catch((err: unknown) => log?.warn({ err }, `reminder mail to ${due.userid} failed`));
+    }
+  }
+  return count;
+}
+
+/**
+ * Runs sendDueReminders once when the app is ready (the catch-up after a restart) and then every
+ * `reminderInterval` seconds, one run at a time, until the app closes.
+ */
+export function scheduleReminders(app: Api, ctx: ModuleContext): void {
+  if (!ctx.settings.reminderLeads.length) return;
+  const period = Math.max(1, ctx.settings.reminderInterval) * 1000;
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<unknown> = Promise.resolve();
+  let closed = false;
+
+  const run = () => {
+    running = sendDueReminders(ctx, app.log).catch((err: unknown) => app.log.error({ err }, 'reminders failed'));
+    return running;
+  };
+  const next = () => {
+    if (closed) return;
+    timer = setTimeout(() => void run().then(next), period);
+    timer.unref();
+  };
+
+  app.addHook('onReady', async () => {
+    await run();
+    next();
+  });
+  app.addHook('onClose', async () => {
+    closed = true;
+    clearTimeout(timer);
+    await running;
+  });
+}
