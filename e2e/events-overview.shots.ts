@@ -5,9 +5,13 @@ import { eachShotView } from './shot-views';
 import { DEMO_PASSWORD } from './backend';
 
 eachShotView((vp, scheme) => {
-  test('event overview and event page', async ({ page }, testInfo) => {
+  test('event overview and event page', async ({ page, backend }, testInfo) => {
+    // the phone's day is that of the seeded party, so the picture holds its cards
+    const events = await backend.api<{ result: { name?: string; start: string }[] }>('/events?from=2000-01-01T00:00:00.000Z&to=2100-01-01T00:00:00.000Z&limit=100');
+    const party = events.data.result.find((e) => e.name === 'Semesterparty')!;
+    const day = new Date(party.start).toLocaleDateString('sv-SE', { timeZone: 'Europe/Berlin' });
     await loginAs(page, 'lukas', DEMO_PASSWORD);
-    await page.goto(`/in/events/schedule-overview?q_view=${vp.name === 'phone' ? 'day' : 'week'}`);
+    await page.goto(`/in/events/schedule-overview?q_view=${vp.name === 'phone' ? `day&q_date=${day}` : 'week'}`);
     await expect(page.locator('.q-calendar-agenda')).toBeVisible();
     await screenshot(page, `events-overview-${vp.name === 'phone' ? 'day' : 'week'}-${vp.name}-${scheme}`, testInfo);
     await page.goto('/in/events/schedule-overview?q_tab=listView');

@@ -44,3 +44,26 @@ test('a member sees the event with its job slots and signs up there; an officer 
   expect(stored.jobs.map((j) => j.services.map((s) => s.userid).sort())).toEqual(signUps);
   await officerContext.close();
 });
+
+test('a member without events_edit opens an event from the link of a notification and sees its job slots, no editor', async ({ page, backend }) => {
+  const event = await seededEvent(backend, 'Unplugged');
+  const bar = event.jobs[2];
+  expect(bar.services.map((s) => s.userid)).toContain('lukas');
+  // lukas asks jonas to his bar duty; jonas says no, and lukas is told with a link to the event
+  const lukas = await backend.login('lukas', DEMO_PASSWORD);
+  const asked = await backend.api<{ id: number }[]>('/events/invitations', { token: lukas, body: { job: bar.id, invitees: ['jonas'] } });
+  expect(asked.status).toBe(201);
+  const jonas = await backend.login('jonas', DEMO_PASSWORD);
+  expect((await backend.api(`/events/invitations/${asked.data[0].id}`, { token: jonas, method: 'DELETE' })).status).toBe(204);
+
+  await loginAs(page, 'lukas', DEMO_PASSWORD);
+  await page.locator('header').getByRole('button', { name: /Benachrichtigungen/ }).click();
+  const card = page.locator('.notification-card', { hasText: /abgelehnt/ });
+  await expect(card).toHaveAttribute('role', 'link');
+  await card.locator('.q-card__section').first().click();
+  await expect(page).toHaveURL(new RegExp(`/in/events/${event.id}$`));
+  await expect(page.locator('.job-slot')).toHaveCount(event.jobs.length);
+  await expect(page.locator('.job-slot', { hasText: 'Technik' })).toContainText('Joni');
+  await expect(page.getByRole('button', { name: 'Speichern' })).toHaveCount(0);
+  await expect(page.getByLabel('Beschreibung')).toHaveCount(0);
+});

@@ -120,3 +120,19 @@ test('the requests page shows the sent requests on demand and withdraws one', as
   await expect(page.getByText('Keine Dienstanfragen')).toBeVisible();
   expect((await as<InvitationRecord[]>(backend, null, '/events/invitations')).filter((i) => i.inviter_id === 'lukas')).toEqual([]);
 });
+
+test('a backup the member may not see is not offered in the invitation either', async ({ page, backend }) => {
+  const concert = await seededEvent(backend, 'Unplugged');
+  const bar = concert.jobs.find((j) => j.type?.name === 'Bar')!;
+  expect(bar.services).toContainEqual({ userid: 'lukas', value: 0.5, is_backup: true });
+  await loginAs(page, 'sophie', DEMO_PASSWORD);
+  await page.goto(`/in/events/schedule-overview?q_date=${berlinDay(concert.start)}&q_view=day`);
+  const slot = page.locator('.event-slot', { hasText: 'Unplugged' }).locator('.job-slot', { has: page.getByText('Bar', { exact: true }) });
+  await expect(slot.locator('.service-chip')).toHaveCount(1);
+  await slot.getByRole('button', { name: 'Optionen' }).click();
+  await page.locator('.q-menu').getByText('Einladen', { exact: true }).click();
+  await page.getByRole('dialog').getByLabel('Dienste').click();
+  await expect(page.getByRole('option', { name: /Marie/ })).toBeVisible();
+  await expect(page.getByRole('option', { name: /Lukas/ })).toHaveCount(0);
+  await expect(page.getByRole('option', { name: /Sophie/ })).toHaveCount(0);
+});

@@ -206,6 +206,12 @@ const rows: Row[] = [
   R('POST /events/jobs/:id/assign', 'sign another member up', async () => ({ url: `/events/jobs/${(await newEvent()).job}/assign`, payload: { userid: 'marie', value: 1 } }), OFFICER),
   R('GET /events/jobs/:id/overlaps', "one's own duties at the time of a job", async () => ({ url: `/events/jobs/${(await newEvent()).job}/overlaps` }), SESSION),
   R('GET /events/:id/export', 'the duty list of an event as CSV', async () => ({ url: `/events/${(await newEvent()).id}/export` }), SESSION),
+  R('GET /events/jobs/:id/candidates', 'whom to ask to a job one is not on', async () => ({ url: `/events/jobs/${(await newEvent()).job}/candidates` }), OFFICER),
+  R('GET /events/jobs/:id/candidates', 'whom to ask to a job one is on', async (who) => {
+    const { job } = await newEvent();
+    await fx.admin('POST', `/events/jobs/${job}/assign`, { userid: me(who), value: 1 });
+    return { url: `/events/jobs/${job}/candidates` };
+  }, SESSION),
   R('GET /events/invitations', 'own invitations', () => ({ url: '/events/invitations' }), SESSION),
   R('POST /events/invitations', 'invite to a job one is not on', async () => ({ url: '/events/invitations', payload: { job: (await newEvent()).job, invitees: ['marie'] } }), [401, 403, 201, 201]),
   R('PUT /events/invitations/:id', "accept another member's invitation", async () => ({ url: `/events/invitations/${await invitationFor('marie')}`, payload: { accept: true } }), [401, 403, 403, 403]),

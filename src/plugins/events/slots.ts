@@ -42,6 +42,16 @@ export function candidates(users: readonly User[], job: Job): User[] {
   return users.filter((u) => !taken.has(u.userid));
 }
 
+/**
+ * Whom the invitation dialog offers: members without a shown service in the job, never the member
+ * themselves, and, once the backend has named them, only those it lets the member ask (it also
+ * leaves out the services it hides from this member).
+ */
+export function inviteCandidates(users: readonly User[], job: Job, me: string, allowed?: readonly string[]): User[] {
+  const askable = allowed && new Set(allowed);
+  return candidates(users, job).filter((u) => u.userid !== me && (!askable || askable.has(u.userid)));
+}
+
 /** Every word of two or more typed characters must occur in one of the name fields. */
 export function searchMembers(users: readonly User[], text: string): User[] {
   if (text.length < 2) return [...users];

@@ -248,6 +248,12 @@ export const useEventsStore = defineStore('events', {
       return created;
     },
 
+    /** User ids of the members who may be asked to the job (the backend knows the hidden backups). */
+    async getInviteCandidates(job: Job | { id: number }): Promise<string[]> {
+      const { data } = await ApiClient.get<string[]>(`/events/jobs/${job.id}/candidates`);
+      return data;
+    },
+
     /** An empty list counts as not loaded. */
     async getInvitations(force = false): Promise<Invitation[]> {
       if (force || this.invitations.length === 0) {

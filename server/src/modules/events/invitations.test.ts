@@ -176,3 +176,27 @@ describe('times in the texts', () => {
     }
   });
 });
+
+describe('whom a job can be offered to', () => {
+  const candidatesFor = (token: string, id = job) => call('GET', `/events/jobs/${id}/candidates`, token);
+
+  it('leaves out the caller and everybody on the job, also a backup the caller cannot see', async () => {
+    expect((await call('POST', `/events/jobs/${job}/assign`, max, { userid: 'max', value: 1 })).status).toBe(200);
+    await t.createMember('gone', ['user']);
+    expect((await call('DELETE', '/users/gone', admin)).status).toBe(204);
+    // max does not see lena's backup on the job, and is not offered her either
+    expect((await call('GET', `/events/jobs/${job}`, max)).body.services.map((s: { userid: string }) => s.userid)).toEqual(['max']);
+    const offered = await candidatesFor(max);
+    expect(offered).toEqual({ status: 200, body: ['admin', 'ute'] });
+    // so asking her is refused, as before
+    expect((await call('POST', '/events/invitations', max, { job, invitees: ['lena'] })).status).toBe(409);
+  });
+
+  it('is for the members of the job and officers who may assign others', async () => {
+    const officer = (await t.createMember('olga', ['user', 'events_assign_other'])).token;
+    expect((await candidatesFor(ute)).status).toBe(403);
+    expect((await candidatesFor(officer)).body).toEqual(['admin', 'max', 'ute']);
+    expect((await candidatesFor(lena)).body).toEqual(['admin', 'max', 'olga', 'ute']);
+    expect((await candidatesFor(officer, 999999)).status).toBe(404);
+  });
+});

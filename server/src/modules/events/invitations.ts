@@ -6,7 +6,7 @@ import { list, noContent } from '../../shared/schemas';
 import { invitationAnswer, jobAnswer } from './answers';
 import { assertMembers } from './events';
 import { PERMISSIONS, loadJob } from './records';
-import type { DB, EventsTables, Trx } from './tables';
+import type { Conn, DB, EventsTables, Trx } from './tables';
 import { NOTIFY, displayNames, jobContext, textsIn } from './texts';
 import { idParams } from './types';
 
@@ -48,7 +48,7 @@ function toInvitation(row: InvitationRow) {
   return out;
 }
 
-async function onJob(trx: Trx, jobId: number, userid: string) {
+async function onJob(trx: Conn, jobId: number, userid: string) {
   return trx.selectFrom('events_services').select(['id']).where('job_id', '=', jobId).where('userid', '=', userid).executeTakeFirst();
 }
 
@@ -121,6 +121,31 @@ export function invitationRoutes(app: Api, ctx: ModuleContext): void {
     });
     return reply.status(201).send(created.map(toInvitation));
   });
+
+  // Whom the caller may ask to a job: the active members who are not on it, backups hidden from
+  // the caller included, so that no member is offered whom the invitation would then refuse.
+  app.get(
+    '/events/jobs/:id/candidates',
+    { schema: { params: idParams, response: { 200: list({ type: 'string' }) } } },
+    async (request) => {
+      const user = await ctx.requireUser(request);
+      const jobId = request.params.id;
+      const job = await db.selectFrom('events_jobs').select('id').where('id', '=', jobId).executeTakeFirst();
+      if (!job) throw new HttpError(404, `Job ${jobId} not found`);
+      if (!(await onJob(db, jobId, user.userid)) && !user.permissions.has(PERMISSIONS.ASSIGN_OTHER)) {
+        throw new HttpError(403, `Only members of job ${jobId} may invite to it`);
+      }
+      const rows = await db
+        .selectFrom('users')
+        .select('userid')
+        .where('deleted', '=', 0)
+        .where('userid', '!=', user.userid)
+        .where('userid', 'not in', db.selectFrom('events_services').select('userid').where('job_id', '=', jobId))
+        .orderBy('userid')
+        .execute();
+      return rows.map((r) => r.userid);
+    },
+  );
 
   app.get('/events/invitations', { schema: { response: { 200: list(invitationAnswer) } } }, async (request) => {
     const user = await ctx.requireUser(request);

@@ -1,0 +1,64 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
+import { http, HttpResponse } from 'msw';
+import { server } from 'src/test/setup';
+import { BASE, setupTestClient, userRecord } from 'src/test/fixtures';
+import { useMainStore } from 'src/core/stores/main';
+import { useUsersStore } from 'src/core/stores/users';
+import { notifyError } from 'src/core/notices';
+import type { User } from 'src/core/types';
+import { Job } from '../types';
+import JobInviteDialog from './JobInviteDialog.vue';
+
+vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }));
+
+let candidates: () => Response;
+let inviteStatus: number;
+
+beforeEach(async () => {
+  await setupTestClient('/');
+  inviteStatus = 201;
+  useMainStore().user = userRecord({ userid: 'me', permissions: ['user', 'events_assign'] });
+  // lena is a backup on the job whom the backend does not show to this member
+  useUsersStore()._users = ['me', 'bert', 'lena', 'carl'].map((userid) => userRecord({ userid, display_name: userid }));
+  useUsersStore()._dirty_users = Date.now();
+  candidates = () => HttpResponse.json(['carl']);
+  server.use(
+    http.get(`${BASE}/events/jobs/5/candidates`, () => candidates()),
+    http.post(`${BASE}/events/invitations`, () =>
+      inviteStatus === 201 ? HttpResponse.json([], { status: 201 }) : HttpResponse.json({ message: 'Already on job 5: lena' }, { status: inviteStatus }),
+    ),
+  );
+});
+enableAutoUnmount(afterEach);
+afterEach(() => vi.clearAllMocks());
+
+const job = () => new Job({ id: 5, start: new Date(2030, 0, 1, 18), required_services: 3, services: [{ userid: 'me', value: 1, is_backup: false }, { userid: 'bert', value: 1, is_backup: false }] });
+
+async function open() {
+  const w = mount(JobInviteDialog, { props: { job: job() }, attachTo: document.body });
+  w.findComponent({ name: 'QDialog' }).vm.show();
+  await flushPromises();
+  const offered = () => (w.findComponent({ name: 'QSelect' }).props('options') as User[]).map((u) => u.userid);
+  return { w, offered };
+}
+
+it('offers only the members the backend lets the member ask, never a hidden backup', async () => {
+  const { offered } = await open();
+  expect(offered()).toEqual(['carl']);
+});
+
+it('without an answer on whom to ask, offers the members not shown on the job, and tells a refusal clearly', async () => {
+  candidates = () => HttpResponse.json({ message: 'down' }, { status: 500 });
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const { w, offered } = await open();
+  expect(offered()).toEqual(['lena', 'carl']);
+  inviteStatus = 409;
+  w.findComponent({ name: 'QSelect' }).vm.$emit('update:modelValue', [useUsersStore().findUser('lena')]);
+  await flushPromises();
+  const ok = w.findAllComponents({ name: 'QBtn' }).find((b) => b.text() === 'Ok')!;
+  await ok.trigger('click');
+  await flushPromises();
+  expect(notifyError).toHaveBeenCalledWith('Ein gewähltes Mitglied ist schon für diesen Dienst eingetragen oder angefragt.');
+  expect(w.findComponent({ name: 'QDialog' }).props('modelValue')).not.toBe(false);
+});

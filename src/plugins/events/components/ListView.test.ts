@@ -1,0 +1,51 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
+import { http, HttpResponse } from 'msw';
+import { server } from 'src/test/setup';
+import { BASE, logIn, setupTestClient } from 'src/test/fixtures';
+import { notifyError } from 'src/core/notices';
+import ListView from './ListView.vue';
+
+vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }));
+
+let pages: string[];
+let failNext: boolean;
+
+const event = (id: number, day: number) => ({ id, name: `Abend ${id}`, type: null, start: `2030-01-${String(day).padStart(2, '0')}T19:00:00.000Z`, is_template: false, jobs: [] });
+
+beforeEach(async () => {
+  await setupTestClient('/');
+  logIn(['user']);
+  pages = [];
+  failNext = true;
+  server.use(
+    http.get(`${BASE}/users`, () => HttpResponse.json([])),
+    http.get(`${BASE}/events`, ({ request }) => {
+      const offset = new URL(request.url).searchParams.get('offset') ?? '';
+      pages.push(offset);
+      if (failNext) {
+        failNext = false;
+        return HttpResponse.json({ message: 'busy' }, { status: 500 });
+      }
+      return HttpResponse.json(offset === '0' ? { count: 2, result: [event(1, 3), event(2, 4)] } : { count: 2, result: [] });
+    }),
+  );
+});
+enableAutoUnmount(afterEach);
+afterEach(() => vi.clearAllMocks());
+
+it('a failed page is told, and "Erneut laden" asks for the same page again and goes on from there', async () => {
+  const w = mount(ListView, { attachTo: document.body });
+  await vi.waitFor(() => expect(notifyError).toHaveBeenCalledWith('Die Veranstaltungen konnten nicht geladen werden.'));
+  await flushPromises();
+  expect(pages).toEqual(['0']);
+  const again = () => w.findAll('button').find((b) => b.text().includes('Erneut laden'));
+  expect(again()).toBeDefined();
+
+  await again()!.trigger('click');
+  await vi.waitFor(() => expect(pages).toEqual(['0', '0', '10']));
+  await flushPromises();
+  expect(w.text()).toContain('Abend 1');
+  expect(w.text()).toContain('Abend 2');
+  expect(again()).toBeUndefined();
+});
