@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
-import { precompress, preloadFirstScreen } from './scripts/vite-plugins';
+import { precompress, screenChunks } from './scripts/vite-plugins';
 
 // The dev server forwards the API prefix to a reference backend on this machine.
 const apiTarget = process.env.QUORVEL_DEV_BACKEND ?? 'http://127.0.0.1:8080';
@@ -21,9 +21,6 @@ export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls } }),
     quasar(),
-    // Every start loads the plugin descriptors and, before any login, the outer layout and the
-    // login screen; the inner layout and the dashboard are warmed up by main.ts when a session is stored.
-    preloadFirstScreen(/\/src\/(plugins\/[^/]+\/index\.ts|layouts\/OutLayout\.vue|pages\/PageLogin\.vue)$/),
     // The installable web app. The service worker keeps only the built client: no API answer
     // is ever cached, so what a member sees is always the backend's current state.
     VitePWA({
@@ -65,5 +62,8 @@ export default defineConfig({
   server: {
     proxy: { '/api': { target: apiTarget, changeOrigin: false } },
   },
-  build: { chunkSizeWarningLimit: 1200 },
+  build: {
+    chunkSizeWarningLimit: 1200,
+    rolldownOptions: { output: { codeSplitting: screenChunks() } },
+  },
 });

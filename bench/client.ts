@@ -3,8 +3,8 @@
 // precompressed the same way and served by the backend's own static serving (bench/serve.ts), then
 // loaded in headless Chromium in turn, each load in a fresh browser context, unthrottled and on a
 // throttled phone-like profile. Prints medians and each as a ratio to the empty app.
-// npm run bench:client -- [--rounds=10]
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+// npm run bench:client -- [--rounds=10] [--part=loads|reactions]
+import { chromium, type Browser, type CDPSession, type Locator, type Page } from '@playwright/test';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,11 +14,15 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { precompressFolder } from '../scripts/vite-plugins';
 import { login, main, percentile, startProcess } from './harness';
+import { busyEvent, thisWeek, weekQuery } from './week';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const roundsArg = Number(process.argv.find((a) => a.startsWith('--rounds='))?.slice('--rounds='.length) ?? 10);
 const ROUNDS = Number.isInteger(roundsArg) ? Math.min(50, Math.max(1, roundsArg)) : 10;
+// --part=loads or --part=reactions runs one half alone
+const PART = process.argv.find((a) => a.startsWith('--part='))?.slice('--part='.length);
+if (PART !== undefined && PART !== 'loads' && PART !== 'reactions') throw new Error('--part must be loads or reactions');
 
 interface Profile {
   name: string;
@@ -109,7 +113,36 @@ interface Reaction {
   url: string;
   /** true in the page once the screen shows its data */
   ready: string;
-  act(page: Page): Promise<void>;
+  /** the control the member uses */
+  target(page: Page): Locator;
+  /** a click on it, or a key typed into it */
+  key?: string;
+}
+
+/**
+ * The input as the browser gets it from the device, through the DevTools protocol, so the work
+ * measured is the page's own and not that of the test driver finding and checking the control.
+ */
+async function perform(cdp: CDPSession, page: Page, reaction: Reaction): Promise<() => Promise<void>> {
+  const target = reaction.target(page);
+  await target.scrollIntoViewIfNeeded();
+  if (reaction.key) {
+    await target.focus();
+    const key = reaction.key;
+    const code = `Key${key.toUpperCase()}`;
+    return async () => {
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, text: key, windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0) });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0) });
+    };
+  }
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`${reaction.name}: the control is not shown`);
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  return async () => {
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+  };
 }
 
 /** Main-thread work (ms) between the action and a second after it, through the browser's own task clock. */
@@ -123,14 +156,30 @@ async function reactionWork(browser: Browser, base: string, session: string, rea
     await page.goto(`${base}${reaction.url}`);
     await page.waitForFunction(reaction.ready, undefined, { polling: 'raf', timeout: 60_000 });
     await page.waitForLoadState('networkidle');
+    const act = await perform(cdp, page, reaction);
+    // what the page still does after showing its data (a late paint, a tooltip's timer) is not the action's
+    await page.waitForTimeout(500);
     const taskTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
     const before = await taskTime();
-    await reaction.act(page);
+    await act();
     // a debounced filter and the answer of a booking arrive within it
     await page.waitForTimeout(1000);
     return (await taskTime()) - before;
   } finally {
     await context.close();
+  }
+}
+
+/** A busy week for the week view: events of five jobs each, nobody signed up yet. */
+async function fillWeek(api: string, headers: Record<string, string>, count: number): Promise<void> {
+  const ids = async (path: string) => ((await (await fetch(`${api}${path}`, { headers })).json()) as { id: number }[]).map((t) => t.id);
+  const [eventTypes, jobTypes] = [await ids('/events/event-types'), await ids('/events/job-types')];
+  const existing = ((await (await fetch(`${api}/events?${weekQuery()}`, { headers })).json()) as { count: number }).count;
+  for (let i = existing; i < count; i++) {
+    const event = busyEvent(i, count, eventTypes, jobTypes);
+    const body = { ...event, jobs: event.jobs.map((job) => ({ ...job, services: [] })) };
+    const res = await fetch(`${api}/events`, { method: 'POST', headers, body: JSON.stringify(body) });
+    if (res.status !== 201) throw new Error(`An event of the busy week could not be created: ${res.status}`);
   }
 }
 
@@ -145,30 +194,39 @@ async function measureReactions(browser: Browser, builtProject: string): Promise
     const shortcuts = Array.from({ length: 60 }, (_, i) => (i + 1) / 10);
     const saved = await fetch(`${api}/users/admin/balance/shortcuts`, { method: 'PUT', headers, body: JSON.stringify(shortcuts) });
     if (!saved.ok) throw new Error(`The shortcuts could not be saved: ${saved.status}`);
+    await fillWeek(api, headers, 200);
     const session = await (await fetch(`${api}/auth/${token}`, { headers })).text();
+    const week = `${thisWeek().from.getFullYear()}-${String(thisWeek().from.getMonth() + 1).padStart(2, '0')}-${String(thisWeek().from.getDate()).padStart(2, '0')}`;
     const reactions: Reaction[] = [
       {
-        name: 'booking page with 60 shortcuts: click on one (books it)',
+        name: 'booking page with 60 shortcuts: a click on one (it books)',
         url: '/in/balance/change',
         ready: `[...document.querySelectorAll('.q-page button')].filter((b) => b.textContent.includes('€')).length >= 60`,
-        act: (page) => page.locator('.q-page button').filter({ hasText: '€' }).first().click(),
+        target: (page) => page.locator('.q-page button').filter({ hasText: '€' }).nth(4),
       },
       {
         name: 'balance administration over 1,000 members: one key in its filter',
         url: '/in/balance/admin',
         ready: `document.querySelectorAll('.q-table tbody tr').length >= 5`,
-        act: (page) => page.getByLabel('Filter').press('m'),
+        target: (page) => page.getByLabel('Filter'),
+        key: 'm',
+      },
+      {
+        name: 'week view with 200 events (1,000 jobs): a click on „Eintragen“ (signs up)',
+        url: `/in/events/schedule-overview?q_tab=agendaView&q_view=week&q_date=${week}`,
+        ready: `document.querySelectorAll('.event-slot').length >= 200`,
+        target: (page) => page.getByRole('button', { name: 'Eintragen' }).first(),
       },
     ];
-    console.log(`\nReactions at scale (unthrottled, median of ${Math.min(ROUNDS, 5)}; target ≤ 100 ms of main-thread work)`);
+    const rounds = Math.min(ROUNDS, 5);
+    console.log(`\nReactions at scale (unthrottled, median of ${rounds}; target ≤ 100 ms of main-thread work)`);
     console.log('| Screen and action | Main-thread work | Target |\n|---|---|---|');
     for (const reaction of reactions) {
       const work: number[] = [];
-      for (let i = 0; i < Math.min(ROUNDS, 5); i++) work.push((await reactionWork(browser, new URL(api).origin, session, reaction)) * 1000);
+      for (let i = 0; i < rounds; i++) work.push((await reactionWork(browser, new URL(api).origin, session, reaction)) * 1000);
       const m = median(work);
       console.log(`| ${reaction.name} | ${m.toFixed(0)} ms | ${m <= 100 ? 'met' : 'missed'} (≤ 100 ms) |`);
     }
-    console.log('| week view with 200 events | – | not measurable yet: the week view is not built |');
   } finally {
     await server.stop();
   }
@@ -176,13 +234,10 @@ async function measureReactions(browser: Browser, builtProject: string): Promise
 
 const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 0.5);
 
-main(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'quorvel-client-bench-'));
+/** Fresh loads of the login screen and the dashboard, in turn with the empty app, on each profile. */
+async function measureLoads(browser: Browser, built: { project: string; empty: string }): Promise<void> {
   const servers: { stop(): Promise<void> }[] = [];
-  let browser: Browser | undefined;
   try {
-    console.log(`Building the client and the empty Quasar app…`);
-    const built = await buildBoth(dir);
     const quorvel = await startProcess<{ api: string; adminPassword: string }>('serve.ts', [`--static=${built.project}`]);
     servers.push(quorvel);
     const emptyServer = await startProcess<{ api: string }>('serve.ts', [`--static=${built.empty}`]);
@@ -208,10 +263,6 @@ main(async () => {
       },
     ];
 
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
     console.log(`${ROUNDS} fresh loads of each screen per profile, in turn; load average ${loadavg()[0].toFixed(1)}`);
     const results = new Map<string, Load[]>();
     for (const profile of PROFILES) {
@@ -249,10 +300,25 @@ main(async () => {
       }
     }
 
-    await measureReactions(browser, built.project);
+  } finally {
+    for (const server of servers) await server.stop();
+  }
+}
+
+main(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-client-bench-'));
+  let browser: Browser | undefined;
+  try {
+    console.log(`Building the client and the empty Quasar app…`);
+    const built = await buildBoth(dir);
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    });
+    if (PART !== 'reactions') await measureLoads(browser, built);
+    if (PART !== 'loads') await measureReactions(browser, built.project);
   } finally {
     await browser?.close();
-    for (const server of servers) await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 });

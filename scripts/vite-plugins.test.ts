@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chunksToPreload, precompressFolder } from './vite-plugins';
+import { precompressFolder, screenChunks } from './vite-plugins';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -32,34 +32,28 @@ describe('precompressing the build', () => {
   });
 });
 
-describe('the first screen announced for preloading', () => {
-  const chunk = (fileName: string, facadeModuleId: string | null, imports: string[] = [], isEntry = false) => ({
-    type: 'chunk' as const,
-    fileName,
-    facadeModuleId,
-    imports,
-    isEntry,
-  });
-  const bundle = Object.fromEntries(
-    [
-      chunk('assets/index.js', '/app/src/main.ts', ['assets/vue.js'], true),
-      chunk('assets/vue.js', null),
-      chunk('assets/balance.js', '/app/src/plugins/balance/index.ts', ['assets/QItem.js', 'assets/vue.js']),
-      chunk('assets/QItem.js', '/app/node_modules/quasar/QItem.js', ['assets/touch.js']),
-      chunk('assets/touch.js', null, ['assets/QItem.js']),
-      chunk('assets/PageLogin.js', '/app/src/pages/PageLogin.vue', ['assets/QForm.js']),
-      chunk('assets/QForm.js', null),
-      chunk('assets/BalanceManage.js', '/app/src/plugins/balance/pages/BalanceManage.vue', ['assets/QTable.js']),
-      chunk('assets/QTable.js', null),
-    ].map((c) => [c.fileName, c]),
-  );
+describe('the chunks of the start', () => {
+  const groupOf = (id: string) => {
+    const groups = [...screenChunks().groups].sort((a, b) => b.priority - a.priority);
+    return groups.find((g) => g.test(id))?.name ?? 'own';
+  };
 
-  it('names the wanted chunks and what they import, without the entry, its imports or other screens', () => {
-    const wanted = /\/src\/(plugins\/[^/]+\/index\.ts|pages\/PageLogin\.vue)$/;
-    expect(chunksToPreload(bundle, wanted)).toEqual(['assets/PageLogin.js', 'assets/QForm.js', 'assets/QItem.js', 'assets/balance.js', 'assets/touch.js']);
-  });
-
-  it('names nothing when no chunk is wanted', () => {
-    expect(chunksToPreload(bundle, /\/src\/pages\/PageMissing\.vue$/)).toEqual([]);
+  it.each([
+    ['/app/src/main.ts', 'start'],
+    ['/app/src/plugins/balance/index.ts', 'start'],
+    ['C:\\app\\src\\plugins\\events\\index.ts', 'start'],
+    ['/app/src/pages/PageLogin.vue', 'start'],
+    ['/app/src/pages/PageLogin.vue?vue&type=script&setup=true&lang.ts', 'start'],
+    ['/app/src/layouts/OutLayout.vue', 'start'],
+    ['/app/src/layouts/MainLayout.vue', 'inner'],
+    ['/app/src/pages/PageDashboard.vue', 'inner'],
+    ['/app/src/plugins/events/widgets/EventsWidget.vue', 'inner'],
+    // screens opened later keep chunks of their own
+    ['/app/src/plugins/balance/pages/BalanceManage.vue', 'own'],
+    ['/app/src/plugins/events/pages/EventOverview.vue', 'own'],
+    ['/app/src/plugins/events/index.test.ts', 'own'],
+    ['/app/src/pages/PageAbout.vue', 'own'],
+  ])('puts %s into %s', (id, group) => {
+    expect(groupOf(id)).toBe(group);
   });
 });

@@ -1,5 +1,5 @@
-// Build steps of the client beyond Vite's own: the first screen's chunks announced in index.html,
-// and every text file written compressed beside itself for the backend to serve as it stands.
+// Build steps of the client beyond Vite's own: the chunks the start loads, and every text file
+// written compressed beside itself for the backend to serve as it stands.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -54,58 +54,23 @@ export function precompress(): Plugin {
   };
 }
 
-interface ChunkLike {
-  type: 'chunk' | 'asset';
-  fileName: string;
-  isEntry?: boolean;
-  facadeModuleId?: string | null;
-  imports?: string[];
-}
+// What the start of the client loads, as few files as it can be: every request costs a round trip
+// and its headers, which for the many small chunks of the first screen weighed more than their code.
+/** The start-up with the screens shown before any login: plugin descriptors, outer layout, login. */
+const START = /[\\/]src[\\/](main\.ts|plugins[\\/][^\\/]+[\\/]index\.ts|layouts[\\/]OutLayout\.vue|pages[\\/]PageLogin\.vue)/;
+/** The first screen of a session: the inner layout, the dashboard and the widgets. */
+const INNER = /[\\/]src[\\/](layouts[\\/]MainLayout\.vue|pages[\\/]PageDashboard\.vue|plugins[\\/][^\\/]+[\\/]widgets[\\/][^\\/]+\.vue)/;
 
 /**
- * The files of the chunks whose module matches `wanted`, with the chunks they import, without the
- * entry and what it imports itself (the browser loads those anyway).
+ * Two chunks with what they use: "start" (the entry's own modules are in it, so nothing of the
+ * first screen waits in a chunk of its own) and "inner", fetched once a session is known. The
+ * other screens stay chunks of their own, fetched when opened.
  */
-export function chunksToPreload(bundle: Record<string, ChunkLike>, wanted: RegExp): string[] {
-  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-  const withImports = (start: ChunkLike[]) => {
-    const seen = new Set<string>();
-    const visit = (chunk: ChunkLike) => {
-      if (seen.has(chunk.fileName)) return;
-      seen.add(chunk.fileName);
-      for (const file of chunk.imports ?? []) {
-        const next = byFile.get(file);
-        if (next) visit(next);
-      }
-    };
-    start.forEach(visit);
-    return seen;
-  };
-  const loadedAnyway = withImports(chunks.filter((c) => c.isEntry));
-  const wantedChunks = chunks.filter((c) => !c.isEntry && c.facadeModuleId && wanted.test(c.facadeModuleId.split(sep).join('/')));
-  return [...withImports(wantedChunks)].filter((file) => !loadedAnyway.has(file)).sort();
-}
-
-/** Announces the chunks of the first screen so they load alongside the entry, not after it. */
-export function preloadFirstScreen(wanted: RegExp): Plugin {
-  let base = '/';
+export function screenChunks() {
   return {
-    name: 'quorvel-preload-first-screen',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        if (!ctx.bundle) return [];
-        return chunksToPreload(ctx.bundle as unknown as Record<string, ChunkLike>, wanted).map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
-          injectTo: 'head' as const,
-        }));
-      },
-    },
+    groups: [
+      { name: 'start', test: (id: string) => START.test(id), priority: 2 },
+      { name: 'inner', test: (id: string) => INNER.test(id), priority: 1 },
+    ],
   };
 }

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { onPostgres } from '../../test/database';
 import { makeTestApp } from '../test-utils';
-import { createDatabase } from './index';
+import Database from 'better-sqlite3';
+import { createDatabase, reusingStatements } from './index';
 
 describe('database file', () => {
   it('runs in WAL with synchronous FULL, so an acknowledged write survives a power cut', async () => {
@@ -23,6 +24,44 @@ describe('database file', () => {
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('prepared statements kept for reuse', () => {
+  it('hands out a kept statement, never one still being iterated, and forgets the least recently used', () => {
+    const sqlite = new Database(':memory:');
+    try {
+      sqlite.exec('create table t (n integer); insert into t values (1), (2), (3)');
+      const conn = reusingStatements(sqlite, 2);
+      const text = 'select n from t order by n';
+      const first = conn.prepare(text);
+      expect(conn.prepare(text)).toBe(first);
+
+      // a query of the same text while the first one is still walking its rows
+      const seen: unknown[] = [];
+      for (const row of first.iterate([])) seen.push(row, conn.prepare(text).all([]).length);
+      expect(seen).toEqual([{ n: 1 }, 3, { n: 2 }, 3, { n: 3 }, 3]);
+
+      conn.prepare('select 1');
+      conn.prepare('select 2');
+      expect(conn.prepare(text)).not.toBe(first);
+      expect(conn.prepare(text).all([])).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+    } finally {
+      sqlite.close();
+    }
+  });
+
+  it('reads what the schema holds now after a kept statement\'s table changed', async () => {
+    const db = createDatabase(':memory:');
+    try {
+      await sql`create table t (a integer)`.execute(db);
+      await sql`insert into t values (1)`.execute(db);
+      expect((await sql`select * from t`.execute(db)).rows).toEqual([{ a: 1 }]);
+      await sql`alter table t add column b text default 'x'`.execute(db);
+      expect((await sql`select * from t`.execute(db)).rows).toEqual([{ a: 1, b: 'x' }]);
+    } finally {
+      await db.destroy();
     }
   });
 });

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type SqliteDatabase } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
@@ -51,7 +51,33 @@ export function createDatabase(file: string, options: { poolSize?: number } = {}
       plugins: [new PortableSchemaPlugin()],
     });
   }
-  return new Kysely({ dialect: new SqliteDialect({ database: openSqlite(file) }) });
+  return new Kysely({ dialect: new SqliteDialect({ database: reusingStatements(openSqlite(file)) }) });
+}
+
+/** How many prepared statements a SQLite connection keeps for reuse. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The connection as the query builder sees it, preparing each text once: the builder asks for a
+ * fresh statement on every query, and preparing cost as much as running the short ones. The
+ * least recently used go first; a statement still being iterated is not handed out twice.
+ */
+export function reusingStatements(sqlite: Database.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      const kept = cache.get(text);
+      cache.delete(text);
+      const statement = kept && !kept.busy ? kept : sqlite.prepare(text);
+      cache.set(text, statement);
+      if (cache.size > size) cache.delete(cache.keys().next().value!);
+      return statement;
+    },
+  };
 }
 
 /** A SQLite file (or ":memory:") opened as the backend uses it: its pragmas and its functions. */
