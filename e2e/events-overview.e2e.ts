@@ -1,7 +1,7 @@
 // Journeys through the event overview: signing up for duties on the calendar's event cards.
 // Every change is checked on the backend.
 import type { Page } from '@playwright/test';
-import { test, expect, loginAs, uniqueId, type Backend } from './fixtures';
+import { test, expect, loginAs, screenshot, uniqueId, type Backend } from './fixtures';
 import { DEMO_PASSWORD } from './backend';
 
 interface ServiceRecord { userid: string; value: number; is_backup: boolean }
@@ -107,7 +107,7 @@ test('an officer puts two members on a job through "Dienste", one with half a sh
   expect((await backend.api(`/events/${party.id}`)).status).toBe(200);
 });
 
-test('an officer who may not see backups is not offered a hidden backup in "Dienste"', async ({ page, backend }) => {
+test('an officer who may not see backups is not offered a hidden backup in "Dienste"', async ({ page, backend }, testInfo) => {
   const officer = await backend.createMember(uniqueId('wart'), ['events_assign', 'events_assign_other']);
   const concert = await seededEvent(backend, 'Unplugged');
   const bar = concert.jobs.find((j) => j.type?.name === 'Bar')!;
@@ -122,6 +122,7 @@ test('an officer who may not see backups is not offered a hidden backup in "Dien
   const choices = page.getByRole('dialog').locator('.q-item');
   await expect(choices.filter({ hasText: 'Marie' })).toBeVisible();
   await expect(choices.filter({ hasText: 'Lukas' })).toHaveCount(0);
+  await screenshot(page, 'events-members-without-hidden-backup', testInfo);
   expect(await servicesOf(backend, bar.id)).toContainEqual({ userid: 'lukas', value: 0.5, is_backup: true });
 });
 
