@@ -79,6 +79,45 @@ test('accepting an invitation from its notification asks first; cancelling keeps
   expect(await invitations()).toHaveLength(0);
 });
 
+test('accepting on the requests page asks first for a clashing job only; cancelling leaves the request as it was', async ({ page, backend }) => {
+  // a new member keeps the party's door; lukas invites them to its bar, sophie offers her concert bar
+  const party = await seededEvent(backend, 'Semesterparty');
+  const concert = await seededEvent(backend, 'Unplugged');
+  const [door, bar, concertBar] = [jobOf(party, 'Einlass'), jobOf(party, 'Bar'), jobOf(concert, 'Bar')];
+  const m = await backend.createMember(uniqueId('neu'), ['events_assign']);
+  expect((await backend.api(`/events/jobs/${door.id}/assign`, { body: { userid: m.userid, value: 1, is_backup: false } })).status).toBe(200);
+  const lukas = await backend.login('lukas', DEMO_PASSWORD);
+  const sophie = await backend.login('sophie', DEMO_PASSWORD);
+  expect((await backend.api('/events/invitations', { token: lukas, body: { job: bar.id, invitees: [m.userid] } })).status).toBe(201);
+  expect((await backend.api('/events/invitations', { token: sophie, body: { job: concertBar.id, invitees: [m.userid], transferee: 'sophie' } })).status).toBe(201);
+  const open = async () => (await backend.api<{ job_id: number }[]>('/events/invitations', { token: await backend.login(m.userid, m.password) })).data.map((i) => i.job_id).sort();
+
+  await loginAs(page, m.userid, m.password);
+  await page.goto('/in/events/events-requests');
+  const invitation = page.locator('tbody tr', { hasText: 'Lukas' });
+  const swap = page.locator('tbody tr', { hasText: 'Sophie' });
+  const question = page.getByRole('dialog', { name: 'Dienst zur selben Zeit' });
+
+  await invitation.getByRole('button', { name: 'Einladung annehmen' }).click();
+  await expect(question.locator('[id^="confirm-message"]')).toHaveText(/^Du hast zu dieser Zeit schon einen Dienst: Einlass bei Semesterparty, .+ Uhr\. Trotzdem eintragen\?$/);
+  await question.getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(invitation).toBeVisible();
+  expect(await open()).toEqual([bar.id, concertBar.id].sort());
+  expect(await membersOf(backend, bar.id)).not.toContain(m.userid);
+
+  // nothing else at the concert's time: taken over without a question
+  await swap.getByRole('button', { name: 'Einladung annehmen' }).click();
+  await expect(swap).toHaveCount(0);
+  await expect(question).toHaveCount(0);
+  expect(await membersOf(backend, concertBar.id)).toContain(m.userid);
+
+  await invitation.getByRole('button', { name: 'Einladung annehmen' }).click();
+  await question.getByRole('button', { name: 'Trotzdem eintragen' }).click();
+  await expect(invitation).toHaveCount(0);
+  expect(await membersOf(backend, bar.id)).toContain(m.userid);
+  expect(await open()).toEqual([]);
+});
+
 /** "2026-12-25 21:00" in the club's zone, as the file writes times. */
 const clubTime = (iso?: string) => (iso ? new Date(iso).toLocaleString('sv-SE', { timeZone: 'Europe/Berlin' }).slice(0, 16) : '');
 const share = (n: number) => String(n).replace('.', ',');

@@ -6,11 +6,13 @@ import { BASE, logIn, makeRouter, mountAt, userRecord } from 'src/test/fixtures'
 import { notifyError } from 'src/core/notices';
 import { formatDateRange } from 'src/core/format';
 import { useMainStore } from 'src/core/stores/main';
+import { confirmAction } from 'src/components/confirm';
 import type { Invitation } from '../types';
 import { useEventsStore } from '../store';
 import PageEventRequests from './PageEventRequests.vue';
 
 vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }));
+vi.mock('src/components/confirm', () => ({ confirmAction: vi.fn() }));
 
 const inv = (id: number, inviter: string, invitee: string, transferee?: string): Invitation => ({
   id, job_id: 40 + id, inviter_id: inviter, invitee_id: invitee, ...(transferee ? { transferee_id: transferee } : {}),
@@ -20,13 +22,19 @@ let listed: Invitation[];
 let loads: number;
 let answers: string[];
 let acceptStatus: number;
+/** jobs at whose time the member already holds a duty */
+let clashing: number[];
 
 beforeEach(() => {
   listed = [inv(1, 'lea', 'me'), inv(2, 'me', 'carl'), inv(3, 'bert', 'me', 'bert'), inv(4, 'lea', 'me'), inv(5, 'lea', 'me')];
   loads = 0;
   answers = [];
   acceptStatus = 200;
+  clashing = [];
   server.use(
+    http.get(`${BASE}/events/jobs/:id/overlaps`, ({ params }) =>
+      HttpResponse.json(clashing.includes(Number(params.id)) ? [{ job_id: 9, event_id: 2, start: '2030-01-01T18:00:00.000Z', job_type: 'Kasse', event_name: 'Party', is_backup: false }] : []),
+    ),
     http.get(`${BASE}/users`, () => HttpResponse.json(['lea', 'me', 'carl', 'bert'].map((u) => userRecord({ userid: u, display_name: u.toUpperCase() })))),
     http.get(`${BASE}/events/job-types`, () => HttpResponse.json([{ id: 1, name: 'Bar' }])),
     http.get(`${BASE}/events/invitations`, () => {
@@ -108,6 +116,29 @@ it('accepting removes the notification that asked, loads the list again and show
   expect(notifyError).toHaveBeenCalledWith('Es ist ein Fehler aufgetreten.');
   expect(answers.at(-1)).toBe('accept 3');
   expect(loads).toBe(before + 2);
+});
+
+it.each([
+  { goAhead: false, sent: [] },
+  { goAhead: true, sent: ['accept 1', 'notification 71'] },
+])('accepting a job at the time of another duty asks first; going ahead: $goAhead', async ({ goAhead, sent }) => {
+  clashing = [41];
+  vi.mocked(confirmAction).mockResolvedValue(goAhead);
+  const { w, shown } = await open();
+  useMainStore().notifications = [{ id: 71, plugin: 'events', time: new Date(), data: { type: 1, invitation: 1 } }];
+  await flushPromises();
+  const before = { loads, rows: shown() };
+
+  await w.find('tbody tr button[aria-label="Einladung annehmen"]').trigger('click');
+  await flushPromises();
+  expect(confirmAction).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('Kasse bei Party') }));
+  expect(answers).toEqual(sent);
+  if (!goAhead) {
+    // nothing was answered: the row, its notification and the list stay
+    expect(shown()).toEqual(before.rows);
+    expect(loads).toBe(before.loads);
+    expect(useMainStore().notifications.map((n) => n.id)).toEqual([71]);
+  }
 });
 
 it('withdrawing the only request of the last page shows the page before', async () => {
