@@ -7,7 +7,7 @@
 import { chromium, type Browser, type CDPSession, type Locator, type Page } from '@playwright/test';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -147,7 +147,9 @@ function printStartProfile(modules: StartModules, shippedBytes: number): void {
 function shippedStartBytes(project: string): number {
   const html = readFileSync(join(project, 'index.html'), 'utf8');
   const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
-  return files.reduce((sum, file) => sum + readFileSync(join(project, `${file}.br`)).length, 0);
+  // a file too small to be worth compressing is sent as it is
+  const shipped = (file: string) => (existsSync(join(project, `${file}.br`)) ? readFileSync(join(project, `${file}.br`)) : readFileSync(join(project, file))).length;
+  return files.reduce((sum, file) => sum + shipped(file), 0);
 }
 
 async function buildBoth(dir: string): Promise<{ project: string; empty: string }> {
