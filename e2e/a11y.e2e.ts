@@ -140,6 +140,17 @@ const SCREENS: Screen[] = [
   { name: 'dashboard-greeting', path: '/in/dashboard', as: [], ready: (page) => page.getByText(/Heute hat .* Geburtstag\./) },
   { name: 'user-settings', path: '/in/user/settings', as: 'admin', ready: (page) => page.getByText('Diese Session.') },
   {
+    name: 'user-settings-calendar-feed',
+    path: '/in/user/settings',
+    as: ['user'],
+    ready: (page) => page.getByRole('button', { name: 'Adresse erzeugen', exact: true }),
+    // the address shown once, with its copy button
+    setUp: async (page) => {
+      await page.getByRole('button', { name: 'Adresse erzeugen', exact: true }).click();
+      await expect(page.getByLabel('Deine Kalenderadresse')).toHaveValue(/\/api\/events\/feed\/.+\.ics$/);
+    },
+  },
+  {
     name: 'user-settings-refused',
     path: '/in/user/settings',
     as: 'admin',

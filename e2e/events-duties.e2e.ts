@@ -156,12 +156,13 @@ test('the duty list of an event card downloads as a CSV whose rows are the backe
   expect(rows.slice(1)).toEqual(expected);
 });
 
-test('an officer exports the duty list from the event page, beside the editor', async ({ page, backend }) => {
+test('an officer exports the duty list from the event page, beside the editor', async ({ page, backend }, testInfo) => {
   const concert = await seededEvent(backend, 'Unplugged');
   const officer = await backend.createMember(uniqueId('wart'), ['events_edit', 'events_see_backup']);
   await loginAs(page, officer.userid, officer.password);
   await page.goto(`/in/events/${concert.id}`);
   await expect(page.getByRole('button', { name: 'Speichern' })).toBeVisible();
+  await screenshot(page, 'events-page-editor-export', testInfo);
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Dienstplan exportieren' }).click();
   const rows = rowsOf(readFileSync(await (await download).path(), 'utf8'));

@@ -18,6 +18,19 @@ eachShotView((vp, scheme) => {
     await expect(page.getByText('Aktive Sessions:')).toBeVisible();
     await expect(page.getByText('Diese Session.')).toBeVisible();
     await screenshot(page, `users-settings-${tag}`, testInfo);
+    // the calendar feed: made in the first view, renewed (after the question) in the others
+    await expect(page.getByRole('button', { name: /Adresse erzeugen$/ })).toBeVisible();
+    const renew = page.getByRole('button', { name: 'Neue Adresse erzeugen' });
+    if (await renew.isVisible()) {
+      await renew.click();
+      await expect(page.getByRole('dialog', { name: 'Neue Adresse erzeugen' })).toBeVisible();
+      await screenshot(page, `users-settings-feed-renew-${tag}`, testInfo);
+      await page.getByRole('dialog').getByRole('button', { name: 'Neue Adresse erzeugen' }).click();
+    } else {
+      await page.getByRole('button', { name: 'Adresse erzeugen', exact: true }).click();
+    }
+    await expect(page.getByLabel('Deine Kalenderadresse')).toHaveValue(/\.ics$/);
+    await screenshot(page, `users-settings-feed-${tag}`, testInfo);
 
     await page.goto('/in/user/admin?q_tab=user');
     await expect(page.getByLabel('Vorname')).toBeVisible();

@@ -168,10 +168,14 @@ describe('shell', () => {
     const token = login.json().token as string;
     await server.inject({ method: 'GET', url: `/api/auth/${token}`, headers: { authorization: `Bearer ${token}` } });
     await server.inject({ method: 'POST', url: '/api/auth/reset', payload: { token: 'reset-secret-123', password: 'geheimes-passwort-2' } });
+    const feed = (await server.inject({ method: 'POST', url: '/api/events/feed', headers: { authorization: `Bearer ${token}` } })).json().url as string;
+    const feedPath = new URL(feed).pathname;
+    expect((await server.inject({ method: 'GET', url: feedPath })).statusCode).toBe(200);
     await server.close();
     await dropTestDatabase(db);
     expect(log).toContain('/api/auth/[redacted]');
-    for (const secret of ['geheimes-passwort', token, 'reset-secret-123']) expect(log).not.toContain(secret);
+    expect(log).toContain('/api/events/feed/[redacted]');
+    for (const secret of ['geheimes-passwort', token, 'reset-secret-123', feedPath.split('/').pop()!]) expect(log).not.toContain(secret);
     expect(redactUrl('/api/auth/reset')).toBe('/api/auth/reset');
     expect(redactUrl('/reset?token=abc&x=1')).toBe('/reset?token=[redacted]&x=1');
   });

@@ -64,10 +64,11 @@ declare module 'fastify' {
   }
 }
 
-/** Masks secrets in URLs ("/auth/{token}", the reset screen's "?token=") before they reach the log. */
+/** Masks secrets in URLs ("/auth/{token}", a calendar feed's address, the reset screen's "?token=") before they reach the log. */
 export function redactUrl(url: string): string {
   return url
     .replace(/\/auth\/(?!reset(?:[/?#]|$))[^/?#]+/g, '/auth/[redacted]')
+    .replace(/\/events\/feed\/[^/?#]+/g, '/events/feed/[redacted]')
     .replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
 }
 

@@ -96,6 +96,11 @@ async function invitationFor(invitee: string): Promise<number> {
   if (res.status !== 201) throw new Error(`set-up invitation answered ${res.status}`);
   return res.body[0].id as number;
 }
+/** The address of a new calendar feed of the member, relative to the API. */
+async function feedOf(userid: string): Promise<string> {
+  const res = await t.app.inject({ method: 'POST', url: '/api/events/feed', headers: { authorization: `Bearer ${await sessionOf(userid)}` } });
+  return new URL(res.json().url as string).pathname.slice('/api'.length);
+}
 async function bookingOf(who: Who, sender: string | null): Promise<number> {
   // the caller's own charge (author and charged member), or a credit to marie by the admin
   if (sender) {
@@ -204,6 +209,10 @@ const rows: Row[] = [
   R('GET /events/jobs/:id', 'one job', async () => ({ url: `/events/jobs/${(await newEvent()).job}` }), SESSION),
   R('POST /events/jobs/:id/assign', 'sign oneself up', async (who) => ({ url: `/events/jobs/${(await newEvent()).job}/assign`, payload: { userid: me(who), value: 1 } }), SESSION),
   R('POST /events/jobs/:id/assign', 'sign another member up', async () => ({ url: `/events/jobs/${(await newEvent()).job}/assign`, payload: { userid: 'marie', value: 1 } }), OFFICER),
+  R('GET /events/feed', 'own calendar feed', () => ({ url: '/events/feed' }), SESSION),
+  R('POST /events/feed', 'new address of the own calendar feed', () => ({ url: '/events/feed' }), [401, 201, 201, 201]),
+  R('GET /events/feed/:token', 'a calendar feed by its address, session or not', async () => ({ url: await feedOf('marie') }), PUBLIC),
+  R('GET /events/feed/:token', 'a made-up feed address', () => ({ url: '/events/feed/made-up.ics' }), [404, 404, 404, 404]),
   R('GET /events/jobs/:id/overlaps', "one's own duties at the time of a job", async () => ({ url: `/events/jobs/${(await newEvent()).job}/overlaps` }), SESSION),
   R('GET /events/:id/export', 'the duty list of an event as CSV', async () => ({ url: `/events/${(await newEvent()).id}/export` }), SESSION),
   R('GET /events/jobs/:id/candidates', 'whom to ask to a job one is not on', async () => ({ url: `/events/jobs/${(await newEvent()).job}/candidates` }), OFFICER),

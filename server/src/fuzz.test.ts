@@ -244,6 +244,7 @@ describe('routes that need a session', () => {
     expect(answers).toEqual([]);
     expect(open.sort()).toEqual([
       'GET /',
+      'GET /events/feed/{token}',
       'GET /openapi.json',
       'GET /pricelist_old/drink_type',
       'GET /pricelist_old/drink_type/{id}',

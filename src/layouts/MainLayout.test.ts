@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import { QDrawer, Screen } from 'quasar';
@@ -91,6 +91,10 @@ beforeEach(() => {
   fakeBackend();
   logIn(['user']);
 });
+
+// QLayout ends a drawer animation on a 155 ms timer that unmounting leaves running: it must fire
+// while the file's document still exists.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 200)));
 
 afterEach(() => {
   wrapper?.unmount();

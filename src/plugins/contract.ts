@@ -36,6 +36,15 @@ export interface WidgetDescriptor {
   widget: Component;
 }
 
+/** A section a plugin adds to the member's own settings page, below the profile. */
+export interface SettingsSection {
+  /** rewritten by the loader to "<plugin id>.<name>" */
+  name: string;
+  permissions: string[];
+  /** loaded on first use (defineAsyncComponent) */
+  component: Component;
+}
+
 /** Completes a raw notification of the plugin (in place) and returns it. */
 export type NotificationParser = (notification: Notification) => Notification;
 
@@ -54,6 +63,7 @@ export interface PluginDescriptor {
   /** screens below "/in" without menu entries */
   internalRoutes?: RouteRecordRaw[];
   widgets: WidgetDescriptor[];
+  settingsSections?: SettingsSection[];
   notification?: NotificationParser;
 }
 
@@ -98,4 +108,6 @@ export interface LoadedPlugins {
   shortcuts: ShortcutEntry[];
   outerShortcuts: ShortcutEntry[];
   widgets: WidgetDescriptor[];
+  /** in the order of the plugins */
+  settingsSections: SettingsSection[];
 }

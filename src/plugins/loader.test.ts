@@ -228,10 +228,12 @@ describe('loadPlugins: order', () => {
     const descriptor = plugin('p', {
       innerRoutes: [entry('Top', 'top', { children: [entry('A', 'a', { permissions: ['x'] })] })],
       widgets: [widget('w', 0)],
+      settingsSections: [{ name: 's', permissions: [], component: { render: () => null } }],
     });
     const first = await loadPlugins(backend(), base(), [descriptor]);
     const second = await loadPlugins(backend(), base(), [descriptor]);
     expect(second.widgets.map((w) => w.name)).toEqual(['p.w']);
+    expect(second.settingsSections.map((s) => s.name)).toEqual(['p.s']);
     expect(inner(second.routes)[1].children).toHaveLength(1);
     expect(second.menuLinks).toEqual(first.menuLinks);
   });
@@ -262,6 +264,7 @@ describe('the four plugins of this client', () => {
     expect(loaded.menuLinks[0].children?.map((c) => c.link)).toEqual(['user-settings', 'admin-settings']);
 
     expect(loaded.widgets.map((w) => w.name)).toEqual(['users.greeting', 'balance.current', 'events.stats']);
+    expect(loaded.settingsSections.map((s) => s.name)).toEqual(['events.calendar-feed']);
     expect(loaded.shortcuts.map((s) => s.link)).toEqual(['balance-change', 'schedule-overview', 'pricelist_in', 'user-settings']);
     expect(loaded.outerShortcuts.map((s) => s.link)).toEqual(['pricelist']);
   });

@@ -204,6 +204,9 @@ function install(loaded: LoadedPlugins, info: BackendInfo, descriptor: PluginDes
   for (const widget of descriptor.widgets ?? []) {
     loaded.widgets.push({ ...widget, name: `${descriptor.id}.${widget.name}` });
   }
+  for (const section of descriptor.settingsSections ?? []) {
+    loaded.settingsSections.push({ ...section, name: `${descriptor.id}.${section.name}` });
+  }
   loaded.plugins.push({
     id: descriptor.id,
     name: descriptor.name,
@@ -241,6 +244,7 @@ export async function loadPlugins(
     shortcuts: [],
     outerShortcuts: [],
     widgets: [],
+    settingsSections: [],
   };
   const results = await Promise.all(modules);
   for (const result of results) {

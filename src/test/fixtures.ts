@@ -71,7 +71,7 @@ export function makeRouter(screens: ScreenOptions = {}): Router {
 }
 
 export function emptyPlugins(overrides: Partial<LoadedPlugins> = {}): LoadedPlugins {
-  return { routes: [], plugins: [], menuLinks: [], shortcuts: [], outerShortcuts: [], widgets: [], ...overrides };
+  return { routes: [], plugins: [], menuLinks: [], shortcuts: [], outerShortcuts: [], widgets: [], settingsSections: [], ...overrides };
 }
 
 export async function mountAt(router: Router, at: string, plugins?: LoadedPlugins) {

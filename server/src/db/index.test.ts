@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { onPostgres } from '../../test/database';
+import { dropTestDatabase, onPostgres, testDatabase } from '../../test/database';
 import { makeTestApp } from '../test-utils';
 import Database from 'better-sqlite3';
-import { createDatabase, reusingStatements } from './index';
+import { createDatabase, migrate, reusingStatements } from './index';
 
 describe('database file', () => {
   it('runs in WAL with synchronous FULL, so an acknowledged write survives a power cut', async () => {
@@ -24,6 +24,25 @@ describe('database file', () => {
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('migrations', () => {
+  it('runs a module’s new migration on a database that ran the later ranges long ago', async () => {
+    const db = await testDatabase();
+    try {
+      await migrate(db);
+      // as a club's database looks that was made before the events module's feed table came
+      await db.schema.dropTable('events_feeds').execute();
+      await sql`delete from kysely_migration where name = '0210_events_feeds'`.execute(db);
+      await migrate(db);
+      const names = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);
+      expect(names.rows.map((r) => r.name)).toContain('0210_events_feeds');
+      expect(names.rows.map((r) => r.name)).toContain('0300_pricelist_old');
+      await sql`select userid, token_hash, created from events_feeds`.execute(db);
+    } finally {
+      await dropTestDatabase(db);
     }
   });
 });

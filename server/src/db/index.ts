@@ -110,7 +110,9 @@ export function allMigrations(): Record<string, Migration> {
 /** Brings the schema to the latest version. */
 export async function migrate(db: CoreDB): Promise<void> {
   const migrations = allMigrations();
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  // Each module numbers its own range, so a module's new migration sorts before migrations of
+  // later modules that a club's database has run long ago.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

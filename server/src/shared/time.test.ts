@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkTimeZone, formatDay, formatTime } from './time';
+import { checkTimeZone, formatDay, formatStamp, formatTime } from './time';
 
 describe('club time', () => {
   // The tests run with TZ=Europe/Berlin: the other zones show the process zone is not used.
@@ -14,6 +14,7 @@ describe('club time', () => {
   ])('%s in %s is %s %s', (at, zone, day, time) => {
     expect(formatDay(at, zone)).toBe(day);
     expect(formatTime(new Date(at), zone)).toBe(time);
+    expect(formatStamp(at, zone)).toBe(`${day.split('.').reverse().join('-')} ${time}:00`);
   });
 
   it('accepts IANA names and refuses anything else', () => {

@@ -1,5 +1,5 @@
-// Dates and times in texts the backend writes (notifications, mails, feeds) follow the club's
-// time zone, never the zone the server process happens to run in.
+// Dates and times in texts the backend writes (notifications, mails, exports, feeds) follow the
+// club's time zone, never the zone the server process happens to run in.
 
 export const DEFAULT_TIME_ZONE = 'Europe/Berlin';
 
@@ -12,16 +12,20 @@ export function checkTimeZone(name: string): string {
   }
 }
 
+const FORMS = {
+  day: ['de-DE', { day: '2-digit', month: '2-digit', year: 'numeric' }],
+  time: ['de-DE', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }],
+  stamp: ['en-GB', { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }],
+} as const satisfies Record<string, [string, Intl.DateTimeFormatOptions]>;
+
 const formats = new Map<string, Intl.DateTimeFormat>();
 
-function format(kind: 'day' | 'time', timeZone: string): Intl.DateTimeFormat {
-  const key = `${kind} ${timeZone}`;
+function format(form: keyof typeof FORMS, timeZone: string): Intl.DateTimeFormat {
+  const key = `${form} ${timeZone}`;
   let f = formats.get(key);
   if (!f) {
-    f =
-      kind === 'day'
-        ? new Intl.DateTimeFormat('de-DE', { timeZone, day: '2-digit', month: '2-digit', year: 'numeric' })
-        : new Intl.DateTimeFormat('de-DE', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    const [locale, options] = FORMS[form];
+    f = new Intl.DateTimeFormat(locale, { ...options, timeZone });
     formats.set(key, f);
   }
   return f;
@@ -35,4 +39,10 @@ export function formatDay(date: Date | string, timeZone: string): string {
 /** "18:00": the wall-clock time in the zone, 24-hour. */
 export function formatTime(date: Date | string, timeZone: string): string {
   return format('time', timeZone).format(new Date(date));
+}
+
+/** "2026-12-25 00:30:05" in the zone: a form spreadsheet programs read as a date and time. */
+export function formatStamp(date: Date | string, timeZone: string): string {
+  const p = Object.fromEntries(format('stamp', timeZone).formatToParts(new Date(date)).map((part) => [part.type, part.value]));
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }

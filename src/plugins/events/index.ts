@@ -62,6 +62,13 @@ const descriptor: PluginDescriptor = {
       widget: defineAsyncComponent(() => import('./widgets/EventsWidget.vue')),
     },
   ],
+  settingsSections: [
+    {
+      name: 'calendar-feed',
+      permissions: [],
+      component: defineAsyncComponent(() => import('./components/CalendarFeed.vue')),
+    },
+  ],
   notification: parseEventNotification,
 };
 

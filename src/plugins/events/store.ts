@@ -4,7 +4,7 @@ import { ApiClient, isApiError } from 'src/core/api';
 import { csvFile } from 'src/core/files';
 import { notifyError, notifySuccess } from 'src/core/notices';
 import { registerMemberStore } from 'src/core/stores/main';
-import { typeId, type Event, type EventType, type Invitation, type Job, type JobType, type Overlap, type PagedResult, type Service } from './types';
+import { typeId, type CalendarFeed, type Event, type EventType, type Invitation, type Job, type JobType, type NewCalendarFeed, type Overlap, type PagedResult, type Service } from './types';
 
 interface EventsState {
   jobTypes: JobType[];
@@ -274,6 +274,18 @@ export const useEventsStore = defineStore('events', {
       }
       this.invitations = this.invitations.filter((i) => i.id !== id);
       notifySuccess('Einladung für erfolgreich abgelehnt', { timeout: 5000, closable: true });
+    },
+
+    /** Whether the member has a calendar feed; the address cannot be read back. */
+    async getFeed(): Promise<CalendarFeed> {
+      const { data } = await ApiClient.get<{ active: boolean; created?: string }>('/events/feed');
+      return data.created ? { active: data.active, created: new Date(data.created) } : { active: data.active };
+    },
+
+    /** A new calendar feed address; the previous one stops working. */
+    async newFeed(): Promise<NewCalendarFeed> {
+      const { data } = await ApiClient.post<{ url: string; created: string }>('/events/feed');
+      return { url: data.url, created: new Date(data.created) };
     },
 
     /**

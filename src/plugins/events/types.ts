@@ -116,6 +116,17 @@ export interface Recurrence {
   until?: Date;
 }
 
+/** The member's calendar feed: the address itself is shown only when it is made. */
+export interface CalendarFeed {
+  active: boolean;
+  created?: Date;
+}
+
+export interface NewCalendarFeed {
+  url: string;
+  created: Date;
+}
+
 export interface PagedResult<T> {
   count: number;
   result: T[];

@@ -81,6 +81,21 @@ describe('CSV exports', () => {
   });
 
   it.each([
+    ['Europe/Berlin', '2026-07-01 00:30:05'],
+    ['America/New_York', '2026-06-30 18:30:05'],
+  ])("a transaction's time is the club's wall-clock time (%s), not UTC or the server's zone", async (timeZone, shown) => {
+    const club = await balanceApp({ timeZone });
+    try {
+      club.t.clock.set('2026-06-30T22:30:05.000Z');
+      await club.call('PUT', '/users/admin/balance', club.t.adminToken, { amount: 1, user: 'admin' });
+      const res = await club.t.app.inject({ method: 'GET', url: '/api/users/admin/balance/transactions/export', headers: { authorization: `Bearer ${club.t.adminToken}` } });
+      expect(lines(res.rawPayload).map((r) => r[0])).toEqual(['Zeit', shown]);
+    } finally {
+      await club.t.close();
+    }
+  });
+
+  it.each([
     ['/balance/export', ['user', 'balance_show']],
     ['/users/bob/balance/transactions/export', ['user', 'balance_show']],
   ])('%s needs the permission of its list', async (url, permissions) => {

@@ -2,13 +2,12 @@
 // shows.
 import type { ModuleContext } from '../../module';
 import { csv, textCell } from '../../shared/csv';
+import { formatStamp } from '../../shared/time';
 import { listBalances, listTransactions, members, type BalanceQuery, type TransactionQuery } from './accounts';
 import { typed } from './tables';
 
 export const moneyCell = (cents: number): string => (cents / 100).toFixed(2).replace('.', ',');
 
-/** "2026-05-01 22:00:05" from an ISO time: a form spreadsheet programs read as a date. */
-const timeCell = (iso: string): string => iso.slice(0, 19).replace('T', ' ');
 
 /** The rows of one member's transactions, seen from that member's account. */
 export async function transactionsCsv(ctx: ModuleContext, userid: string, q: TransactionQuery): Promise<string> {
@@ -18,14 +17,15 @@ export async function transactionsCsv(ctx: ModuleContext, userid: string, q: Tra
   for (const t of transactions) for (const id of [t.sender_id, t.receiver_id, t.author_id]) if (id) ids.add(id);
   const names = await members(db, [...ids]);
   const name = (id: string | null) => (id ? (names.get(id) ?? id) : '');
-  const rows = [['Zeit (UTC)', 'Art', 'Betrag', 'Gegenkonto', 'Gebucht von', 'Storniert']];
+  // the club's wall-clock time, as the members saw it when they booked
+  const rows = [['Zeit', 'Art', 'Betrag', 'Gegenkonto', 'Gebucht von', 'Storniert']];
   for (const t of transactions) {
     const cents = Math.round(t.amount * 100);
     const outgoing = t.sender_id === userid;
     const kind = t.sender_id === null ? 'Gutschrift' : t.receiver_id === null ? 'Angeschrieben' : outgoing ? 'Gesendet' : 'Bekommen';
     const other = t.sender_id !== null && t.receiver_id !== null ? name(outgoing ? t.receiver_id : t.sender_id) : '';
     const cancelled = t.original_id !== undefined ? 'Stornobuchung' : t.reversal_id !== undefined ? 'ja' : '';
-    rows.push([timeCell(t.time), kind, moneyCell(outgoing ? -cents : cents), textCell(other), textCell(name(t.author_id)), cancelled]);
+    rows.push([formatStamp(t.time, ctx.settings.timeZone), kind, moneyCell(outgoing ? -cents : cents), textCell(other), textCell(name(t.author_id)), cancelled]);
   }
   return csv(rows);
 }

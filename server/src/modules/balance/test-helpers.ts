@@ -1,11 +1,12 @@
 // Shared set-up of the balance tests: a fresh app and a short way to call it.
+import type { Settings } from '../../module';
 import { makeTestApp, type TestApp } from '../../test-utils';
 import { sql } from 'kysely';
 
 export type Call = (method: 'GET' | 'PUT' | 'DELETE', path: string, token?: string, payload?: unknown) => Promise<{ status: number; body: any }>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-export async function balanceApp(): Promise<{ t: TestApp; call: Call }> {
-  const t = await makeTestApp();
+export async function balanceApp(settings: Partial<Settings> = {}): Promise<{ t: TestApp; call: Call }> {
+  const t = await makeTestApp({ settings });
   const call: Call = async (method, path, token, payload) => {
     const res = await t.app.inject({
       method,

@@ -1,8 +1,9 @@
 // The event schedule: events with their duty slots (jobs), templates, event and job types,
-// sign-ups, invitations and swap requests.
+// sign-ups, invitations and swap requests, and each member's private calendar feed.
 import type { BackendModule } from '../../module';
 import { dutyRoutes } from './duties';
 import { eventRoutes } from './events';
+import { feedRoutes } from './feed';
 import { invitationRoutes } from './invitations';
 import { jobRoutes } from './jobs';
 import { PERMISSIONS } from './records';
@@ -25,6 +26,7 @@ const events: BackendModule = {
     jobRoutes(app, ctx);
     dutyRoutes(app, ctx);
     invitationRoutes(app, ctx);
+    feedRoutes(app, ctx);
     eventRoutes(app, ctx);
     scheduleReminders(app, ctx);
   },

@@ -34,6 +34,8 @@ export interface EventsTables {
     transferee_id: string | null;
     time: string;
   };
+  // one private calendar feed per member; only the hash of its token is kept
+  events_feeds: { userid: string; token_hash: string; created: string };
   // one row per reminder sent: member, job, lead time and the job start it was computed for
   events_reminders: { id: Generated<number>; job_id: number; userid: string; job_start: string; lead_seconds: number; sent: string };
   users: { userid: string; display_name: string; mail: string; deleted: number };
@@ -107,6 +109,19 @@ export const migrations: Record<string, Migration> = {
       for (const t of ['events_invitations', 'events_services', 'events_jobs', 'events_events', 'events_job_types', 'events_event_types']) {
         await db.schema.dropTable(t).execute();
       }
+    },
+  },
+  '0210_events_feeds': {
+    async up(db: AnyKysely) {
+      await db.schema
+        .createTable('events_feeds')
+        .addColumn('userid', 'text', (c) => c.primaryKey().references('users.userid').onDelete('cascade'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created', 'text', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: AnyKysely) {
+      await db.schema.dropTable('events_feeds').execute();
     },
   },
   '0230_events_reminders': {

@@ -153,3 +153,19 @@ it('withdrawing the only request of the last page shows the page before', async 
   expect(shown()).toHaveLength(3);
   expect(w.text()).toMatch(/1–3 von 3/);
 });
+
+it('a request whose notification arrives while the page is open shows without leaving the page', async () => {
+  const { shown } = await open();
+  expect(shown()).toHaveLength(3);
+  const before = loads;
+  listed = [inv(9, 'carl', 'me'), ...listed];
+  const main = useMainStore();
+  main.notifications = [...main.notifications, { id: 80, plugin: 'events', time: new Date(), data: { type: 1, invitation: 9 } }];
+  await flushPromises();
+  expect(loads).toBe(before + 1);
+  expect(shown()[0]).toContain('CARL');
+  // an answer's notification, in another group, asks for nothing
+  main.notifications = [...main.notifications, { id: 81, plugin: 'events', time: new Date(), data: { type: 17, invitation: 2, event: 4 } }];
+  await flushPromises();
+  expect(loads).toBe(before + 1);
+});

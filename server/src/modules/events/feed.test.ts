@@ -1,0 +1,222 @@
+import ICAL from 'ical.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { hashToken } from '../../shared/crypto';
+import { makeTestApp, type TestApp } from '../../test-utils';
+import { eventsApp, makeTypes, type Call } from './test-helpers';
+
+const open: TestApp[] = [];
+afterEach(async () => {
+  while (open.length) await open.pop()!.close();
+});
+
+async function setUp(settings?: Parameters<typeof makeTestApp>[0]) {
+  const { t, call } = settings ? await withSettings(settings) : await eventsApp();
+  open.push(t);
+  // the week of the change to summer time in Berlin (Sunday 29 March 2026, 02:00 → 03:00)
+  t.clock.set('2026-03-25T12:00:00.000Z');
+  const f = await makeTypes(call, t.adminToken);
+  const lukas = await t.createMember('lukas', ['user', 'events_assign']);
+  const marie = await t.createMember('marie', ['user', 'events_assign']);
+  return { t, call, f, lukas, marie };
+}
+
+async function withSettings(opts: Parameters<typeof makeTestApp>[0]) {
+  const t = await makeTestApp(opts);
+  const call: Call = async (method, url, token, payload) => {
+    const res = await t.app.inject({ method, url: `/api${url}`, headers: token ? { authorization: `Bearer ${token}` } : {}, ...(payload === undefined ? {} : { payload: payload as object }) });
+    return { status: res.statusCode, body: res.body ? res.json() : undefined };
+  };
+  return { t, call };
+}
+
+const pathOf = (url: string) => new URL(url).pathname;
+
+async function newFeed(call: Call, token: string): Promise<string> {
+  const res = await call('POST', '/events/feed', token);
+  expect(res.status).toBe(201);
+  return res.body.url as string;
+}
+
+interface ParsedEvent {
+  uid: string;
+  summary: string;
+  description: string;
+  start: string;
+  end: string | null;
+  zone: string | undefined;
+  status: string;
+}
+
+/** Reads the feed back with a real iCalendar parser, its own VTIMEZONE registered. */
+function parse(text: string): ParsedEvent[] {
+  const calendar = new ICAL.Component(ICAL.parse(text));
+  ICAL.TimezoneService.reset();
+  for (const tz of calendar.getAllSubcomponents('vtimezone')) ICAL.TimezoneService.register(tz);
+  return calendar.getAllSubcomponents('vevent').map((v) => {
+    const e = new ICAL.Event(v);
+    return {
+      uid: e.uid,
+      summary: e.summary,
+      description: e.description,
+      start: e.startDate.toJSDate().toISOString(),
+      end: v.hasProperty('dtend') ? e.endDate.toJSDate().toISOString() : null,
+      zone: e.startDate.zone?.tzid,
+      status: String(v.getFirstPropertyValue('status')),
+    };
+  });
+}
+
+describe('calendar feed', () => {
+  it('lists only the member’s own duties as iCalendar in the club’s zone, across the change to summer time', async () => {
+    const { t, call, f, lukas, marie } = await setUp();
+    const admin = t.adminToken;
+    const make = async (body: Record<string, unknown>) => {
+      const res = await call('POST', '/events', admin, { is_template: false, type: f.party, ...body });
+      expect(res.status).toBe(201);
+      return res.body;
+    };
+    // Saturday night into Sunday: 23:00 CET to 04:00 CEST (22:00Z to 02:00Z)
+    const night = await make({
+      name: 'Frühlingsfest',
+      start: '2026-03-28T21:00:00.000Z',
+      end: '2026-03-29T03:00:00.000Z',
+      jobs: [
+        { start: '2026-03-28T22:00:00.000Z', end: '2026-03-29T02:00:00.000Z', type: f.bar, required_services: 1, services: [{ userid: 'lukas', value: 1 }] },
+        // no end of its own: it lasts as long as the event; a backup with half a share
+        { start: '2026-03-29T01:00:00.000Z', type: f.kasse, required_services: 1, comment: 'Wechselgeld; Kasse 2', services: [{ userid: 'lukas', value: 0.5, is_backup: true }] },
+        { start: '2026-03-28T22:00:00.000Z', end: '2026-03-29T02:00:00.000Z', type: f.kasse, required_services: 1, services: [{ userid: 'marie', value: 1 }] },
+      ],
+    });
+    // a week later, in summer time: 19:00 CEST (17:00Z)
+    await make({ start: '2026-04-04T17:00:00.000Z', jobs: [{ start: '2026-04-04T17:00:00.000Z', end: '2026-04-04T18:00:00.000Z', type: null, required_services: 1, services: [{ userid: 'lukas', value: 1 }] }] });
+    // neither a template nor a duty long past belongs in it
+    await make({ name: 'Vorlage', is_template: true, start: '2026-03-27T18:00:00.000Z', jobs: [{ start: '2026-03-27T18:00:00.000Z', type: f.bar, required_services: 1, services: [{ userid: 'lukas', value: 1 }] }] });
+    await make({ name: 'Alt', start: '2026-02-10T18:00:00.000Z', jobs: [{ start: '2026-02-10T18:00:00.000Z', type: f.bar, required_services: 1, services: [{ userid: 'lukas', value: 1 }] }] });
+
+    const url = await newFeed(call, lukas.token);
+    expect(url).toMatch(/^http:\/\/quorvel\.test\/api\/events\/feed\/[A-Za-z0-9_-]{43}\.ics$/);
+    const res = await t.app.inject({ method: 'GET', url: pathOf(url) });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/calendar; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-store');
+
+    // the wall times as written, in the zone's own terms
+    expect(res.body).toContain('DTSTART;TZID=Europe/Berlin:20260328T230000');
+    expect(res.body).toContain('DTEND;TZID=Europe/Berlin:20260329T040000');
+    expect(res.body).toMatch(/BEGIN:VTIMEZONE\r\nTZID:Europe\/Berlin/);
+    expect(res.body).toMatch(/DTSTAMP:20260325T120000Z/);
+
+    const events = parse(res.body);
+    const [bar, kasse, later] = events;
+    expect(events).toHaveLength(3);
+    const jobs = night.jobs as { id: number }[];
+    expect(bar).toMatchObject({
+      uid: `quorvel-job-${jobs[0].id}@quorvel.test`,
+      summary: 'Bar bei Party: Frühlingsfest',
+      start: '2026-03-28T22:00:00.000Z',
+      end: '2026-03-29T02:00:00.000Z',
+      zone: 'Europe/Berlin',
+      status: 'CONFIRMED',
+    });
+    expect(bar.description).toContain('Eingetragen als fester Dienst.');
+    expect(bar.description).toContain(`http://quorvel.test/in/events/${night.id}`);
+    expect(kasse).toMatchObject({ summary: 'Kasse bei Party: Frühlingsfest (Backup)', start: '2026-03-29T01:00:00.000Z', end: '2026-03-29T03:00:00.000Z', status: 'TENTATIVE' });
+    expect(kasse.description.split('\n')).toEqual([
+      'Veranstaltung: Party: Frühlingsfest',
+      'Dienst: Kasse',
+      'Eingetragen als Backup: du springst ein, wenn jemand ausfällt.',
+      'Anteil: 0,5 Dienste',
+      'Hinweis: Wechselgeld; Kasse 2',
+      `http://quorvel.test/in/events/${night.id}`,
+    ]);
+    expect(later).toMatchObject({ summary: 'Dienst bei Party', start: '2026-04-04T17:00:00.000Z', end: '2026-04-04T18:00:00.000Z' });
+    expect(res.body).toContain('DTSTART;TZID=Europe/Berlin:20260404T190000');
+
+    // another fetch later names the same duties by the same UIDs
+    t.clock.advance(1_800_000);
+    const again = parse((await t.app.inject({ method: 'GET', url: pathOf(url) })).body);
+    expect(again.map((e) => e.uid)).toEqual(events.map((e) => e.uid));
+    // marie's feed holds only her own duty, none of lukas's backups
+    const hers = parse((await t.app.inject({ method: 'GET', url: pathOf(await newFeed(call, marie.token)) })).body);
+    expect(hers.map((e) => e.summary)).toEqual(['Kasse bei Party: Frühlingsfest']);
+  });
+
+  it('writes the times in the zone the club set', async () => {
+    const { t, call, f, lukas } = await setUp({ settings: { timeZone: 'America/New_York' } });
+    const res = await call('POST', '/events', t.adminToken, {
+      type: f.party,
+      start: '2026-03-28T22:00:00.000Z',
+      jobs: [{ start: '2026-03-28T22:00:00.000Z', end: '2026-03-29T02:00:00.000Z', type: f.bar, required_services: 1, services: [{ userid: 'lukas', value: 1 }] }],
+    });
+    expect(res.status).toBe(201);
+    const text = (await t.app.inject({ method: 'GET', url: pathOf(await newFeed(call, lukas.token)) })).body;
+    expect(text).toContain('DTSTART;TZID=America/New_York:20260328T180000');
+    expect(text).toMatch(/BEGIN:VTIMEZONE\r\nTZID:America\/New_York/);
+    expect(text).not.toContain('Europe/Berlin');
+    expect(parse(text)).toMatchObject([{ start: '2026-03-28T22:00:00.000Z', end: '2026-03-29T02:00:00.000Z', zone: 'America/New_York' }]);
+  });
+
+  it('answers an empty calendar for a member without duties', async () => {
+    const { t, call, lukas } = await setUp();
+    const res = await t.app.inject({ method: 'GET', url: pathOf(await newFeed(call, lukas.token)) });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toMatch(/^BEGIN:VCALENDAR\r\n/);
+    expect(parse(res.body)).toEqual([]);
+  });
+
+  it('keeps only the hash of the token; a new address ends the old one', async () => {
+    const { t, call, lukas } = await setUp();
+    expect((await call('GET', '/events/feed', lukas.token)).body).toEqual({ active: false });
+    const first = await newFeed(call, lukas.token);
+    const token = pathOf(first).split('/').pop()!.replace(/\.ics$/, '');
+    const stored = await t.db.selectFrom('events_feeds' as never).selectAll().execute();
+    expect(stored).toEqual([{ userid: 'lukas', token_hash: hashToken(token), created: '2026-03-25T12:00:00.000Z' }]);
+    // the address works with and without ".ics"
+    expect((await t.app.inject({ method: 'GET', url: `/api/events/feed/${token}` })).statusCode).toBe(200);
+
+    t.clock.advance(60_000);
+    const second = await newFeed(call, lukas.token);
+    expect(second).not.toBe(first);
+    const old = await t.app.inject({ method: 'GET', url: pathOf(first) });
+    expect(old.statusCode).toBe(404);
+    expect(old.json()).toMatchObject({ statusCode: 404, message: 'No such calendar feed' });
+    expect((await t.app.inject({ method: 'GET', url: pathOf(second) })).statusCode).toBe(200);
+    expect((await call('GET', '/events/feed', lukas.token)).body).toEqual({ active: true, created: '2026-03-25T12:01:00.000Z' });
+  });
+
+  it('is no session, and a session is no feed', async () => {
+    const { t, call, lukas } = await setUp();
+    const url = await newFeed(call, lukas.token);
+    const feedToken = pathOf(url).split('/').pop()!.replace(/\.ics$/, '');
+    for (const path of ['/events/feed', '/events/jobs', '/auth']) {
+      expect((await call('GET', path, feedToken)).status, path).toBe(401);
+    }
+    expect((await t.app.inject({ method: 'GET', url: `/api/events/feed/${lukas.token}.ics` })).statusCode).toBe(404);
+    // logging out leaves the feed working: calendar apps hold no session
+    await call('DELETE', `/auth/${lukas.token}`, lukas.token);
+    expect((await t.app.inject({ method: 'GET', url: pathOf(url) })).statusCode).toBe(200);
+  });
+
+  it('stops with the member: a deleted member’s address answers 404', async () => {
+    const { t, call, lukas } = await setUp();
+    const url = await newFeed(call, lukas.token);
+    expect((await call('DELETE', '/users/lukas', t.adminToken)).status).toBe(204);
+    expect((await t.app.inject({ method: 'GET', url: pathOf(url) })).statusCode).toBe(404);
+  });
+
+  it('slows down guessing: an address with too many unknown tokens gets 429, others go on', async () => {
+    const { t, call, lukas } = await setUp({ settings: { rateLimitMax: 3 } });
+    const url = await newFeed(call, lukas.token);
+    const get = (path: string, remoteAddress: string) => t.app.inject({ method: 'GET', url: path, remoteAddress });
+    // successful fetches do not count: a calendar service fetches many feeds from one address
+    for (let i = 0; i < 3; i++) expect((await get(pathOf(url), '10.0.0.1')).statusCode).toBe(200);
+    expect((await get('/api/events/feed/guess-1', '10.0.0.1')).statusCode).toBe(404);
+    expect((await get('/api/events/feed/guess-2', '10.0.0.1')).statusCode).toBe(404);
+    expect((await get('/api/events/feed/guess-3', '10.0.0.1')).statusCode).toBe(404);
+    expect((await get('/api/events/feed/guess-4', '10.0.0.1')).statusCode).toBe(429);
+    expect((await get(pathOf(url), '10.0.0.1')).statusCode).toBe(429);
+    expect((await get(pathOf(url), '10.0.0.2')).statusCode).toBe(200);
+    t.clock.advance(60_001);
+    expect((await get(pathOf(url), '10.0.0.1')).statusCode).toBe(200);
+  });
+});
