@@ -69,9 +69,9 @@ async function secondBrowser(browser: Browser, baseURL: string, member: Member):
 
 test('the greeting names the member with a birthday today; she is congratulated herself', async ({ page, backend }) => {
   const anna = await userOnBackend(backend, 'anna');
-  const today = new Date();
-  const day = new Date(anna.birthday!);
-  expect([day.getUTCMonth(), day.getUTCDate()]).toEqual([today.getMonth(), today.getDate()]);
+  // today as the browser (Berlin, the club's zone) sees it, whatever zone this runner has
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin', month: '2-digit', day: '2-digit' }).format(new Date());
+  expect(anna.birthday!.slice(5, 10)).toBe(today);
 
   await loginAs(page, 'lukas', DEMO_PASSWORD);
   const widget = page.locator('.greetings-widget');

@@ -128,10 +128,10 @@ export interface SeededApp {
 }
 
 /** The backend with the full demo seed, as of `now`; every seeded member has DEMO_TEST_PASSWORD. */
-export async function makeSeededApp(now: Date): Promise<SeededApp> {
+export async function makeSeededApp(now: Date, settings: Partial<Settings> = {}): Promise<SeededApp> {
   const db = await testDatabase();
   await migrate(db);
-  const app = await buildApp({ db, mailer: { send: async () => {} }, clock: makeTestClock(now), settings: testSettings(), checkAnswers: true });
+  const app = await buildApp({ db, mailer: { send: async () => {} }, clock: makeTestClock(now), settings: testSettings(settings), checkAnswers: true });
   if (!(await seed(db, app.quorvel, { adminPassword: DEMO_TEST_PASSWORD }))) throw new Error('the demo seed did not run');
   return {
     app,

@@ -1,5 +1,6 @@
 import type { CoreDB, CoreTrx, ModuleContext } from '../module';
 import { hashPassword } from '../shared/crypto';
+import { zonedDay } from '../shared/time';
 
 // No import of the module list here: module seeds import these helpers.
 
@@ -87,6 +88,8 @@ function birthday(year: number, month: number, day: number): string {
 /** The core part of the demo club. */
 export async function seedCore(db: CoreDB, ctx: ModuleContext, options: SeedOptions, permissions: readonly string[]): Promise<void> {
   const now = ctx.clock.now();
+  // "today" is the club's: a birthday seeded at 23:30 UTC must fall on the day Berlin sees
+  const today = zonedDay(now, ctx.settings.timeZone);
   await insertAdmin(db, ctx, options.adminPassword, permissions);
   // "Mitglied" holds "user"; each module's seed adds its everyday permissions.
   await grantToRole(db, 'Mitglied', ['user']);
@@ -98,7 +101,7 @@ export async function seedCore(db: CoreDB, ctx: ModuleContext, options: SeedOpti
     'roles_edit',
   ]);
   const members: NewMember[] = [
-    { userid: 'anna', firstname: 'Anna', lastname: 'Schmidt', mail: 'anna.schmidt@example.org', birthday: birthday(now.getFullYear() - 23, now.getMonth() + 1, now.getDate()), roles: ['Mitglied', 'Vorstand'] },
+    { userid: 'anna', firstname: 'Anna', lastname: 'Schmidt', mail: 'anna.schmidt@example.org', birthday: birthday(today.year - 23, today.month, today.day), roles: ['Mitglied', 'Vorstand'] },
     { userid: 'lukas', firstname: 'Lukas', lastname: 'Müller', mail: 'lukas.mueller@example.org', birthday: birthday(2001, 3, 14), roles: ['Mitglied'] },
     { userid: 'sophie', firstname: 'Sophie', lastname: 'Wagner', mail: 'sophie.wagner@example.org', birthday: birthday(2000, 11, 2), roles: ['Mitglied'] },
     { userid: 'jonas', firstname: 'Jonas', lastname: 'Becker', display_name: 'Joni', mail: 'jonas.becker@example.org', birthday: birthday(2002, 7, 21), roles: ['Mitglied'] },

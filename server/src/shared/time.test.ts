@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkTimeZone, formatDay, formatStamp, formatTime } from './time';
+import { checkTimeZone, formatDay, formatStamp, formatTime, zonedDay, zonedTime } from './time';
 
 describe('club time', () => {
   // The tests run with TZ=Europe/Berlin: the other zones show the process zone is not used.
@@ -21,5 +21,27 @@ describe('club time', () => {
     expect(checkTimeZone('Europe/Berlin')).toBe('Europe/Berlin');
     expect(checkTimeZone('UTC')).toBe('UTC');
     for (const bad of ['Berlin', 'Europe/Nowhere', '', '../etc/passwd']) expect(() => checkTimeZone(bad)).toThrow(/not a time zone/);
+  });
+
+  it.each([
+    // wall clock → instant: winter, summer, past midnight, the skipped and the repeated hour
+    [[2026, 12, 24, 21, 0], 'Europe/Berlin', '2026-12-24T20:00:00.000Z'],
+    [[2026, 7, 1, 0, 0], 'Europe/Berlin', '2026-06-30T22:00:00.000Z'],
+    [[2027, 3, 27, 25, 0], 'Europe/Berlin', '2027-03-28T00:00:00.000Z'],
+    [[2027, 3, 28, 2, 30], 'Europe/Berlin', '2027-03-28T01:30:00.000Z'],
+    [[2027, 3, 28, 3, 0], 'Europe/Berlin', '2027-03-28T01:00:00.000Z'],
+    [[2027, 10, 31, 2, 30], 'Europe/Berlin', '2027-10-31T00:30:00.000Z'],
+    [[2026, 12, 24, 12, 0], 'America/New_York', '2026-12-24T17:00:00.000Z'],
+    [[2026, 12, 24, 12, 0], 'Asia/Kolkata', '2026-12-24T06:30:00.000Z'],
+    [[2026, 12, 24, 12, 0], 'UTC', '2026-12-24T12:00:00.000Z'],
+  ] as const)('%j in %s is %s', ([y, mo, d, h, mi], zone, instant) => {
+    expect(zonedTime(y, mo, d, h, mi, zone).toISOString()).toBe(instant);
+  });
+
+  it('names the calendar day of an instant in the zone, not in the process zone', () => {
+    const late = new Date('2026-12-24T23:30:00.000Z');
+    expect(zonedDay(late, 'Europe/Berlin')).toEqual({ year: 2026, month: 12, day: 25, weekday: 5 });
+    expect(zonedDay(late, 'UTC')).toEqual({ year: 2026, month: 12, day: 24, weekday: 4 });
+    expect(zonedDay(late, 'America/Los_Angeles')).toEqual({ year: 2026, month: 12, day: 24, weekday: 4 });
   });
 });

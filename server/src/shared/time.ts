@@ -46,3 +46,52 @@ export function formatStamp(date: Date | string, timeZone: string): string {
   const p = Object.fromEntries(format('stamp', timeZone).formatToParts(new Date(date)).map((part) => [part.type, part.value]));
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
+
+const partsFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The wall-clock calendar day of an instant in the zone (month 1–12, weekday 0 = Sunday). */
+export function zonedDay(date: Date, timeZone: string): { year: number; month: number; day: number; weekday: number } {
+  const { year, month, day } = zonedParts(date.getTime(), timeZone);
+  return { year, month, day, weekday: new Date(Date.UTC(year, month - 1, day)).getUTCDay() };
+}
+
+/**
+ * The instant at which the zone's clocks show this wall-clock time. Fields may overflow (hour 25
+ * is 01:00 of the next day), as with Date.UTC; a time skipped by a change to summer time resolves
+ * to the instant an hour later, a repeated one to its first occurrence.
+ */
+export function zonedTime(year: number, month: number, day: number, hours: number, minutes: number, timeZone: string): Date {
+  const wall = Date.UTC(year, month - 1, day, hours, minutes);
+  // the offsets a day before and after: a change of the clocks lies between them, if any
+  const before = offsetAt(wall - DAY, timeZone);
+  const after = offsetAt(wall + DAY, timeZone);
+  const valid = [wall - before, wall - after].filter((t) => wall - offsetAt(t, timeZone) === t);
+  return new Date(valid.length ? Math.min(...valid) : wall - before);
+}
+
+const DAY = 86_400_000;
+
+function zonedParts(t: number, timeZone: string) {
+  let f = partsFormats.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    partsFormats.set(timeZone, f);
+  }
+  const p = Object.fromEntries(f.formatToParts(new Date(t)).map((x) => [x.type, Number(x.value)]));
+  return { year: p.year!, month: p.month!, day: p.day!, hour: p.hour!, minute: p.minute!, second: p.second! };
+}
+
+/** Milliseconds the zone's wall clock is ahead of UTC at the instant. */
+function offsetAt(t: number, timeZone: string): number {
+  const p = zonedParts(t, timeZone);
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(t / 1000) * 1000;
+}

@@ -57,4 +57,23 @@ describe('events demo seed', () => {
     expect(res.status).toBe(200);
     expect(res.body.services.map((s: { userid: string }) => s.userid)).toContain('marie');
   });
+
+  it.each([
+    // a Sunday evening in UTC that is already Monday in Berlin, and a club far from the process zone
+    ['2026-06-07T22:30:00.000Z', 'Europe/Berlin', '2026-06-09T18:00:00.000Z', '2003-06-08'],
+    ['2026-06-03T12:00:00.000Z', 'America/New_York', '2026-06-03T00:00:00.000Z', '2003-06-03'],
+  ])('at %s dates the week and the birthday on the clocks of %s', async (at, timeZone, stammtisch, birthday) => {
+    const club = await makeSeededApp(new Date(at), { timeZone });
+    try {
+      const admin = await club.as('admin');
+      const { body } = await admin('GET', `/events?from=${new Date(Date.parse(at) - 14 * 86_400_000).toISOString()}&limit=20`);
+      const found = body.result.find((e: { name: string }) => e.name === 'Stammtisch');
+      // Tuesday 20:00 on the club's clocks
+      expect(found.start).toBe(stammtisch);
+      const anna = (await admin('GET', '/users/anna')).body;
+      expect(anna.birthday).toBe(`${birthday}T00:00:00.000Z`);
+    } finally {
+      await club.close();
+    }
+  });
 });

@@ -4,6 +4,7 @@ import { grantToRole } from '../../db/seed';
 import type { ModuleContext } from '../../module';
 import { PERMISSIONS } from './records';
 import type { DB, Trx } from './tables';
+import { zonedDay, zonedTime } from '../../shared/time';
 import { NOTIFY, displayNames, jobContext, textsIn } from './texts';
 
 export const EVENT_TYPES = ['Party', 'Kneipenabend', 'Konzert', 'Vollversammlung'];
@@ -108,16 +109,23 @@ const EVENTS: SeedEvent[] = [
   },
 ];
 
-/** This week's Monday at 00:00 in the server's time zone. */
-function mondayOf(now: Date): Date {
-  const monday = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  monday.setDate(monday.getDate() - ((monday.getDay() + 6) % 7));
-  return monday;
+interface Monday {
+  year: number;
+  month: number;
+  day: number;
+  timeZone: string;
 }
 
-function at(monday: Date, day: number, hours: number): string {
+/** This week's Monday in the club's time zone (not the zone the process runs in). */
+function mondayOf(now: Date, timeZone: string): Monday {
+  const today = zonedDay(now, timeZone);
+  return { year: today.year, month: today.month, day: today.day - ((today.weekday + 6) % 7), timeZone };
+}
+
+/** That many days and hours after the Monday's midnight, on the club's clocks. */
+function at(monday: Monday, day: number, hours: number): string {
   const whole = Math.floor(hours);
-  return new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + day, whole, Math.round((hours - whole) * 60)).toISOString();
+  return zonedTime(monday.year, monday.month, monday.day + day, whole, Math.round((hours - whole) * 60), monday.timeZone).toISOString();
 }
 
 async function findJob(trx: Trx, eventName: string, jobType: string): Promise<number> {
@@ -136,7 +144,7 @@ export async function seedEvents(ctx: ModuleContext): Promise<void> {
   const db = ctx.db as unknown as DB;
   await grantToRole(ctx.db, 'Mitglied', [PERMISSIONS.ASSIGN]);
   await grantToRole(ctx.db, 'Vorstand', Object.values(PERMISSIONS));
-  const monday = mondayOf(ctx.clock.now());
+  const monday = mondayOf(ctx.clock.now(), ctx.settings.timeZone);
   const texts = textsIn(ctx.settings.timeZone);
 
   await db.transaction().execute(async (trx) => {
