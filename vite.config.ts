@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
-import { precompress, screenChunks } from './scripts/vite-plugins';
+import { iconRegistry, precompress, screenChunks } from './scripts/vite-plugins';
 
 // The dev server forwards the API prefix to a reference backend on this machine.
 const apiTarget = process.env.QUORVEL_DEV_BACKEND ?? 'http://127.0.0.1:8080';
@@ -21,6 +21,7 @@ export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls } }),
     quasar(),
+    iconRegistry(fileURLToPath(new URL('./src/core/icon-names.json', import.meta.url))),
     // The installable web app. The service worker keeps only the built client: no API answer
     // is ever cached, so what a member sees is always the backend's current state.
     VitePWA({

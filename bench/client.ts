@@ -7,11 +7,12 @@
 import { chromium, type Browser, type CDPSession, type Locator, type Page } from '@playwright/test';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
+import { brotliCompressSync } from 'node:zlib';
 import { precompressFolder } from '../scripts/vite-plugins';
 import { login, main, percentile, startProcess } from './harness';
 import { busyEvent, thisWeek, weekQuery } from './week';
@@ -93,10 +94,69 @@ async function loadOnce(browser: Browser, base: string, screen: Screen, profile:
   }
 }
 
+/** Modules of the chunks the login screen loads (the entry and what it imports), by package. */
+type StartModules = Map<string, string>;
+
+function packageOf(id: string): string {
+  const path = id.replace(/\\/g, '/');
+  const kit = /node_modules\/quasar\/src\/(components|composables|plugins|directives|utils)\/(?:private\.)?([^/]+)/.exec(path);
+  if (kit) return `quasar ${kit[1]}: ${kit[2]}`;
+  const dep = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(path);
+  if (dep) return dep[1];
+  const own = /\/src\/(plugins\/[^/]+|[^/]+)/.exec(path);
+  return own ? `client: src/${own[1]}` : path.replace(/^\0/, '');
+}
+
+/** Collects, from the bundle, the code of the modules in the entry and the chunks it imports statically. */
+function collectStart(into: StartModules): Plugin {
+  return {
+    name: 'bench-first-screen-modules',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])));
+      const seen = new Set<string>();
+      const visit = (file: string) => {
+        const chunk = chunks.get(file);
+        if (!chunk || seen.has(file)) return;
+        seen.add(file);
+        for (const [id, module] of Object.entries(chunk.modules)) into.set(id, (into.get(id) ?? '') + (module.code ?? ''));
+        chunk.imports.forEach(visit);
+      };
+      for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName);
+    },
+  };
+}
+
+/**
+ * The login screen's script by package: each package's share of the code (brotli of its own
+ * modules, unminified) applied to what the chunks weigh as shipped.
+ */
+function printStartProfile(modules: StartModules, shippedBytes: number): void {
+  const byPackage = new Map<string, string>();
+  for (const [id, code] of modules) byPackage.set(packageOf(id), (byPackage.get(packageOf(id)) ?? '') + code);
+  const sizes = [...byPackage].map(([name, code]) => [name, brotliCompressSync(code).length] as const);
+  const total = sizes.reduce((sum, [, size]) => sum + size, 0);
+  console.log(`\nThe login screen's script by package (${(shippedBytes / 1024).toFixed(0)} KB as shipped, brotli; shares of the modules' own code)`);
+  console.log('| Package | KB | Share |\n|---|---|---|');
+  for (const [name, size] of [...sizes].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+    console.log(`| ${name} | ${((shippedBytes * size) / total / 1024).toFixed(1)} | ${((100 * size) / total).toFixed(0)} % |`);
+  }
+}
+
+/** Brotli bytes of the files named in the built index.html's script and modulepreload tags. */
+function shippedStartBytes(project: string): number {
+  const html = readFileSync(join(project, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  // a file too small to be worth compressing is sent as it is
+  const shipped = (file: string) => (existsSync(join(project, `${file}.br`)) ? readFileSync(join(project, `${file}.br`)) : readFileSync(join(project, file))).length;
+  return files.reduce((sum, file) => sum + shipped(file), 0);
+}
+
 async function buildBoth(dir: string): Promise<{ project: string; empty: string }> {
   const project = join(dir, 'quorvel');
   const empty = join(dir, 'empty');
-  await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'warn', build: { outDir: project, emptyOutDir: true } });
+  const start: StartModules = new Map();
+  await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'warn', plugins: [collectStart(start)], build: { outDir: project, emptyOutDir: true } });
   await build({
     configFile: false,
     root: join(here, 'empty-app'),
@@ -105,6 +165,7 @@ async function buildBoth(dir: string): Promise<{ project: string; empty: string 
     build: { outDir: empty, emptyOutDir: true },
   });
   precompressFolder(empty);
+  printStartProfile(start, shippedStartBytes(project));
   return { project, empty };
 }
 

@@ -41,6 +41,27 @@ test.describe('login', () => {
     await expect(password).toHaveAttribute('type', 'password');
   });
 
+  test('the login screen fetches only the start of the client; the inner screens and their icons come with the login', async ({ page, backend }) => {
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.endsWith('.js')) scripts.push(path.replace(/^.*\//, '').replace(/-[\w-]{8}\.js$/, ''));
+    });
+    await page.goto('/login');
+    await expect(page.getByLabel('Passwort', { exact: true })).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    // the entry, the start chunk with the login in it, the bundler's runtime, the service worker's helper
+    expect(scripts.filter((name) => !['index', 'start', 'rolldown-runtime', 'workbox-window.prod.es5'].includes(name))).toEqual([]);
+
+    const member = await newMember(backend);
+    await fillLogin(page, member.userid, member.password);
+    await expect(page).toHaveURL(/\/in\/dashboard$/);
+    expect(scripts).toEqual(expect.arrayContaining(['inner', '_virtual_icon-registry']));
+    // an icon of the inner screens is drawn, not left blank from before the icons were in
+    const menuIcon = header(page).getByRole('button', { name: 'Menü' }).locator('path').first();
+    await expect(menuIcon).toHaveAttribute('d', /^M.{20,}/);
+  });
+
   test('a login lands on the dashboard and the drawer lists the four plugins in order', async ({ page, backend }) => {
     const member = await newMember(backend);
     await loginAs(page, member.userid, member.password);

@@ -4,6 +4,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import * as mdi from '@quasar/extras/mdi-v7';
 
 const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
 /** Below this a compressed copy saves less than the request's headers weigh. */
@@ -74,3 +75,43 @@ export function screenChunks() {
     ],
   };
 }
+
+const REGISTRY = 'virtual:icon-registry';
+
+/** The icon set's name of an icon as the screens write it: "cash-plus" is "mdiCashPlus". */
+export function iconExportName(name: string): string {
+  return `mdi${name
+    .split('-')
+    .map((part) => part.charAt(0).toUpperCase() + part.slice(1))
+    .join('')}`;
+}
+
+/** The module text of the icon registry: the named icons' paths and the fallback. */
+export function iconRegistryModule(names: readonly string[]): string {
+  const set = mdi as unknown as Record<string, string | undefined>;
+  const paths = names.map((name) => {
+    const path = set[iconExportName(name)];
+    if (!path) throw new Error(`Unknown icon "${name}" in the icon names: the icon set has no ${iconExportName(name)}`);
+    return [name, path] as const;
+  });
+  return `export const icons = ${JSON.stringify(Object.fromEntries(paths))};\nexport const FALLBACK_ICON = ${JSON.stringify(mdi.mdiHelpCircle)};\n`;
+}
+
+/**
+ * "virtual:icon-registry": the paths of the icons named in `namesFile`, copied out of the icon set
+ * into a module of their own. Imported from the set, they would stay in the set's module, which
+ * the start chunk holds for the UI kit's own icons.
+ */
+export function iconRegistry(namesFile: string): Plugin {
+  const resolved = `\0${REGISTRY}`;
+  return {
+    name: 'quorvel-icon-registry',
+    resolveId: (source) => (source === REGISTRY ? resolved : undefined),
+    load(id) {
+      if (id !== resolved) return undefined;
+      this.addWatchFile(namesFile);
+      return iconRegistryModule(JSON.parse(readFileSync(namesFile, 'utf8')) as string[]);
+    },
+  };
+}
+

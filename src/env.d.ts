@@ -15,3 +15,10 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+// The paths of the icons named in src/core/icon-names.json (scripts/vite-plugins.ts writes it).
+declare module 'virtual:icon-registry' {
+  export const icons: Readonly<Record<string, string>>;
+  /** what a name nobody registered shows */
+  export const FALLBACK_ICON: string;
+}

@@ -5,6 +5,7 @@ import { createRouter, createWebHistory } from 'vue-router';
 import 'quasar/dist/quasar.css';
 import App from './App.vue';
 import { quasarOptions, iconMapFn } from './quasar-options';
+import { onIconRegistry } from './core/icons';
 import { connectApiClient } from './boot/api-client';
 import { baseRoutes, warmUpInnerScreens } from './boot/routes';
 import { SESSION_KEY } from './core/session';
@@ -24,6 +25,11 @@ async function start(): Promise<void> {
   const app = createApp(App);
   app.use(Quasar, quasarOptions);
   app.config.globalProperties.$q.iconMapFn = iconMapFn;
+  // a function of its own once all icons are in: Quasar keeps each function's answers, and those
+  // given while the registry was on its way were blanks
+  onIconRegistry(() => {
+    app.config.globalProperties.$q.iconMapFn = (name: string) => iconMapFn(name);
+  });
   app.use(createPinia());
 
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: baseRoutes() });

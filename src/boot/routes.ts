@@ -1,6 +1,7 @@
 // The core's own screens. The plugin loader merges the plugins' screens into a fresh copy
 // of this table at every start.
 import type { RouteRecordRaw } from 'vue-router';
+import { loadIcons } from 'src/core/icons';
 // Part of the main bundle: they are shown exactly when further chunks may not be fetched
 // (backend down behind the server that serves the client, or a plugin chunk failing).
 import PageOffline from 'src/pages/PageOffline.vue';
@@ -14,11 +15,12 @@ const PageLogin = () => import('src/pages/PageLogin.vue');
 const PageReset = () => import('src/pages/PageReset.vue');
 
 /**
- * Starts loading the inner layout and the dashboard, the first screen of a stored session, while
- * the start-up still talks to the backend; a chunk that fails here fails again where it is shown.
+ * Starts loading the inner layout, the dashboard and the icons, the first screen of a stored
+ * session, while the start-up still talks to the backend; a chunk that fails here fails again
+ * where it is shown.
  */
 export function warmUpInnerScreens(): void {
-  for (const load of [MainLayout, PageDashboard]) load().catch(() => undefined);
+  for (const load of [MainLayout, PageDashboard, loadIcons]) load().catch(() => undefined);
 }
 
 export function baseRoutes(): RouteRecordRaw[] {

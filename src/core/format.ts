@@ -1,5 +1,9 @@
 // Date display in the device's locale. Callers that show a time append " Uhr" themselves.
 
+// Building a formatter costs far more than formatting with one, and a week view formats
+// thousands of times: one formatter per combination of parts, in the device's language.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
 export function formatDateTime(
   date: Date,
   withDate = true,
@@ -7,19 +11,25 @@ export function formatDateTime(
   withSeconds = false,
   withWeekday = false,
 ): string {
-  const options: Intl.DateTimeFormatOptions = {};
-  if (withDate) {
-    options.year = 'numeric';
-    options.month = '2-digit';
-    options.day = '2-digit';
+  const key = `${+withDate}${+withTime}${+withSeconds}${+withWeekday}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    const options: Intl.DateTimeFormatOptions = {};
+    if (withDate) {
+      options.year = 'numeric';
+      options.month = '2-digit';
+      options.day = '2-digit';
+    }
+    if (withWeekday) options.weekday = 'long';
+    if (withTime) {
+      options.hour = '2-digit';
+      options.minute = '2-digit';
+      if (withSeconds) options.second = '2-digit';
+    }
+    formatter = new Intl.DateTimeFormat(undefined, options);
+    formatters.set(key, formatter);
   }
-  if (withWeekday) options.weekday = 'long';
-  if (withTime) {
-    options.hour = '2-digit';
-    options.minute = '2-digit';
-    if (withSeconds) options.second = '2-digit';
-  }
-  return new Intl.DateTimeFormat(undefined, options).format(date);
+  return formatter.format(date);
 }
 
 export function formatDate(date?: Date | null, fallback = ''): string {

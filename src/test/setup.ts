@@ -6,6 +6,7 @@ import { Quasar } from 'quasar';
 import { createPinia, setActivePinia } from 'pinia';
 import { setupServer } from 'msw/node';
 import { quasarOptions, iconMapFn } from 'src/quasar-options';
+import { loadIcons } from 'src/core/icons';
 
 export const server = setupServer();
 
@@ -13,7 +14,9 @@ const unhandled: string[] = [];
 
 config.global.plugins = [[Quasar, quasarOptions]];
 
-beforeAll(() => {
+beforeAll(async () => {
+  // screens under test draw their icons at once, as they do once the app has fetched them
+  await loadIcons();
   server.listen({
     onUnhandledRequest(request) {
       unhandled.push(`${request.method} ${request.url}`);
