@@ -35,8 +35,8 @@ afterEach(() => vi.clearAllMocks());
 
 const job = () => new Job({ id: 5, start: new Date(2030, 0, 1, 18), required_services: 3, services: [{ userid: 'me', value: 1, is_backup: false }, { userid: 'bert', value: 1, is_backup: false }] });
 
-async function open() {
-  const w = mount(JobInviteDialog, { props: { job: job() }, attachTo: document.body });
+async function open(isInvite = true) {
+  const w = mount(JobInviteDialog, { props: { job: job(), isInvite }, attachTo: document.body });
   w.findComponent({ name: 'QDialog' }).vm.show();
   await flushPromises();
   const offered = () => (w.findComponent({ name: 'QSelect' }).props('options') as User[]).map((u) => u.userid);
@@ -61,4 +61,22 @@ it('without an answer on whom to ask, offers the members not shown on the job, a
   await flushPromises();
   expect(notifyError).toHaveBeenCalledWith('Ein gewähltes Mitglied ist schon für diesen Dienst eingetragen oder angefragt.');
   expect(w.findComponent({ name: 'QDialog' }).props('modelValue')).not.toBe(false);
+});
+
+it.each([
+  { kind: 'an invitation', isInvite: true, title: 'Zum Dienst einladen', free: ['lena'] },
+  { kind: 'a swap request', isInvite: false, title: 'Dienst tauschen', free: [] },
+])('in $kind, once one member is chosen, others can be chosen: $free', async ({ isInvite, title, free }) => {
+  candidates = () => HttpResponse.json(['carl', 'lena']);
+  const { w } = await open(isInvite);
+  expect(document.body.textContent).toContain(title);
+  const select = w.findComponent({ name: 'QSelect' });
+  const disabled = select.props('optionDisable') as (u: User) => boolean;
+  const users = useUsersStore();
+  expect(disabled(users.findUser('lena')!)).toBe(false);
+  select.vm.$emit('update:modelValue', [users.findUser('carl')]);
+  await flushPromises();
+  const chosen = select.props('optionDisable') as (u: User) => boolean;
+  expect(['lena'].filter((id) => !chosen(users.findUser(id)!))).toEqual(free);
+  expect(chosen(users.findUser('carl')!)).toBe(false); // the chosen one can still be taken out
 });

@@ -99,6 +99,19 @@ it('asks nothing when the member leaves or switches a job they are on', async ()
   expect(sent).toEqual([{ userid: 'me', value: -1, is_backup: false }]);
 });
 
+it.each([
+  { name: 'a backup on an open job', services: [{ userid: 'me', value: 1, is_backup: true }], entries: ['Einladen', 'Tauschen', 'Dienst', 'Austragen'] },
+  { name: 'a full service on a full job', services: [{ userid: 'me', value: 1, is_backup: false }, { userid: 'x', value: 1, is_backup: false }], entries: ['Tauschen', 'Backup', 'Austragen'] },
+])('the "Optionen" menu of $name, in its order', async ({ services, entries }) => {
+  const mine = job();
+  mine.services = services;
+  const w = mount(JobSlot, { props: { modelValue: mine }, attachTo: document.body });
+  await flushPromises();
+  await button(w, 'Optionen')!.trigger('click');
+  await flushPromises();
+  expect([...document.querySelectorAll('.q-menu .q-item')].map((i) => i.textContent?.replace(/eye(-off)?/, '').trim())).toEqual(entries);
+});
+
 describe('the officer\'s member list "Dienste"', () => {
   let askable: () => Response;
   beforeEach(() => {
