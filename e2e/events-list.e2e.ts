@@ -50,6 +50,12 @@ test('the list loads the next page as it is scrolled, and older events on demand
   await page.getByRole('button', { name: 'Ältere Veranstaltungen laden' }).click();
   for (const name of past) await expect(page.locator('.event-slot', { hasText: name }).first()).toBeAttached();
   await expect(page.locator('.event-slot')).toHaveCount(upcoming.length + past.length);
+
+  // the open tab is kept in the address, so a reload comes back to the list
+  await page.reload();
+  await expect(page).toHaveURL(/q_tab=listView/);
+  await expect(page.getByRole('button', { name: 'Ältere Veranstaltungen laden' })).toBeAttached();
+  await expect(page.locator('.agenda-view')).toHaveCount(0);
 });
 
 test('deleting an event without sign-ups goes at once; one with sign-ups asks, and confirming deletes it', async ({ page, backend }) => {

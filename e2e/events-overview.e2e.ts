@@ -1,7 +1,7 @@
 // Journeys through the event overview: signing up for duties on the calendar's event cards.
 // Every change is checked on the backend.
 import type { Page } from '@playwright/test';
-import { test, expect, loginAs, uniqueId, type Backend } from './fixtures';
+import { test, expect, loginAs, screenshot, uniqueId, type Backend } from './fixtures';
 import { DEMO_PASSWORD } from './backend';
 
 interface ServiceRecord { userid: string; value: number; is_backup: boolean }
@@ -105,6 +105,25 @@ test('an officer puts two members on a job through "Dienste", one with half a sh
   await expect(ask).toContainText(/Veranstaltung mit \d+ Eintragungen löschen\?/);
   await ask.getByRole('button', { name: 'Abbrechen' }).click();
   expect((await backend.api(`/events/${party.id}`)).status).toBe(200);
+});
+
+test('an officer who may not see backups is not offered a hidden backup in "Dienste"', async ({ page, backend }, testInfo) => {
+  const officer = await backend.createMember(uniqueId('wart'), ['events_assign', 'events_assign_other']);
+  const concert = await seededEvent(backend, 'Unplugged');
+  const bar = concert.jobs.find((j) => j.type?.name === 'Bar')!;
+  expect(bar.services).toContainEqual({ userid: 'lukas', value: 0.5, is_backup: true });
+  await loginAs(page, officer.userid, officer.password);
+  await page.goto(`${overview}?q_date=${berlinDay(concert.start)}&q_view=day`);
+  const slot = jobSlot(page, 'Unplugged', 'Bar');
+  await expect(slot.locator('.service-chip', { hasText: 'Lukas' })).toHaveCount(0);
+
+  // choosing lukas here would turn his hidden backup into whatever the row says, unseen
+  await slot.locator('.q-select .q-field__control').click();
+  const choices = page.getByRole('dialog').locator('.q-item');
+  await expect(choices.filter({ hasText: 'Marie' })).toBeVisible();
+  await expect(choices.filter({ hasText: 'Lukas' })).toHaveCount(0);
+  await screenshot(page, 'events-members-without-hidden-backup', testInfo);
+  expect(await servicesOf(backend, bar.id)).toContainEqual({ userid: 'lukas', value: 0.5, is_backup: true });
 });
 
 test('the calendar keeps every event on its day across the change to summer time, and the address survives a reload', async ({ page, backend }) => {

@@ -47,6 +47,11 @@ export function formatStamp(date: Date | string, timeZone: string): string {
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
 
+/** "2026-12-25 18:00": the same form to the minute, for times that are set by the minute. */
+export function formatMinute(date: Date | string, timeZone: string): string {
+  return formatStamp(date, timeZone).slice(0, 16);
+}
+
 const partsFormats = new Map<string, Intl.DateTimeFormat>();
 
 /** The wall-clock calendar day of an instant in the zone (month 1–12, weekday 0 = Sunday). */

@@ -49,6 +49,11 @@ describe('candidates and their search', () => {
     expect(candidates([anna, annaS, muellerin], job({ services: [s('annas', 1, true)] }))).toEqual([anna, muellerin]);
   });
 
+  it('keeps to those the backend counts as not on the job, once it has named them', () => {
+    // mb is a backup the backend hides from this member: it leaves mb out of its list
+    expect(candidates([anna, annaS, muellerin], job({ services: [s('annas')] }), ['anna', 'annas'])).toEqual([anna]);
+  });
+
   it.each([
     { text: 'a', found: [anna, annaS, muellerin] },
     { text: 'anna mül', found: [anna] },

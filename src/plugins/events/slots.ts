@@ -36,20 +36,19 @@ export function maySignUp(job: Job, userid: string, mayAssign: boolean): boolean
   return !job.locked && !ownService(job, userid) && !isFull(job) && mayAssign;
 }
 
-/** Members without a service in the job (the backend may hide some services; those stay hidden). */
-export function candidates(users: readonly User[], job: Job): User[] {
+/**
+ * Members without a shown service in the job and, once the backend has named them, only those it
+ * counts as not on the job (it also knows the services it hides from this member).
+ */
+export function candidates(users: readonly User[], job: Job, allowed?: readonly string[]): User[] {
   const taken = new Set(job.services.map((s) => s.userid));
-  return users.filter((u) => !taken.has(u.userid));
+  const askable = allowed && new Set(allowed);
+  return users.filter((u) => !taken.has(u.userid) && (!askable || askable.has(u.userid)));
 }
 
-/**
- * Whom the invitation dialog offers: members without a shown service in the job, never the member
- * themselves, and, once the backend has named them, only those it lets the member ask (it also
- * leaves out the services it hides from this member).
- */
+/** Whom the invitation dialog offers: the candidates, never the member themselves. */
 export function inviteCandidates(users: readonly User[], job: Job, me: string, allowed?: readonly string[]): User[] {
-  const askable = allowed && new Set(allowed);
-  return candidates(users, job).filter((u) => u.userid !== me && (!askable || askable.has(u.userid)));
+  return candidates(users, job, allowed).filter((u) => u.userid !== me);
 }
 
 /** Every word of two or more typed characters must occur in one of the name fields. */

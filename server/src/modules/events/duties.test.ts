@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertMember } from '../../db/seed';
 import type { TestApp } from '../../test-utils';
-import { localTime } from './duties';
 import { eventsApp, makeEvent, makeTypes, type Call, type Fixture } from './test-helpers';
 
 let t: TestApp;
@@ -166,12 +165,5 @@ describe('duty list export', () => {
       await other.t.close();
     }
   });
-
-  it.each([
-    ['2026-01-15T23:30:00.000Z', 'Europe/Berlin', '2026-01-16 00:30'],
-    ['2026-03-29T01:30:00.000Z', 'Europe/Berlin', '2026-03-29 03:30'],
-    ['2026-07-01T12:00:00.000Z', 'America/New_York', '2026-07-01 08:00'],
-  ])('%s in %s is %s', (iso, zone, shown) => {
-    expect(localTime(iso, zone)).toBe(shown);
-  });
 });
+

@@ -3,6 +3,7 @@
 import { HttpError, type Api, type ModuleContext } from '../../module';
 import { csv, csvAnswer, sendCsv, textCell } from '../../shared/csv';
 import { list, record, timeText } from '../../shared/schemas';
+import { formatMinute } from '../../shared/time';
 import { loadEvent, type EventRecord } from './records';
 import type { DB } from './tables';
 import { displayNames } from './texts';
@@ -79,24 +80,6 @@ export async function overlappingDuties(db: DB, jobId: number, userid: string): 
   });
 }
 
-/** "2026-12-25 18:00" in the club's time zone: a form spreadsheet programs read as a date. */
-export function localTime(iso: string, timeZone: string): string {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(new Date(iso))
-      .map((p) => [p.type, p.value]),
-  );
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
-}
-
 const numberCell = (n: number): string => String(n).replace('.', ',');
 
 /**
@@ -107,8 +90,8 @@ export function dutyListCsv(event: EventRecord, names: ReadonlyMap<string, strin
   const rows = [['Beginn', 'Ende', 'Dienstart', 'Benötigte Dienste', 'Bemerkung', 'Mitglied', 'Anteil', 'Backup']];
   for (const job of event.jobs) {
     const cells = [
-      localTime(job.start, timeZone),
-      job.end ? localTime(job.end, timeZone) : '',
+      formatMinute(job.start, timeZone),
+      job.end ? formatMinute(job.end, timeZone) : '',
       textCell(job.type?.name ?? ''),
       numberCell(job.required_services),
       textCell(job.comment ?? ''),
@@ -127,7 +110,7 @@ const UMLAUTS: Record<string, string> = { ä: 'ae', ö: 'oe', ü: 'ue', Ä: 'Ae'
 export function dutyListName(event: EventRecord, timeZone: string): string {
   const title = (event.name ?? event.type?.name ?? 'Veranstaltung').replace(/[äöüÄÖÜß]/g, (c) => UMLAUTS[c]);
   const slug = title.replace(/[^A-Za-z0-9]+/g, '-').replace(/^-|-$/g, '') || 'Veranstaltung';
-  return `dienstplan-${slug}-${localTime(event.start, timeZone).slice(0, 10)}.csv`;
+  return `dienstplan-${slug}-${formatMinute(event.start, timeZone).slice(0, 10)}.csv`;
 }
 
 export function dutyRoutes(app: Api, ctx: ModuleContext): void {

@@ -69,6 +69,14 @@ describe('backup promotion', () => {
     expect((await promotionsOf('ben')).length + (await promotionsOf('kim')).length).toBe(2);
   });
 
+  it('passes over a removed member who is a backup; a removed member’s full service still counts', async () => {
+    for (const userid of ['max', 'ute']) expect((await call('DELETE', `/users/${userid}`, t.adminToken)).status).toBe(204);
+    expect((await call('POST', `/events/jobs/${bar}/assign`, tokens.lena, { userid: 'lena', value: -1 })).status).toBe(200);
+    expect(await fullOnes()).toEqual(['kim', 'max']);
+    expect(await promotionsOf('ute')).toEqual([]);
+    expect(await promotionsOf('ben')).toEqual([]);
+  });
+
   it('promotes nobody on a locked job', async () => {
     const body = asBody(event);
     body.jobs[0] = { ...body.jobs[0], required_services: 4, locked: true };

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, setupTestClient, userRecord } from 'src/test/fixtures';
 import { useMainStore } from 'src/core/stores/main';
+import { useUsersStore } from 'src/core/stores/users';
 import { notifyError } from 'src/core/notices';
 import { confirmAction } from 'src/components/confirm';
 import { Job, type Service } from '../types';
@@ -96,4 +97,37 @@ it('asks nothing when the member leaves or switches a job they are on', async ()
   await flushPromises();
   expect(confirmAction).not.toHaveBeenCalled();
   expect(sent).toEqual([{ userid: 'me', value: -1, is_backup: false }]);
+});
+
+describe('the officer\'s member list "Dienste"', () => {
+  let askable: () => Response;
+  beforeEach(() => {
+    useMainStore().user = userRecord({ userid: 'me', permissions: ['user', 'events_assign', 'events_assign_other'] });
+    // lena is a backup on the job whom the backend does not show to this officer
+    useUsersStore()._users = ['me', 'bert', 'lena', 'carl'].map((userid) => userRecord({ userid, display_name: userid }));
+    useUsersStore()._dirty_users = Date.now();
+    askable = () => HttpResponse.json(['carl']);
+    server.use(http.get(`${BASE}/events/jobs/5/candidates`, () => askable()));
+  });
+
+  async function offered(): Promise<string[]> {
+    const mine = job();
+    mine.services = [{ userid: 'bert', value: 1, is_backup: false }];
+    const w = mount(JobSlot, { props: { modelValue: mine }, attachTo: document.body });
+    await flushPromises();
+    const select = w.findComponent({ name: 'QSelect' });
+    expect(select.props('disable')).toBe(false);
+    (select.vm as unknown as { filter: (text: string, keepClosed: boolean) => void }).filter('', true);
+    await flushPromises();
+    return (select.props('options') as Service[]).map((o) => o.userid);
+  }
+
+  it.each([
+    { name: 'the backend names who is not on the job: no hidden backup, the officer included', answer: () => HttpResponse.json(['carl']), ids: ['me', 'carl'] },
+    { name: 'without that answer the shown services decide', answer: () => HttpResponse.json({ message: 'down' }, { status: 500 }), ids: ['me', 'lena', 'carl'] },
+  ])('$name', async ({ answer, ids }) => {
+    askable = answer;
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await offered()).toEqual(ids);
+  });
 });

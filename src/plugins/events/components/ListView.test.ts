@@ -9,6 +9,8 @@ import ListView from './ListView.vue';
 vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }));
 
 let pages: string[];
+/** the `from` of every page asked for */
+let froms: string[];
 let failNext: boolean;
 
 const event = (id: number, day: number) => ({ id, name: `Abend ${id}`, type: null, start: `2030-01-${String(day).padStart(2, '0')}T19:00:00.000Z`, is_template: false, jobs: [] });
@@ -17,12 +19,14 @@ beforeEach(async () => {
   await setupTestClient('/');
   logIn(['user']);
   pages = [];
+  froms = [];
   failNext = true;
   server.use(
     http.get(`${BASE}/users`, () => HttpResponse.json([])),
     http.get(`${BASE}/events`, ({ request }) => {
       const offset = new URL(request.url).searchParams.get('offset') ?? '';
       pages.push(offset);
+      froms.push(new URL(request.url).searchParams.get('from') ?? '');
       if (failNext) {
         failNext = false;
         return HttpResponse.json({ message: 'busy' }, { status: 500 });
@@ -32,9 +36,12 @@ beforeEach(async () => {
   );
 });
 enableAutoUnmount(afterEach);
-afterEach(() => vi.clearAllMocks());
+afterEach(() => {
+  vi.clearAllMocks();
+  vi.useRealTimers();
+});
 
-it('a failed page is told, and "Erneut laden" asks for the same page again and goes on from there', async () => {
+it('a failed page is told, and "Erneut laden" asks for the same page again and goes on from there, from the same moment', async () => {
   const w = mount(ListView, { attachTo: document.body });
   await vi.waitFor(() => expect(notifyError).toHaveBeenCalledWith('Die Veranstaltungen konnten nicht geladen werden.'));
   await flushPromises();
@@ -42,8 +49,12 @@ it('a failed page is told, and "Erneut laden" asks for the same page again and g
   const again = () => w.findAll('button').find((b) => b.text().includes('Erneut laden'));
   expect(again()).toBeDefined();
 
+  // a minute later the pages still count from the moment the list opened
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(Date.now() + 60_000);
   await again()!.trigger('click');
   await vi.waitFor(() => expect(pages).toEqual(['0', '0', '10']));
+  expect(new Set(froms).size).toBe(1);
   await flushPromises();
   expect(w.text()).toContain('Abend 1');
   expect(w.text()).toContain('Abend 2');

@@ -111,11 +111,14 @@ it('accepting removes the notification that asked, loads the list again and show
 
   // a refused answer is told, and the list is asked for again all the same
   acceptStatus = 409;
+  const standing = shown();
   await w.findAll('tbody tr')[1].find('button[aria-label="Einladung annehmen"]').trigger('click');
   await flushPromises();
   expect(notifyError).toHaveBeenCalledWith('Es ist ein Fehler aufgetreten.');
   expect(answers.at(-1)).toBe('accept 3');
   expect(loads).toBe(before + 2);
+  // the request the backend still holds stays on the page, to be answered again
+  expect(shown()).toEqual(standing);
 });
 
 it.each([

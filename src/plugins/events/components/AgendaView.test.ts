@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
+import { http, HttpResponse } from 'msw';
+import type { Router } from 'vue-router';
+import { server } from 'src/test/setup';
+import { BASE, logIn, setupTestClient } from 'src/test/fixtures';
+import { notifyError } from 'src/core/notices';
+import AgendaView from './AgendaView.vue';
+
+vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }));
+
+/** the `from` of each request, as the day it names in the browser's zone */
+let asked: string[];
+let answer: (from: string) => Promise<Response>;
+let router: Router;
+
+const day = (iso: string) => new Date(iso).toLocaleDateString('sv-SE');
+const event = (from: string) => ({ id: 1, name: `Abend ab ${from}`, type: null, start: `${from}T19:00:00.000Z`, is_template: false, jobs: [] });
+const week = (from: string) => HttpResponse.json({ count: 1, result: [event(from)] });
+
+beforeEach(async () => {
+  router = await setupTestClient('/in/events?q_date=2030-01-09&q_view=week');
+  logIn(['user']);
+  asked = [];
+  answer = (from) => Promise.resolve(week(from));
+  server.use(
+    http.get(`${BASE}/events/event-types`, () => HttpResponse.json([])),
+    http.get(`${BASE}/events`, ({ request }) => {
+      const from = day(new URL(request.url).searchParams.get('from')!);
+      asked.push(from);
+      return answer(from);
+    }),
+  );
+});
+enableAutoUnmount(afterEach);
+afterEach(() => vi.clearAllMocks());
+
+// the agenda measures its columns, which jsdom cannot; this one lays out the shown days plainly
+const Agenda = defineComponent({
+  name: 'QCalendarAgenda',
+  props: { modelValue: { type: String, required: true }, maxDays: { type: Number, required: true } },
+  setup(props, { slots }) {
+    return () => {
+      const [year, month, date] = props.modelValue.split('-').map(Number);
+      const days = Array.from({ length: props.maxDays }, (_, i) => new Date(year, month - 1, date + i).toLocaleDateString('sv-SE'));
+      return h('div', days.map((d) => h('section', { 'data-day': d }, slots.day?.({ scope: { timestamp: { date: d, day: Number(d.slice(8)) } } }))));
+    };
+  },
+});
+const open = () => mount(AgendaView, { attachTo: document.body, global: { plugins: [router], stubs: { QCalendarAgenda: Agenda } } });
+const press = (w: ReturnType<typeof open>, name: string) => w.find(`button[aria-label="${name}"]`).trigger('click');
+
+it('a failed load is told, and the next navigation loads again', async () => {
+  answer = () => Promise.resolve(HttpResponse.json({ message: 'busy' }, { status: 500 }));
+  const w = open();
+  await vi.waitFor(() => expect(notifyError).toHaveBeenCalledWith('Die Veranstaltungen konnten nicht geladen werden.'));
+  answer = (from) => Promise.resolve(week(from));
+  await press(w, 'next');
+  await vi.waitFor(() => expect(w.text()).toContain('Abend ab 2030-01-14'));
+  expect(asked).toEqual(['2030-01-07', '2030-01-14']);
+  expect(router.currentRoute.value.query).toMatchObject({ q_date: '2030-01-14', q_view: 'week', q_tab: 'agendaView' });
+});
+
+it('runs one load at a time, and the range shown last is the one loaded last', async () => {
+  let release!: () => void;
+  const first = new Promise<void>((resolve) => (release = resolve));
+  answer = async (from) => {
+    if (asked.length === 1) await first;
+    return week(from);
+  };
+  const w = open();
+  await vi.waitFor(() => expect(asked).toEqual(['2030-01-07']));
+  await press(w, 'next');
+  await press(w, 'next');
+  await flushPromises();
+  expect(asked).toEqual(['2030-01-07']); // nothing more while the first runs
+
+  release();
+  await vi.waitFor(() => expect(w.text()).toContain('Abend ab 2030-01-21'));
+  await flushPromises();
+  // the week in between is skipped, and the first week's late answer is not shown for the third
+  expect(asked).toEqual(['2030-01-07', '2030-01-21']);
+  expect(w.text()).not.toContain('Abend ab 2030-01-07');
+  expect(notifyError).not.toHaveBeenCalled();
+});
