@@ -81,13 +81,13 @@ describe('invitation to a job', () => {
   });
 
   it.each([
-    ['from a member not on the job', () => ute, { invitees: ['max'] }, 403],
-    ['of oneself', () => lena, { invitees: ['lena'] }, 400],
-    ['of a member on the job already', () => admin, { invitees: ['lena'] }, 409],
-    ['of an unknown member', () => lena, { invitees: ['max', 'ghost'] }, 400],
-    ['without invitees', () => lena, { invitees: [] }, 400],
-    ['to an unknown job', () => lena, { job: 999, invitees: ['max'] }, 404],
-  ])('an invitation %s answers %d and creates nothing', async (_name, token, body, status) => {
+    ['from a member not on the job', 403, () => ute, { invitees: ['max'] }],
+    ['of oneself', 400, () => lena, { invitees: ['lena'] }],
+    ['of a member on the job already', 409, () => admin, { invitees: ['lena'] }],
+    ['of an unknown member', 400, () => lena, { invitees: ['max', 'ghost'] }],
+    ['without invitees', 400, () => lena, { invitees: [] }],
+    ['to an unknown job', 404, () => lena, { job: 999, invitees: ['max'] }],
+  ])('an invitation %s answers %d and creates nothing', async (_name, status, token, body) => {
     expect((await call('POST', '/events/invitations', token(), { job, ...body })).status).toBe(status);
     expect(await (t.db as unknown as DB).selectFrom('events_invitations').selectAll().execute()).toEqual([]);
     expect(await t.db.selectFrom('notifications').selectAll().execute()).toEqual([]);
