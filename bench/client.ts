@@ -178,6 +178,8 @@ interface Reaction {
   target(page: Page): Locator;
   /** a click on it, or a key typed into it */
   key?: string;
+  /** puts the backend back as it was, so every round does the same work */
+  undo?(): Promise<void>;
 }
 
 /**
@@ -244,6 +246,22 @@ async function fillWeek(api: string, headers: Record<string, string>, count: num
   }
 }
 
+/** Ids of the busy week's jobs the administrator is on. */
+async function adminJobs(api: string, headers: Record<string, string>): Promise<number[]> {
+  const page = (await (await fetch(`${api}/events?${weekQuery()}&limit=1000`, { headers })).json()) as {
+    result: { jobs: { id: number; services: { userid: string }[] }[] }[];
+  };
+  return page.result.flatMap((e) => e.jobs).filter((j) => j.services.some((s) => s.userid === 'admin')).map((j) => j.id);
+}
+
+/** The administrator leaves the job the round took; throws if the round signed up nobody. */
+async function leaveTaken(api: string, headers: Record<string, string>, before: number[]): Promise<void> {
+  const taken = (await adminJobs(api, headers)).filter((id) => !before.includes(id));
+  if (taken.length !== 1) throw new Error(`The click on „Eintragen“ should have signed up once, found ${taken.length}`);
+  const res = await fetch(`${api}/events/jobs/${taken[0]}/assign`, { method: 'POST', headers, body: JSON.stringify({ userid: 'admin', value: -1 }) });
+  if (!res.ok) throw new Error(`Leaving job ${taken[0]} answered ${res.status}`);
+}
+
 /** The client at scale: a click or keystroke on a big screen, each ≤ 100 ms of main-thread work. */
 async function measureReactions(browser: Browser, builtProject: string): Promise<void> {
   // 1,000 members in all
@@ -256,6 +274,7 @@ async function measureReactions(browser: Browser, builtProject: string): Promise
     const saved = await fetch(`${api}/users/admin/balance/shortcuts`, { method: 'PUT', headers, body: JSON.stringify(shortcuts) });
     if (!saved.ok) throw new Error(`The shortcuts could not be saved: ${saved.status}`);
     await fillWeek(api, headers, 200);
+    const heldBefore = await adminJobs(api, headers);
     const session = await (await fetch(`${api}/auth/${token}`, { headers })).text();
     const week = `${thisWeek().from.getFullYear()}-${String(thisWeek().from.getMonth() + 1).padStart(2, '0')}-${String(thisWeek().from.getDate()).padStart(2, '0')}`;
     const reactions: Reaction[] = [
@@ -277,6 +296,9 @@ async function measureReactions(browser: Browser, builtProject: string): Promise
         url: `/in/events/schedule-overview?q_tab=agendaView&q_view=week&q_date=${week}`,
         ready: `document.querySelectorAll('.event-slot').length >= 200`,
         target: (page) => page.getByRole('button', { name: 'Eintragen' }).first(),
+        // Without this, the next round's first "Eintragen" is a job overlapping the one just
+        // taken: the click would only open the overlap question and sign up nothing.
+        undo: () => leaveTaken(api, headers, heldBefore),
       },
     ];
     const rounds = Math.min(ROUNDS, 5);
@@ -284,7 +306,10 @@ async function measureReactions(browser: Browser, builtProject: string): Promise
     console.log('| Screen and action | Main-thread work | Target |\n|---|---|---|');
     for (const reaction of reactions) {
       const work: number[] = [];
-      for (let i = 0; i < rounds; i++) work.push((await reactionWork(browser, new URL(api).origin, session, reaction)) * 1000);
+      for (let i = 0; i < rounds; i++) {
+        work.push((await reactionWork(browser, new URL(api).origin, session, reaction)) * 1000);
+        await reaction.undo?.();
+      }
       const m = median(work);
       console.log(`| ${reaction.name} | ${m.toFixed(0)} ms | ${m <= 100 ? 'met' : 'missed'} (≤ 100 ms) |`);
     }
