@@ -179,14 +179,17 @@ export class Backend {
     throw new Error(`The backend did not answer GET /api/ within 30 s:\n${this.logTail()}`);
   }
 
-  /** Stops the backend; the database and the outbox stay for a restart. */
-  async stop(): Promise<void> {
+  /**
+   * Stops the backend; the database and the outbox stay for a restart. `kill` ends it at once, as
+   * a crash would: no graceful close, in which requests on open connections are answered 503.
+   */
+  async stop(options: { kill?: boolean } = {}): Promise<void> {
     const child = this.child;
     if (!child) return;
     this.child = undefined;
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((r) => child.once('exit', () => r()));
-      child.kill('SIGTERM');
+      child.kill(options.kill ? 'SIGKILL' : 'SIGTERM');
       const killed = await Promise.race([exited.then(() => true), sleep(5000).then(() => false)]);
       if (!killed) {
         child.kill('SIGKILL');

@@ -13,7 +13,9 @@ test('a stopped server is said out loud, a menu click too, and the page opens on
   const notice = page.locator('.q-notification', { hasText: 'Keine Verbindung zum Server.' });
   await expect(notice).toHaveCount(0);
 
-  await backend.stop();
+  // killed, not shut down: while shutting down the backend answers 503 on connections still
+  // open, which is the offline screen's case and not the one this journey is about
+  await backend.stop({ kill: true });
 
   // the next notification poll gets no answer
   await expect(notice).toBeVisible({ timeout: 10_000 });
