@@ -43,16 +43,19 @@ export function formatTime(date: Date | string, timeZone: string): string {
 
 /** "2026-12-25 00:30:05" in the zone: a form spreadsheet programs read as a date and time. */
 export function formatStamp(date: Date | string, timeZone: string): string {
-  const p = Object.fromEntries(format('stamp', timeZone).formatToParts(new Date(date)).map((part) => [part.type, part.value]));
+  const p = stampParts(date, timeZone);
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+}
+
+/** The wall clock's fields in the zone, as two-digit texts (the year four). */
+function stampParts(date: Date | string | number, timeZone: string): Record<string, string> {
+  return Object.fromEntries(format('stamp', timeZone).formatToParts(new Date(date)).map((part) => [part.type, part.value]));
 }
 
 /** "2026-12-25 18:00": the same form to the minute, for times that are set by the minute. */
 export function formatMinute(date: Date | string, timeZone: string): string {
   return formatStamp(date, timeZone).slice(0, 16);
 }
-
-const partsFormats = new Map<string, Intl.DateTimeFormat>();
 
 /** The wall-clock calendar day of an instant in the zone (month 1–12, weekday 0 = Sunday). */
 export function zonedDay(date: Date, timeZone: string): { year: number; month: number; day: number; weekday: number } {
@@ -77,22 +80,8 @@ export function zonedTime(year: number, month: number, day: number, hours: numbe
 const DAY = 86_400_000;
 
 function zonedParts(t: number, timeZone: string) {
-  let f = partsFormats.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    partsFormats.set(timeZone, f);
-  }
-  const p = Object.fromEntries(f.formatToParts(new Date(t)).map((x) => [x.type, Number(x.value)]));
-  return { year: p.year!, month: p.month!, day: p.day!, hour: p.hour!, minute: p.minute!, second: p.second! };
+  const p = stampParts(t, timeZone);
+  return { year: +p.year!, month: +p.month!, day: +p.day!, hour: +p.hour!, minute: +p.minute!, second: +p.second! };
 }
 
 /** Milliseconds the zone's wall clock is ahead of UTC at the instant. */

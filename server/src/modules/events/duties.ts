@@ -6,7 +6,7 @@ import { list, record, timeText } from '../../shared/schemas';
 import { formatMinute } from '../../shared/time';
 import { loadEvent, type EventRecord } from './records';
 import type { DB } from './tables';
-import { displayNames } from './texts';
+import { displayNames, servicesWithJobs } from './texts';
 import { idParams } from './types';
 
 export const overlapAnswer = record(
@@ -51,12 +51,7 @@ export async function overlappingDuties(db: DB, jobId: number, userid: string): 
   if (Number(job.is_template) !== 0) return [];
   // Stored times are all ISO 8601 UTC texts of one length, so they compare as texts.
   const until = job.end ?? job.start;
-  const rows = await db
-    .selectFrom('events_services as s')
-    .innerJoin('events_jobs as j', 'j.id', 's.job_id')
-    .innerJoin('events_events as e', 'e.id', 'j.event_id')
-    .leftJoin('events_job_types as jt', 'jt.id', 'j.type_id')
-    .leftJoin('events_event_types as et', 'et.id', 'e.type_id')
+  const rows = await servicesWithJobs(db)
     .select(['j.id', 'j.event_id', 'j.start', 'j.end', 's.is_backup', 'jt.name as job_type', 'e.name as event_name', 'et.name as event_type'])
     .where('s.userid', '=', userid)
     .where('e.is_template', '=', 0)

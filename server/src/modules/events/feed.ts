@@ -9,6 +9,7 @@ import { hashToken, newToken } from '../../shared/crypto';
 import { AttemptLimiter } from '../../shared/limiter';
 import { record, timeText } from '../../shared/schemas';
 import type { DB } from './tables';
+import { eventTitle, servicesWithJobs } from './texts';
 
 /** The feed holds duties that started at most this many days ago, and every later one. */
 export const FEED_PAST_DAYS = 30;
@@ -54,10 +55,7 @@ function hostOf(url: string): string {
   }
 }
 
-function eventTitle(row: DutyRow): string {
-  if (row.event_type) return row.event_name ? `${row.event_type}: ${row.event_name}` : row.event_type;
-  return row.event_name ?? 'Veranstaltung';
-}
+const titleOf = (row: DutyRow) => eventTitle(row.event_type, row.event_name, 'Veranstaltung');
 
 const share = (value: number) => `${String(value).replace('.', ',')} ${value === 1 ? 'Dienst' : 'Dienste'}`;
 
@@ -89,7 +87,7 @@ export function dutiesCalendar(rows: DutyRow[], settings: Settings, now: Date): 
     const duty = row.job_type ?? 'Dienst';
     const link = `${site}/in/events/${row.event_id}`;
     const lines = [
-      `Veranstaltung: ${eventTitle(row)}`,
+      `Veranstaltung: ${titleOf(row)}`,
       `Dienst: ${duty}`,
       backup ? 'Eingetragen als Backup: du springst ein, wenn jemand ausfällt.' : 'Eingetragen als fester Dienst.',
     ];
@@ -102,7 +100,7 @@ export function dutiesCalendar(rows: DutyRow[], settings: Settings, now: Date): 
       start,
       ...(endText ? { end: DateTime.fromISO(endText, { zone }) } : {}),
       stamp: now,
-      summary: `${duty} bei ${eventTitle(row)}${backup ? ' (Backup)' : ''}`,
+      summary: `${duty} bei ${titleOf(row)}${backup ? ' (Backup)' : ''}`,
       description: lines.join('\n'),
       status: backup ? ICalEventStatus.TENTATIVE : ICalEventStatus.CONFIRMED,
       url: link,
@@ -114,12 +112,7 @@ export function dutiesCalendar(rows: DutyRow[], settings: Settings, now: Date): 
 /** The member's duties in the feed's window: their own services on jobs of real events. */
 async function dutiesOf(db: DB, userid: string, now: Date): Promise<DutyRow[]> {
   const from = new Date(now.getTime() - FEED_PAST_DAYS * 86_400_000).toISOString();
-  const rows = await db
-    .selectFrom('events_services as s')
-    .innerJoin('events_jobs as j', 'j.id', 's.job_id')
-    .innerJoin('events_events as e', 'e.id', 'j.event_id')
-    .leftJoin('events_job_types as jt', 'jt.id', 'j.type_id')
-    .leftJoin('events_event_types as et', 'et.id', 'e.type_id')
+  const rows = await servicesWithJobs(db)
     .select([
       'j.id as job_id',
       'j.event_id',

@@ -5,7 +5,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Api, ModuleContext } from '../../module';
 import type { DB } from './tables';
-import { NOTIFY, textsIn, type JobContext } from './texts';
+import { NOTIFY, servicesWithJobs, textsIn, type JobContext } from './texts';
 
 const CHUNK = 500;
 
@@ -21,13 +21,8 @@ interface Due {
 /** Full services of jobs that start after now and within the longest lead, with what is due. */
 async function dueReminders(db: DB, leads: readonly number[], now: Date): Promise<Due[]> {
   const longest = Math.max(...leads);
-  const rows = await db
-    .selectFrom('events_services as s')
-    .innerJoin('events_jobs as j', 'j.id', 's.job_id')
-    .innerJoin('events_events as e', 'e.id', 'j.event_id')
+  const rows = await servicesWithJobs(db)
     .innerJoin('users as u', 'u.userid', 's.userid')
-    .leftJoin('events_job_types as jt', 'jt.id', 'j.type_id')
-    .leftJoin('events_event_types as et', 'et.id', 'e.type_id')
     .select(['s.job_id', 's.userid', 'u.mail', 'j.start', 'j.event_id', 'jt.name as job_type', 'et.name as event_type', 'e.name as event_name'])
     // a backup stands by and is not on duty; a member who left has no service any more
     .where('s.is_backup', '=', 0)

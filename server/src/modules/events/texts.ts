@@ -43,6 +43,16 @@ export async function jobContext(conn: Conn, jobId: number): Promise<JobContext 
   };
 }
 
+/** Services with their job, its event and both type names: what duty texts, lists and feeds read. */
+export function servicesWithJobs(conn: Conn) {
+  return conn
+    .selectFrom('events_services as s')
+    .innerJoin('events_jobs as j', 'j.id', 's.job_id')
+    .innerJoin('events_events as e', 'e.id', 'j.event_id')
+    .leftJoin('events_job_types as jt', 'jt.id', 'j.type_id')
+    .leftJoin('events_event_types as et', 'et.id', 'e.type_id');
+}
+
 export async function displayNames(conn: Conn, userids: string[]): Promise<Map<string, string>> {
   const wanted = [...new Set(userids)];
   if (!wanted.length) return new Map();
@@ -58,9 +68,15 @@ function describe(job: JobContext, timeZone: string): string {
   return `${duty} bei ${eventName(job)} am ${formatDay(job.start, timeZone)} um ${formatTime(job.start, timeZone)} Uhr`;
 }
 
-/** "Party: Semesterstart", the type alone, the name alone, or "der Veranstaltung". */
+/** "Party: Semesterstart", the type alone, the name alone, or the fallback. */
+export function eventTitle(eventType: string | null, eventName: string | null, fallback: string): string {
+  if (eventType) return eventName ? `${eventType}: ${eventName}` : eventType;
+  return eventName ?? fallback;
+}
+
+/** The event as the texts name it, "der Veranstaltung" when it has neither type nor name. */
 export function eventName(job: JobContext): string {
-  return job.eventType ? (job.eventName ? `${job.eventType}: ${job.eventName}` : job.eventType) : (job.eventName ?? 'der Veranstaltung');
+  return eventTitle(job.eventType, job.eventName, 'der Veranstaltung');
 }
 
 /** The texts with their dates and times in the club's time zone. */
