@@ -21,6 +21,7 @@ import { HttpError } from './module';
 import { notificationRoutes } from './core/notifications';
 import { allModules } from './modules';
 import { hashToken } from './shared/crypto';
+import { isPostgres, sharedRequestStore } from './shared/limiter';
 import { errorAnswer, record } from './shared/schemas';
 
 const pkg = createRequire(import.meta.url)('../../package.json') as { version: string };
@@ -347,7 +348,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false });
+  // Several backends may share one PostgreSQL database: their request limits are counted there.
+  const db = options.db as unknown as Kysely<unknown>;
+  await app.register(rateLimit, { global: false, ...(isPostgres(db) ? { store: sharedRequestStore(db, options.clock) } : {}) });
   await app.register(swagger, {
     openapi: {
       openapi: '3.1.0',

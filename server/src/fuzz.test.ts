@@ -155,7 +155,8 @@ afterAll(() => t.close());
 /** Every row of every table, as text. */
 async function snapshot(): Promise<string> {
   const parts: string[] = [];
-  for (const name of await tableNames(t.db)) {
+  // the guess counters count refused requests too: that is their work, not a change of data
+  for (const name of (await tableNames(t.db)).filter((n) => n !== 'rate_limits')) {
     const { rows } = await sql`select * from ${sql.table(name)}`.execute(t.db);
     // sorted: PostgreSQL may hand rows back in another order after a rolled-back write
     parts.push(name, ...rows.map((row) => JSON.stringify(row)).sort());

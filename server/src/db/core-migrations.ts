@@ -132,4 +132,17 @@ export const coreMigrations: Record<string, Migration> = {
       await db.schema.dropIndex('sessions_expires').execute();
     },
   },
+  // Guess and request limits that several backends on one database share (see shared/limiter.ts);
+  // "since" is the start of the key's window in ms.
+  '0034_rate_limits': {
+    async up(db: DB) {
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .addColumn('since', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limits_since').on('rate_limits').column('since').execute();
+    },
+  },
 };

@@ -3,19 +3,7 @@
 import type { CoreDB, ModuleContext } from '../module';
 import { HttpError } from '../module';
 import { hashPassword, needsRehash, verifyPassword } from './crypto';
-import { AttemptLimiter } from './limiter';
-
-const limiters = new WeakMap<ModuleContext, AttemptLimiter>();
-
-/** The failed-check counter of one app, shared by every module that checks passwords. */
-function failedChecks(ctx: ModuleContext): AttemptLimiter {
-  let limiter = limiters.get(ctx);
-  if (!limiter) {
-    limiter = new AttemptLimiter(ctx.settings.rateLimitMax, ctx.settings.rateLimitWindow, ctx.clock);
-    limiters.set(ctx, limiter);
-  }
-  return limiter;
-}
+import { guessLimit } from './limiter';
 
 export interface PasswordHolder {
   userid: string;
@@ -27,7 +15,8 @@ const budgetKey = (member: PasswordHolder | undefined, typed: string) => (member
 
 /**
  * Checks `password` against the member's hash. 429 once the member's failed checks have used up
- * the window; a failure counts against the member. A correct password with an outdated hash
+ * the window; a failure counts against the member. The check is counted before the hash and
+ * given back when it succeeds, so a burst of guesses cannot all pass while the hashes run. A correct password with an outdated hash
  * stores a new hash (only if nobody changed the password meanwhile).
  */
 export async function verifyMemberPassword(
@@ -37,13 +26,12 @@ export async function verifyMemberPassword(
   password: string,
 ): Promise<boolean> {
   const key = budgetKey(member, typed);
-  const limiter = failedChecks(ctx);
-  if (limiter.blocked(key)) throw new HttpError(429, 'Too many attempts, try again later');
+  // one budget for every module that checks passwords
+  const attempt = await guessLimit(ctx, 'password').take(key);
+  if (!attempt) throw new HttpError(429, 'Too many attempts, try again later');
   const ok = await verifyPassword(password, member?.password_hash);
-  if (!member || !ok) {
-    limiter.record(key);
-    return false;
-  }
+  if (!member || !ok) return false;
+  await attempt.giveBack();
   if (needsRehash(member.password_hash)) await rehash(ctx.db, member, password);
   return true;
 }

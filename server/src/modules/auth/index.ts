@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Api, BackendModule, CoreDB, ModuleContext } from '../../module';
 import { HttpError } from '../../module';
 import { MIN_PASSWORD_LENGTH, hashPassword, hashToken, newToken } from '../../shared/crypto';
-import { AttemptLimiter } from '../../shared/limiter';
+import { guessLimit } from '../../shared/limiter';
 import { verifyMemberPassword } from '../../shared/password-check';
 import { emptyAnswer, list, noContent, record, timeText } from '../../shared/schemas';
 import { bearerToken, issueResetToken, resetLink } from '../../shared/tokens';
@@ -63,7 +63,7 @@ async function routes(app: Api, ctx: ModuleContext) {
   const { db, clock, settings } = ctx;
   const rateLimit = { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindow };
   // Per user name: reset mails. Failed password checks count per member (verifyMemberPassword).
-  const resetRequests = new AttemptLimiter(settings.rateLimitMax, settings.rateLimitWindow, clock);
+  const resetRequests = guessLimit(ctx, 'reset');
   const tooMany = () => new HttpError(429, 'Too many attempts, try again later');
 
   /** A session of the requesting member, by real token or by its handle. */
@@ -210,7 +210,7 @@ async function routes(app: Api, ctx: ModuleContext) {
         return reply.status(200).send({});
       }
 
-      if (!resetRequests.take((userid as string).toLowerCase())) throw tooMany();
+      if (!(await resetRequests.take((userid as string).toLowerCase()))) throw tooMany();
       await db.deleteFrom('reset_tokens').where('expires', '<=', clock.now().toISOString()).execute();
       const member = await findMemberByIdOrMail(db, userid as string);
       if (member) {

@@ -6,7 +6,7 @@ import { DateTime } from 'luxon';
 import { tzlib_get_ical_block } from 'timezones-ical-library';
 import { HttpError, type Api, type ModuleContext, type Settings } from '../../module';
 import { hashToken, newToken } from '../../shared/crypto';
-import { AttemptLimiter } from '../../shared/limiter';
+import { guessLimit } from '../../shared/limiter';
 import { record, timeText } from '../../shared/schemas';
 import type { DB } from './tables';
 import { eventTitle, servicesWithJobs } from './texts';
@@ -140,8 +140,9 @@ export function feedRoutes(app: Api, ctx: ModuleContext): void {
   const db = ctx.db as unknown as DB;
   const { clock, settings } = ctx;
   // Only failed look-ups count, per address: guessing is slowed, a calendar service that fetches
-  // many members' feeds from one address is not.
-  const misses = new AttemptLimiter(settings.rateLimitMax, settings.rateLimitWindow, clock);
+  // many members' feeds from one address is not. Each look-up is counted before it runs and
+  // given back when it finds a feed, so a burst of guesses cannot all pass the check at once.
+  const misses = guessLimit(ctx, 'feed');
 
   app.get('/events/feed', { schema: { response: { 200: feedState } } }, async (request) => {
     const user = await ctx.requireUser(request);
@@ -167,7 +168,8 @@ export function feedRoutes(app: Api, ctx: ModuleContext): void {
     '/events/feed/:token',
     { config: { public: true }, schema: { params: feedParams, response: { 200: calendarAnswer } } },
     async (request, reply) => {
-      if (misses.blocked(request.ip)) throw new HttpError(429, 'Too many attempts, try again later');
+      const attempt = await misses.take(request.ip);
+      if (!attempt) throw new HttpError(429, 'Too many attempts, try again later');
       const token = request.params.token.replace(/\.ics$/i, '');
       const feed = await db
         .selectFrom('events_feeds as f')
@@ -175,10 +177,8 @@ export function feedRoutes(app: Api, ctx: ModuleContext): void {
         .select(['f.userid', 'u.deleted'])
         .where('f.token_hash', '=', hashToken(token))
         .executeTakeFirst();
-      if (!feed || Number(feed.deleted) !== 0) {
-        misses.record(request.ip);
-        throw new HttpError(404, 'No such calendar feed');
-      }
+      if (!feed || Number(feed.deleted) !== 0) throw new HttpError(404, 'No such calendar feed');
+      await attempt.giveBack();
       const now = clock.now();
       const body = dutiesCalendar(await dutiesOf(db, feed.userid, now), settings, now);
       return reply
