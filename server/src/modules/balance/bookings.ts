@@ -1,4 +1,6 @@
-// Booking and reversal: each one check, one write and its notifications in a single transaction.
+// Booking and reversal: each one check, one write and its notifications in a single transaction
+// (on SQLite a savepoint in a transaction shared with the bookings queued beside it).
+import { writeGrouped } from '../../db/group-commit';
 import { HttpError, toCents, type AuthUser, type ModuleContext } from '../../module';
 import { insertTransaction, members, sums, toWire, type Conn, type WireTransaction } from './accounts';
 import { once, type Replay } from './idempotency';
@@ -68,7 +70,7 @@ export async function book(ctx: ModuleContext, me: AuthUser, input: BookingInput
   const now = ctx.clock.now();
   const time = now.toISOString();
 
-  return ctx.db.transaction().execute(async (anyTrx) => {
+  return writeGrouped(ctx.db, async (anyTrx) => {
     const trx = typed(anyTrx);
     return once(trx, me.userid, replay, now, async () => {
       const names = await members(trx, [input.user, ...(transfer ? [input.sender!] : []), me.userid]);
@@ -118,7 +120,7 @@ export async function book(ctx: ModuleContext, me: AuthUser, input: BookingInput
  */
 export async function reverse(ctx: ModuleContext, me: AuthUser, id: number, replay?: Replay): Promise<WireTransaction> {
   const now = ctx.clock.now();
-  return ctx.db.transaction().execute(async (anyTrx) => {
+  return writeGrouped(ctx.db, async (anyTrx) => {
     const trx = typed(anyTrx);
     return once(trx, me.userid, replay, now, async () => {
       const original = await trx.selectFrom('balance_transactions').selectAll().where('id', '=', id).executeTakeFirst();
