@@ -134,6 +134,7 @@ export function createContext(options: AppOptions, enabled: readonly BackendModu
     settings,
     modules: new Set(enabled.map((m) => m.name)),
     permissionNames: permissionNames(enabled),
+    everyPermissionName: permissionNames(allModules),
     async notify<DB>(anyConn: Kysely<DB> | Transaction<DB>, note: NotificationInput): Promise<number> {
       // the caller's typed view of the shared connection, or a transaction on it
       const conn = anyConn as unknown as CoreDB;

@@ -56,6 +56,18 @@ async function created(method: Method, url: string, payload: unknown): Promise<n
 }
 
 const newRole = () => created('POST', '/roles', { name: fx.unique('Rolle'), permissions: [] });
+/** A fresh role with these permissions, held by the member (the administrator, say) beside their own. */
+async function roleHeldBy(userid: string, permissions: string[]): Promise<number> {
+  const id = await created('POST', '/roles', { name: fx.unique('Rolle'), permissions });
+  await t.db.insertInto('user_roles').values({ userid, role_id: id }).execute();
+  return id;
+}
+/** A fresh member with the administrator's role. */
+async function newAdministrator(): Promise<string> {
+  const userid = fx.unique('tmpadmin');
+  await insertMember(t.db, NOW, { userid, firstname: 'T', lastname: 'Tmp', mail: `${userid}@example.org`, roles: ['Administrator'] });
+  return userid;
+}
 const newEventType = () => created('POST', '/events/event-types', { name: fx.unique('Art') });
 const newJobType = () => created('POST', '/events/job-types', { name: fx.unique('Dienst') });
 const newDrinkType = () => created('POST', '/pricelist_old/drink_type', { name: fx.unique('Sorte') });
@@ -144,6 +156,11 @@ const rows: Row[] = [
   R('PUT /users/:userid', "a plain member's password", () => ({ url: '/users/sophie', payload: { new_password: DEMO_TEST_PASSWORD } }), OFFICER),
   R('PUT /users/:userid', "the administrator's password", (who) => ({ url: '/users/admin', payload: { new_password: DEMO_TEST_PASSWORD, ...(who === 'admin' ? { password: DEMO_TEST_PASSWORD } : {}) } }), ADMIN_ONLY),
   R('DELETE /users/:userid', 'delete a member', async () => ({ url: `/users/${await newMemberId()}` }), [401, 403, 403, 204]),
+  R('DELETE /users/:userid', 'delete an administrator', async () => ({ url: `/users/${await newAdministrator()}` }), [401, 403, 403, 204]),
+  R('PUT /users/:userid', 'take a role from the administrator', async (who) => {
+    await roleHeldBy('admin', ['user']);
+    return { url: '/users/admin', payload: { roles: ['Administrator'], ...(who === 'admin' ? { password: DEMO_TEST_PASSWORD } : {}) } };
+  }, [401, 403, 403, 200]),
   R('POST /users/:userid/avatar', 'own picture', async (who) => ({ url: `/users/${me(who)}/avatar`, multipart: multipart(await picture()) }), [401, 204, 204, 204]),
   R('POST /users/:userid/avatar', "another member's picture", async () => ({ url: '/users/marie/avatar', multipart: multipart(await picture()) }), [401, 403, 204, 204]),
   R('DELETE /users/:userid/avatar', 'own picture', async (who) => (await avatarOf(me(who)), { url: `/users/${me(who)}/avatar` }), [401, 204, 204, 204]),
@@ -156,6 +173,15 @@ const rows: Row[] = [
   R('POST /roles', 'new role with roles_delete', () => ({ url: '/roles', payload: { name: fx.unique('Rolle'), permissions: ['roles_delete'] } }), ADMIN_ONLY),
   R('PUT /roles/:id', 'rename a role', async () => ({ url: `/roles/${await newRole()}`, payload: { name: fx.unique('Rolle') } }), OFFICER),
   R('DELETE /roles/:id', 'delete a role', async () => ({ url: `/roles/${await newRole()}` }), ADMIN_ONLY.map((s) => (s === 200 ? 204 : s)) as Row['expect']),
+  // indirect: what a role's holders hold counts, and no permission loses its last holder
+  R('PUT /roles/:id', 'take a permission the officer holds from a role the administrator holds', async () => ({ url: `/roles/${await roleHeldBy('admin', ['user', 'users_register'])}`, payload: { permissions: ['user'] } }), ADMIN_ONLY),
+  R('PUT /roles/:id', 'take a permission the officer holds from a role of a plain member', async () => ({ url: `/roles/${await roleHeldBy('sophie', ['user', 'users_register'])}`, payload: { permissions: ['user'] } }), OFFICER),
+  R('PUT /roles/:id', 'take from the administrator role a permission nobody else holds', async () => {
+    const role = (await fx.admin('GET', '/roles')).body.find((r: { name: string }) => r.name === 'Administrator');
+    return { url: `/roles/${role.id as number}`, payload: { permissions: role.permissions.filter((p: string) => p !== 'roles_delete') } };
+  }, [401, 403, 403, 409]),
+  R('DELETE /roles/:id', 'delete a role the administrator holds', async () => ({ url: `/roles/${await roleHeldBy('admin', ['user'])}` }), [401, 403, 403, 204]),
+  R('DELETE /roles/:id', 'delete the administrator role', async () => ({ url: `/roles/${(await fx.admin('GET', '/roles')).body.find((r: { name: string }) => r.name === 'Administrator').id as number}` }), [401, 403, 403, 409]),
   // notifications and shortcuts
   R('GET /notifications', 'own notifications', () => ({ url: '/notifications' }), SESSION),
   R('DELETE /notifications/:id', 'own notification', async (who) => ({ url: `/notifications/${await notificationOf(me(who))}` }), [401, 204, 204, 204]),

@@ -92,6 +92,8 @@ export interface ModuleContext {
   modules: ReadonlySet<string>;
   /** every permission name of the switched-on modules, "user" first */
   permissionNames: readonly string[];
+  /** every permission name of every module, switched on or not */
+  everyPermissionName: readonly string[];
   /**
    * Raise a notification. Pass the transaction of the change it reports, so both land or neither.
    * Returns the new notification's id.

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { everyPermission, grantToRole } from '../db';
 import { ADMIN_TEST_PASSWORD, DEMO_TEST_PASSWORD, makeSeededApp, makeTestApp, type SeededApp, type TestApp } from '../test-utils';
 
 const NOW = new Date('2026-03-04T10:00:00.000Z');
@@ -55,31 +56,110 @@ describe('no privilege escalation through the demo roles', () => {
   });
 });
 
-describe('somebody keeps administering', () => {
+describe('no privilege escalation through indirect paths', () => {
+  let t: TestApp;
+  afterEach(() => t.close());
+  const call = (token: string, method: 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>
+    t.app.inject({ method, url: `/api${url}`, headers: bearer(token), ...(payload ? { payload } : {}) });
+  const roleId = async (name: string) => Number((await t.db.selectFrom('roles').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id);
+  const give = async (userid: string, role: string) => t.db.insertInto('user_roles').values({ userid, role_id: await roleId(role) }).execute();
+
+  it('takes no permission from a role, nor the role, nor the member, from someone who holds more than the editor', async () => {
+    t = await makeTestApp();
+    // an officer with every right of members and roles, and nothing else
+    const anna = await t.createMember('anna', ['user', 'roles_edit', 'roles_delete', 'users_delete', 'users_set_roles', 'users_edit_other', 'users_register']);
+    await t.createMember('lukas');
+    // "Team" is held by the administrator too, "Helfer" by lukas only
+    await grantToRole(t.db, 'Team', ['user', 'users_register']);
+    await grantToRole(t.db, 'Helfer', ['user', 'users_register']);
+    await give('admin', 'Team');
+    await give('lukas', 'Team');
+    await give('lukas', 'Helfer');
+    const team = await roleId('Team');
+    const helfer = await roleId('Helfer');
+    const cases: [string, 'PUT' | 'DELETE', string, object | undefined, number, RegExp?][] = [
+      ['a permission from a role the administrator holds', 'PUT', `/roles/${team}`, { permissions: ['user'] }, 403, /Members of this role hold permissions you lack \(.*events_delete/],
+      ['the role the administrator holds', 'DELETE', `/roles/${team}`, undefined, 403, /Members of this role hold permissions you lack/],
+      ['the administrator', 'DELETE', '/users/admin', undefined, 403, /This member holds permissions you lack \(.*events_delete/],
+      // adding takes nothing from anybody
+      ['a held permission added to that role', 'PUT', `/roles/${team}`, { permissions: ['user', 'users_register', 'users_delete'] }, 200],
+      ['a permission from a role of weaker members', 'PUT', `/roles/${helfer}`, { permissions: ['user'] }, 200],
+      ['a weaker member', 'DELETE', '/users/lukas', undefined, 204],
+      ['a role nobody live holds', 'DELETE', `/roles/${helfer}`, undefined, 204],
+    ];
+    for (const [what, method, url, payload, status, message] of cases) {
+      const res = await call(anna.token, method, url, payload);
+      expect(res.statusCode, what).toBe(status);
+      if (message) expect(res.json().message, what).toMatch(message);
+    }
+    const admin = (await call(t.adminToken, 'PUT', '/users/admin', { password: ADMIN_TEST_PASSWORD })).json();
+    expect(admin).toMatchObject({ deleted: false, roles: ['Administrator', 'Team'] });
+  });
+
+  it("counts a switched-off module's permissions in who may give or take a role", async () => {
+    t = await makeTestApp({ modules: ['auth', 'users', 'roles'] });
+    const anna = await t.createMember('anna', ['user', 'roles_edit', 'users_set_roles', 'users_edit_other', 'users_register']);
+    await t.createMember('lukas');
+    await grantToRole(t.db, 'Kasse', ['user', 'balance_reversal']);
+    const cases: [string, string, 'POST' | 'PUT', string, object, number][] = [
+      ['giving it to a member', anna.token, 'PUT', '/users/lukas', { roles: ['role of lukas', 'Kasse'] }, 403],
+      ['a new member with it', anna.token, 'POST', '/users', { userid: 'mallory', firstname: 'M', lastname: 'M', mail: 'm@example.test', roles: ['Kasse'] }, 403],
+      ['the administrator holds it', t.adminToken, 'PUT', '/users/lukas', { roles: ['role of lukas', 'Kasse'] }, 200],
+      ['taking it away again', anna.token, 'PUT', '/users/lukas', { roles: ['role of lukas'] }, 403],
+    ];
+    for (const [what, token, method, url, payload, status] of cases) {
+      const res = await call(token, method, url, payload);
+      expect(res.statusCode, what).toBe(status);
+      if (status === 403) expect(res.json().message, what).toMatch(/you lack:? \(?balance_reversal\b/);
+    }
+    expect((await call(t.adminToken, 'PUT', '/users/lukas', {})).json().roles).toEqual(['Kasse', 'role of lukas']);
+  });
+});
+
+describe('somebody keeps every permission', () => {
   let t: TestApp;
   afterEach(() => t.close());
   const call = (token: string, method: 'PUT' | 'DELETE', url: string, payload?: object) =>
     t.app.inject({ method, url: `/api${url}`, headers: bearer(token), ...(payload ? { payload } : {}) });
+  const everyButOne = (without: string) => ({ permissions: everyPermission().filter((p) => p !== without) });
 
-  it('refuses with 409 what would leave no member with roles_edit and users_set_roles', async () => {
+  it('refuses with 409, naming it, what would leave a permission without a live holder', async () => {
     t = await makeTestApp();
-    const cases: [string, 'PUT' | 'DELETE', string, object | undefined][] = [
-      ['emptying the only administering role', 'PUT', '/roles/1', { permissions: ['user', 'roles_edit'] }],
-      ['deleting it', 'DELETE', '/roles/1', undefined],
-      ['leaving it', 'PUT', '/users/admin', { roles: [], password: ADMIN_TEST_PASSWORD }],
-      ['deleting its last member', 'DELETE', '/users/admin', undefined],
+    // a deleted holder holds nothing
+    await t.createMember('alt', ['user', 'users_delete']);
+    expect((await call(t.adminToken, 'DELETE', '/users/alt')).statusCode).toBe(204);
+    const cases: [string, 'PUT' | 'DELETE', string, object | undefined, RegExp][] = [
+      ['unticking one permission of the only role that has it', 'PUT', '/roles/1', everyButOne('users_delete'), /^The last holder must keep users_delete:/],
+      ['unticking one of a switched-on module', 'PUT', '/roles/1', everyButOne('events_lock_jobs'), /^The last holder must keep events_lock_jobs:/],
+      ['deleting that role', 'DELETE', '/roles/1', undefined, /^The last holder must keep .*roles_delete/],
+      ['its only member leaving it', 'PUT', '/users/admin', { roles: [], password: ADMIN_TEST_PASSWORD }, /^The last holder must keep .*users_delete/],
+      ['deleting its only member', 'DELETE', '/users/admin', undefined, /^The last holder must keep .*users_delete/],
     ];
-    for (const [what, method, url, payload] of cases) {
+    for (const [what, method, url, payload, message] of cases) {
       const res = await call(t.adminToken, method, url, payload);
       expect(res.statusCode, what).toBe(409);
-      expect(res.json().message, what).toMatch(/last member who holds roles_edit and users_set_roles/);
+      expect(res.json().message, what).toMatch(message);
     }
     const admin = (await call(t.adminToken, 'PUT', '/users/admin', { password: ADMIN_TEST_PASSWORD })).json();
-    expect(admin.roles).toEqual(['Administrator']);
-    expect(admin.permissions).toEqual(expect.arrayContaining(['roles_edit', 'users_set_roles', 'roles_delete']));
+    expect(admin).toMatchObject({ roles: ['Administrator'], deleted: false });
+    expect(admin.permissions).toEqual(expect.arrayContaining(['users_delete', 'roles_delete', 'events_lock_jobs']));
+
+    // with a second live holder it may go
+    await t.createMember('zweite', ['user', 'users_delete']);
+    expect((await call(t.adminToken, 'PUT', '/roles/1', everyButOne('users_delete'))).statusCode).toBe(200);
+  });
+
+  it('refuses with 409 what would leave no member with both roles_edit and users_set_roles', async () => {
+    t = await makeTestApp();
+    // every permission keeps a holder, but none holds both
+    await t.createMember('zweite', everyPermission().filter((p) => p !== 'users_set_roles'));
+    await t.createMember('dritte', ['user', 'users_set_roles']);
+    const res = await call(t.adminToken, 'PUT', '/users/admin', { roles: [], password: ADMIN_TEST_PASSWORD });
+    expect(res.statusCode).toBe(409);
+    expect(res.json().message).toMatch(/last member who holds roles_edit and users_set_roles/);
 
     // with a second administering member, the first may step down
-    await t.createMember('zweite', ['user', 'roles_edit', 'users_set_roles']);
+    await t.createMember('vierte', ['user', 'roles_edit', 'users_set_roles']);
     expect((await call(t.adminToken, 'PUT', '/users/admin', { roles: [], password: ADMIN_TEST_PASSWORD })).statusCode).toBe(200);
   });
 });

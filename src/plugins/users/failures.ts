@@ -13,6 +13,14 @@ export const LAST_HOLDER = 'Das letzte Mitglied mit „roles_edit“ und „user
 export const GONE = 'Das gibt es nicht mehr.';
 export const ID_REFUSED = 'Dieser Benutzername ist nicht erlaubt.';
 
+/** Refusal of a change that would leave these permissions without a holder. */
+export function lastHolder(permissions: readonly string[]): string {
+  const names = permissions.map((p) => `„${p}“`).join(', ');
+  return permissions.length === 1
+    ? `Danach hätte niemand mehr ${names}, und niemand könnte dieses Recht wieder vergeben.`
+    : `Danach hätte niemand mehr ${names}, und niemand könnte diese Rechte wieder vergeben.`;
+}
+
 /**
  * The reason of a failure in German, from the status and the backend's (English) message;
  * `fallback` when nothing more precise is known. Absent for 401: the member is logged out already.
@@ -30,7 +38,10 @@ export function failureReason(error: unknown, fallback: string): string | undefi
       const lacking = /lack:?\s*\(?([\w, ]+?)\)?(?:;|$)/i.exec(message)?.[1]?.trim();
       if (/grant or remove/i.test(message) && lacking) return `Du kannst nur Rechte vergeben oder entziehen, die du selbst hast; dir fehlt: ${lacking}.`;
       if (/member holds permissions/i.test(message) && lacking) {
-        return `Dieses Mitglied hat Rechte, die dir fehlen (${lacking}); Passwort, E-Mail und Rollen ändern darf nur, wer sie auch hat.`;
+        return `Dieses Mitglied hat Rechte, die dir fehlen (${lacking}); Passwort, E-Mail und Rollen ändern oder das Mitglied löschen darf nur, wer sie auch hat.`;
+      }
+      if (/members of this role hold permissions/i.test(message) && lacking) {
+        return `Mitglieder dieser Rolle haben Rechte, die dir fehlen (${lacking}); der Rolle Rechte nehmen oder sie löschen darf nur, wer sie auch hat.`;
       }
       return NO_RIGHT;
     }
@@ -44,6 +55,10 @@ export function failureReason(error: unknown, fallback: string): string | undefi
     case 409:
       if (/mail/i.test(message)) return MAIL_TAKEN;
       if (/user ?id/i.test(message)) return ID_TAKEN;
+      if (/last holder must keep/i.test(message)) {
+        const names = (/keep ([\w, ]+):/i.exec(message)?.[1] ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+        if (names.length) return lastHolder(names);
+      }
       if (/last/i.test(message)) return LAST_HOLDER;
       if (/role/i.test(message) && /name/i.test(message)) return ROLE_TAKEN;
       return fallback;

@@ -1,7 +1,7 @@
 import type { Api, BackendModule, CoreDB, CoreTrx, ModuleContext } from '../../module';
 import { HttpError, anyId, recordId } from '../../module';
 import { list, noContent, record } from '../../shared/schemas';
-import { assertHeld, changedItems, keepingAdministration } from '../../shared/privileges';
+import { assertHeld, assertOutranksHolders, changedItems, keepingHolders, lockPrivileges, storedPermissions } from '../../shared/privileges';
 
 export const ROLES_PERMISSIONS = ['roles_edit', 'roles_delete'] as const;
 
@@ -55,6 +55,14 @@ async function routes(app: Api, ctx: ModuleContext) {
     return !!(await q.executeTakeFirst());
   }
 
+  /** Locks privilege changes and answers what the editor holds now, 403 without `needed`. */
+  async function lockedEditor(trx: CoreTrx, userid: string, needed: string): Promise<Set<string>> {
+    await lockPrivileges(trx);
+    const held = await storedPermissions(trx, userid);
+    if (!held.has(needed)) throw new HttpError(403, `Missing permission: ${needed}`);
+    return held;
+  }
+
   async function writePermissions(trx: CoreTrx, id: number, permissions: string[]) {
     await trx.deleteFrom('role_permissions').where('role_id', '=', id).execute();
     if (permissions.length) {
@@ -80,8 +88,8 @@ async function routes(app: Api, ctx: ModuleContext) {
       const name = request.body.name.trim();
       if (!name) throw new HttpError(400, 'body/name must not be blank');
       const permissions = checkPermissions(request.body.permissions ?? []);
-      assertHeld(auth, permissions);
       return db.transaction().execute(async (trx) => {
+        assertHeld(await lockedEditor(trx, auth.userid, 'roles_edit'), permissions);
         if (await nameTaken(trx, name)) throw new HttpError(409, 'A role with this name exists');
         const row = await trx.insertInto('roles').values({ name }).returning('id').executeTakeFirstOrThrow();
         await writePermissions(trx, Number(row.id), permissions);
@@ -97,6 +105,7 @@ async function routes(app: Api, ctx: ModuleContext) {
       const auth = await ctx.requirePermission(request, 'roles_edit');
       const { id } = request.params;
       return db.transaction().execute(async (trx) => {
+        const held = await lockedEditor(trx, auth.userid, 'roles_edit');
         const current = (await loadRoles(trx, id))[0];
         if (!current) throw new HttpError(404, 'No such role');
         if (request.body.name !== undefined) {
@@ -107,8 +116,9 @@ async function routes(app: Api, ctx: ModuleContext) {
         }
         if (request.body.permissions !== undefined) {
           const permissions = checkPermissions(request.body.permissions, current.permissions);
-          assertHeld(auth, changedItems(current.permissions, permissions));
-          await keepingAdministration(trx, () => writePermissions(trx, id, permissions));
+          assertHeld(held, changedItems(current.permissions, permissions));
+          if (current.permissions.some((p) => !permissions.includes(p))) await assertOutranksHolders(trx, held, id);
+          await keepingHolders(trx, ctx.everyPermissionName, () => writePermissions(trx, id, permissions));
         }
         return (await loadRoles(trx, id))[0];
       });
@@ -119,11 +129,13 @@ async function routes(app: Api, ctx: ModuleContext) {
     const auth = await ctx.requirePermission(request, 'roles_delete');
     const { id } = request.params;
     await db.transaction().execute(async (trx) => {
+      const held = await lockedEditor(trx, auth.userid, 'roles_delete');
       const current = (await loadRoles(trx, id))[0];
       if (!current) throw new HttpError(404, 'No such role');
       // Deleting a role takes its permissions from its members.
-      assertHeld(auth, current.permissions.filter((p) => ctx.permissionNames.includes(p)));
-      await keepingAdministration(trx, () => trx.deleteFrom('roles').where('id', '=', id).execute());
+      assertHeld(held, current.permissions);
+      await assertOutranksHolders(trx, held, id);
+      await keepingHolders(trx, ctx.everyPermissionName, () => trx.deleteFrom('roles').where('id', '=', id).execute());
     });
     return reply.status(204).send(null);
   });

@@ -5,7 +5,16 @@ import { verifyMemberPassword } from '../../shared/password-check';
 import { list, noContent } from '../../shared/schemas';
 import { issueResetToken, resetLink } from '../../shared/tokens';
 import { avatarRoutes } from './avatar';
-import { assertMayAssign, assertOutranks, keepingAdministration } from '../../shared/privileges';
+import {
+  assertMayAssign,
+  assertOutranks,
+  keepingHolders,
+  lockPrivileges,
+  resolveRoles,
+  rolesOf,
+  storedPermissions,
+  writeRoles,
+} from '../../shared/privileges';
 import { loadUser, loadUsers, userAnswer, useridParams } from './records';
 
 export const USERS_PERMISSIONS = ['users_edit_other', 'users_set_roles', 'users_delete', 'users_register'] as const;
@@ -58,14 +67,12 @@ async function mailTaken(trx: CoreTrx, mail: string, except?: string): Promise<b
   return !!(await q.executeTakeFirst());
 }
 
-/** Replaces the member's roles; every name must be a known role. */
-async function setRoles(trx: CoreTrx, userid: string, names: string[]) {
-  const wanted = [...new Set(names)];
-  const found = wanted.length ? await trx.selectFrom('roles').select(['id', 'name']).where('name', 'in', wanted).execute() : [];
-  const missing = wanted.filter((n) => !found.some((r) => r.name === n));
-  if (missing.length) throw new HttpError(400, `Unknown role(s): ${missing.join(', ')}`);
-  await trx.deleteFrom('user_roles').where('userid', '=', userid).execute();
-  if (found.length) await trx.insertInto('user_roles').values(found.map((r) => ({ userid, role_id: r.id }))).execute();
+/** Locks privilege changes and answers what the editor holds now, 403 without `needed`. */
+async function lockedEditor(trx: CoreTrx, userid: string, needed?: string): Promise<Set<string>> {
+  await lockPrivileges(trx);
+  const held = await storedPermissions(trx, userid);
+  if (needed && !held.has(needed)) throw new HttpError(403, `Missing permission: ${needed}`);
+  return held;
 }
 
 /** A new password ends the sessions opened with the old one; the member's own current one stays. */
@@ -86,7 +93,7 @@ export const RESERVED_USERIDS: readonly string[] = [
   'overlaps',
 ];
 
-const sameSet = (a: readonly string[], b: readonly string[]) => {
+const sameSet = <T,>(a: readonly T[], b: readonly T[]) => {
   const sa = new Set(a);
   const sb = new Set(b);
   return sa.size === sb.size && [...sa].every((x) => sb.has(x));
@@ -155,8 +162,13 @@ async function routes(app: Api, ctx: ModuleContext) {
             created: now.toISOString(),
           })
           .execute();
-        await assertMayAssign(trx, auth, known, [], roles);
-        await setRoles(trx, body.userid, roles);
+        if (roles.length) {
+          // names resolved once, under the lock: a rename cannot swap the role checked for another
+          const held = await lockedEditor(trx, auth.userid, 'users_set_roles');
+          const ids = await resolveRoles(trx, roles);
+          await assertMayAssign(trx, held, [], ids);
+          await writeRoles(trx, body.userid, ids);
+        }
         const lifetime = settings.inviteTokenLifetime ?? INVITE_LIFETIME;
         const invite = await issueResetToken(trx, body.userid, now, lifetime);
         return { user: (await loadUser(trx, body.userid, known))!, invite };
@@ -198,11 +210,7 @@ async function routes(app: Api, ctx: ModuleContext) {
         throw new HttpError(403, 'Missing permission: users_edit_other');
       }
       const current = (await loadUser(db, userid, known))!;
-      const changeRoles = body.roles !== undefined && !sameSet(body.roles, current.roles);
-      if (changeRoles && !auth.permissions.has('users_set_roles')) throw new HttpError(403, 'Missing permission: users_set_roles');
       const changeMail = body.mail !== undefined && body.mail !== current.mail;
-      // What would let the editor take over the account or its rights.
-      if (!own && (body.new_password || changeMail || changeRoles)) assertOutranks(auth, current);
       if (body.new_password) checkPassword(body.new_password, 'body/new_password');
       const changes: Record<string, unknown> = {};
       for (const key of ['firstname', 'lastname', 'display_name', 'mail'] as const) {
@@ -213,12 +221,22 @@ async function routes(app: Api, ctx: ModuleContext) {
       if (body.new_password) changes.password_hash = await hashPassword(body.new_password);
 
       return db.transaction().execute(async (trx) => {
+        // What would let the editor take over the account or its rights is checked under the
+        // lock, against what both hold now and with the roles resolved once, by id.
+        if (body.roles !== undefined || (!own && (body.new_password || changeMail))) {
+          const held = await lockedEditor(trx, auth.userid);
+          const before = await rolesOf(trx, userid);
+          const after = body.roles !== undefined ? await resolveRoles(trx, body.roles) : before;
+          const changeRoles = !sameSet(before, after);
+          if (changeRoles && !held.has('users_set_roles')) throw new HttpError(403, 'Missing permission: users_set_roles');
+          if (!own && (body.new_password || changeMail || changeRoles)) await assertOutranks(trx, held, userid);
+          if (changeRoles) {
+            await assertMayAssign(trx, held, before, after);
+            await keepingHolders(trx, ctx.everyPermissionName, () => writeRoles(trx, userid, after));
+          }
+        }
         if (body.mail !== undefined && (await mailTaken(trx, body.mail, userid))) throw new HttpError(409, 'This e-mail address is taken');
         if (Object.keys(changes).length) await trx.updateTable('users').set(changes).where('userid', '=', userid).execute();
-        if (changeRoles) {
-          await assertMayAssign(trx, auth, known, current.roles, body.roles!);
-          await keepingAdministration(trx, () => setRoles(trx, userid, body.roles!));
-        }
         if (body.new_password) await endSessionsWithOldPassword(trx, userid, own ? auth.sessionId : null);
         return (await loadUser(trx, userid, known))!;
       });
@@ -226,13 +244,16 @@ async function routes(app: Api, ctx: ModuleContext) {
   );
 
   app.delete('/users/:userid', { schema: { params: useridParams, response: { 204: noContent } } }, async (request, reply) => {
-    await ctx.requirePermission(request, 'users_delete');
+    const auth = await ctx.requirePermission(request, 'users_delete');
     const { userid } = request.params;
     await db.transaction().execute(async (trx) => {
+      const held = await lockedEditor(trx, auth.userid, 'users_delete');
       const row = await trx.selectFrom('users').select('deleted').where('userid', '=', userid).executeTakeFirst();
       if (!row || Number(row.deleted) !== 0) throw new HttpError(404, 'No such member');
+      // Only who holds all the member holds may delete them (or an officer could remove the administrator).
+      await assertOutranks(trx, held, userid);
       // The record stays, so old bookings and duties can still name the member.
-      await keepingAdministration(trx, () => trx.updateTable('users').set({ deleted: 1, password_hash: null }).where('userid', '=', userid).execute());
+      await keepingHolders(trx, ctx.everyPermissionName, () => trx.updateTable('users').set({ deleted: 1, password_hash: null }).where('userid', '=', userid).execute());
       await trx.deleteFrom('sessions').where('userid', '=', userid).execute();
       await trx.deleteFrom('reset_tokens').where('userid', '=', userid).execute();
     });
