@@ -3,10 +3,12 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { QSelect } from 'quasar';
 import { useUsersStore } from 'src/core/stores/users';
 import { mountInLayout, notices, pressInDialog, roles, setup } from 'src/test/users-plugin';
+import { userRecord } from 'src/test/fixtures';
+import type { User } from 'src/core/types';
 import RoleSettings from './RoleSettings.vue';
 
-async function editor(rights: string[] = ['roles_edit', 'roles_delete']) {
-  const env = await setup(rights);
+async function editor(rights: string[] = ['roles_edit', 'roles_delete'], members: User[] = []) {
+  const env = await setup(rights, members);
   const wrapper = mountInLayout(RoleSettings);
   await flushPromises();
   return { ...env, wrapper };
@@ -110,5 +112,48 @@ describe('RoleSettings', () => {
     const plain = await editor(['roles_edit']);
     await pick(plain.wrapper, 'Mitglied');
     expect(button(plain.wrapper, 'Löschen')).toBeUndefined();
+  });
+
+  it('asks before a save takes permissions from members, and shows why the backend refused it', async () => {
+    // anna and bert hold "Vorstand"; "user" they keep through "Mitglied", a deleted member counts not
+    const members = [
+      userRecord({ userid: 'anna', roles: ['Mitglied', 'Vorstand'] }),
+      userRecord({ userid: 'bert', roles: ['Vorstand'] }),
+      userRecord({ userid: 'alt', roles: ['Vorstand'], deleted: true }),
+    ];
+    const { wrapper, backend } = await editor(['roles_edit'], members);
+    await pick(wrapper, 'Vorstand');
+    await box(wrapper, 'users_edit_other').trigger('click');
+    await box(wrapper, 'user').trigger('click');
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(document.querySelector('.q-dialog')?.textContent).toContain('2 Mitglieder verlieren: user, users_edit_other');
+    pressInDialog('Abbrechen');
+    await flushPromises();
+    expect(backend.requests).toEqual([]);
+
+    // only bert loses "user"; the backend refuses for the last holder
+    await box(wrapper, 'users_edit_other').trigger('click');
+    backend.fail.set('PUT /roles/2', { status: 409, message: 'The last holder must keep user: nobody would hold it any more, and nobody could grant it again' });
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    // the first dialog may still be closing
+    expect([...document.querySelectorAll('.q-dialog')].map((d) => d.textContent).join()).toContain('1 Mitglied verliert: user');
+    pressInDialog('Speichern');
+    await flushPromises();
+    expect(backend.requests.map((r) => r.call)).toEqual(['PUT /roles/2']);
+    expect(notices()).toEqual(['Danach hätte niemand mehr „user“, und niemand könnte dieses Recht wieder vergeben.']);
+    expect(picker(wrapper).props('modelValue')).toMatchObject({ id: 2, permissions: ['old_module_right', 'users_edit_other'] });
+  });
+
+  it('saves without asking when nobody loses a permission', async () => {
+    const { wrapper, backend } = await editor(['roles_edit'], [userRecord({ userid: 'anna', roles: ['Mitglied', 'Vorstand'] })]);
+    await pick(wrapper, 'Vorstand');
+    await box(wrapper, 'user').trigger('click');
+    await box(wrapper, 'roles_edit').trigger('click');
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(document.querySelector('.q-dialog')).toBeNull();
+    expect(backend.requests.map((r) => r.call)).toEqual(['PUT /roles/2']);
   });
 });
