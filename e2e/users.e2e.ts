@@ -3,7 +3,7 @@
 // Every change is checked on the backend as well.
 import sharp from 'sharp';
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, fillLogin, loginAs, uniqueId, type Backend, type Member } from './fixtures';
+import { test, expect, fillLogin, loginAs, screenshot, uniqueId, type Backend, type Member } from './fixtures';
 import { ADMIN_PASSWORD, DEMO_PASSWORD } from './backend';
 
 interface UserOnWire {
@@ -342,4 +342,44 @@ test('a plain member sees no "Admin" entry and is kept out of the administration
   await page.goto('/in/user/admin');
   await expect(page).toHaveURL(/\/in\/dashboard$/);
   await expect(page.getByRole('tab', { name: 'Mitglieder' })).toHaveCount(0);
+});
+
+test('role editor: an officer cannot strip the administrator role, and no permission loses its last holder', async ({ page, browser, baseURL, backend }, testInfo) => {
+  const adminRole = async () => (await rolesOnBackend(backend)).find((r) => r.name === 'Administrator')!;
+  const before = await adminRole();
+  const stripped = ['roles_edit', 'users_edit_other', 'users_register', 'users_set_roles'];
+
+  async function untickAndSave(editor: Page, permissions: string[]) {
+    await editor.goto('/in/user/admin?q_tab=roles');
+    await editor.getByLabel('Rolle', { exact: true }).click();
+    await editor.getByRole('option', { name: 'Administrator', exact: true }).click();
+    for (const permission of permissions) await editor.getByRole('checkbox', { name: permission, exact: true }).click();
+    await editor.getByRole('button', { name: 'Speichern' }).click();
+  }
+
+  // the officer ("Vorstand") holds these four herself, but the administrator holds more
+  await loginAs(page, 'anna', DEMO_PASSWORD);
+  await untickAndSave(page, stripped);
+  await expect(page.getByRole('dialog')).toContainText(`1 Mitglied verliert: ${stripped.join(', ')}`);
+  await page.getByRole('dialog').getByRole('button', { name: 'Speichern' }).click();
+  await expect(notice(page, 'Mitglieder dieser Rolle haben Rechte, die dir fehlen (')).toContainText(
+    'der Rolle Rechte nehmen oder sie löschen darf nur, wer sie auch hat.',
+  );
+  await screenshot(page, 'roles-officer-refused', testInfo);
+  expect(await adminRole()).toEqual(before);
+
+  // a permission of the administrator's that no other live member holds
+  const holders = (await backend.api<{ userid: string; deleted: boolean; permissions: string[] }[]>('/users')).data.filter((u) => !u.deleted && u.userid !== 'admin');
+  const only = before.permissions.find((p) => !holders.some((u) => u.permissions.includes(p)))!;
+  expect(only).toBeTruthy();
+  const admin = await secondBrowser(browser, baseURL!, { userid: 'admin', password: ADMIN_PASSWORD } as Member);
+  await untickAndSave(admin, [only]);
+  await expect(admin.getByRole('dialog')).toContainText(`1 Mitglied verliert: ${only}`);
+  await admin.getByRole('dialog').getByRole('button', { name: 'Speichern' }).click();
+  await expect(notice(admin, `Danach hätte niemand mehr „${only}“, und niemand könnte dieses Recht wieder vergeben.`)).toBeVisible();
+  // the editor keeps what was unticked, so nothing typed is lost; the backend kept the role
+  await expect(admin.getByRole('checkbox', { name: only, exact: true })).toHaveAttribute('aria-checked', 'false');
+  await screenshot(admin, 'roles-last-holder-refused', testInfo);
+  expect(await adminRole()).toEqual(before);
+  await admin.context().close();
 });
