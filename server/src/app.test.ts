@@ -25,6 +25,8 @@ describe('shell', () => {
     const t = await app();
     const info = await t.app.inject({ method: 'GET', url: '/api/' });
     expect(info.json()).toMatchObject({ version: expect.any(String), plugins: { auth: { version: expect.any(String) }, users: {}, roles: {} } });
+    // the client's loader keeps a plugin only when its backend module answers under this name
+    expect(Object.keys(info.json().plugins).sort()).toEqual(['auth', 'balance', 'events', 'pricelist_old', 'roles', 'users']);
     const missing = await t.app.inject({ method: 'GET', url: '/api/nothing-here' });
     expect(missing.statusCode).toBe(404);
     expect(missing.json()).toMatchObject({ statusCode: 404, error: 'Not Found' });

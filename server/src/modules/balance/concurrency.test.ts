@@ -74,6 +74,21 @@ describe('concurrent bookings', () => {
     expect((await call('GET', '/users/bob/balance', t.adminToken)).body).toMatchObject({ balance: 2.5 });
   });
 
+  it('crossing reversals at once (anna → bob and bob → anna) all land, without a deadlock or a 500', async () => {
+    await t.createMember('anna');
+    await t.createMember('bob');
+    const transfer = (from: string, to: string) => call('PUT', `/users/${to}/balance`, t.adminToken, { user: to, sender: from, amount: 1.25 });
+    const bookings = [];
+    for (let i = 0; i < 20; i++) bookings.push((await transfer(i % 2 ? 'anna' : 'bob', i % 2 ? 'bob' : 'anna')).body.id as number);
+
+    // a reversal locks the two accounts the other way round from its booking
+    const results = await Promise.all(bookings.map((id) => call('DELETE', `/balance/${id}`, t.adminToken)));
+    expect(statuses(results)).toEqual({ 200: 20 });
+    const sums = await sumsAgainstTransactions();
+    for (const account of sums) expect(account.kept, account.userid).toEqual({ credit: 2500, debit: 2500 });
+    for (const account of sums) expect(account.kept, account.userid).toEqual(account.booked);
+  });
+
   it('of 20 reversals of one booking at once, exactly one succeeds', async () => {
     await t.createMember('bob');
     const booking = await call('PUT', '/users/bob/balance', t.adminToken, { user: 'bob', amount: -3.5 });
@@ -81,6 +96,8 @@ describe('concurrent bookings', () => {
 
     const results = await Promise.all(Array.from({ length: 20 }, () => call('DELETE', `/balance/${booking.body.id}`, t.adminToken)));
     expect(statuses(results)).toEqual({ 200: 1, 409: 19 });
+    // refused by the claim on the booking, not by a unique index that happened to catch it
+    for (const r of results.filter((x) => x.status === 409)) expect(r.body.message).toBe('The transaction has been reversed already');
     const transactions = (await call('GET', '/users/bob/balance/transactions', t.adminToken)).body;
     expect(transactions.count).toBe(2);
     expect(transactions.transactions.find((x: { id: number }) => x.id === booking.body.id).reversal_id).toBe(

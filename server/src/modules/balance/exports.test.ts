@@ -80,6 +80,18 @@ describe('CSV exports', () => {
     expect(lines(all.raw)[1][0]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
+  it('guards a formula only by a cell’s first character: "Anna-Lena" and "Auf-/Abbau" stay as they are, "-5" gets the guard', async () => {
+    await insertMember(t.db, t.clock.now(), { userid: 'anna', firstname: 'Anna-Lena', lastname: 'Auf-/Abbau', display_name: 'Anna-Lena', mail: 'anna@x.test' });
+    await insertMember(t.db, t.clock.now(), { userid: 'minus', firstname: '-5', lastname: 'M', display_name: '-5', mail: 'minus@x.test' });
+    await book('bob', 2, 'anna');
+    await book('bob', 1, 'minus');
+    const accounts = (await get('/balance/export')).raw.toString('utf8').split('\r\n');
+    expect(accounts).toContain('anna;Anna-Lena;Auf-/Abbau;-2,00;');
+    expect(accounts).toContain("minus;'-5;M;-1,00;");
+    const transactions = (await get('/users/bob/balance/transactions/export')).raw.toString('utf8').split('\r\n');
+    expect(transactions.slice(1, -1).map((line) => line.split(';').slice(1, 4).join(';'))).toEqual(['Bekommen;2,00;Anna-Lena', "Bekommen;1,00;'-5"]);
+  });
+
   it.each([
     ['Europe/Berlin', '2026-07-01 00:30:05'],
     ['America/New_York', '2026-06-30 18:30:05'],

@@ -143,6 +143,27 @@ describe('duty list export', () => {
     expect(kasse.services).toEqual([]);
   });
 
+  it('guards a formula only by a cell’s first character: "Auf-/Abbau" and "Anna-Lena" stay as they are, "-5" and "=1+1" get the guard', async () => {
+    await insertMember(t.db, t.clock.now(), { userid: 'anna', firstname: 'Anna', lastname: 'L', display_name: 'Anna-Lena', mail: 'anna@x.test' });
+    await insertMember(t.db, t.clock.now(), { userid: 'sum', firstname: 'S', lastname: 'U', display_name: '=1+1', mail: 'sum@x.test' });
+    const abbau = (await call('POST', '/events/job-types', admin, { name: 'Auf-/Abbau' })).body.id;
+    const res = await call('POST', '/events', admin, {
+      name: 'Sommerfest',
+      type: f.party,
+      start: at('10:00'),
+      is_template: false,
+      jobs: [{ id: null, start: at('10:00'), end: at('12:00'), type: abbau, required_services: 2, comment: '-5' }],
+    });
+    expect(res.status).toBe(201);
+    await assign(admin, res.body.jobs[0].id, 'anna');
+    await assign(admin, res.body.jobs[0].id, 'sum');
+    const text = (await exportOf(res.body.id, admin)).raw.toString('utf8').slice(1);
+    expect(text.split('\r\n').slice(1, -1)).toEqual([
+      "2026-06-05 12:00;2026-06-05 14:00;Auf-/Abbau;2;'-5;Anna-Lena;1;",
+      "2026-06-05 12:00;2026-06-05 14:00;Auf-/Abbau;2;'-5;'=1+1;1;",
+    ]);
+  });
+
   it('shows backups as the event does, and needs a session; an unknown event is 404', async () => {
     const event = await makeEvent(call, admin, f, DAY);
     await assign(admin, event.jobs[1].id, 'admin', 1, true);

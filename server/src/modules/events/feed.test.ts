@@ -141,6 +141,19 @@ describe('calendar feed', () => {
     expect(hers.map((e) => e.summary)).toEqual(['Kasse bei Party: Frühlingsfest']);
   });
 
+  it('reaches 30 days back: yesterday’s duty and one of four weeks ago are in it, one of 31 days ago is not', async () => {
+    const { t, call, f, lukas } = await setUp();
+    const day = 86_400_000;
+    const now = t.clock.now().getTime();
+    for (const [name, ago] of [['Gestern', day], ['Vor vier Wochen', 28 * day], ['Zu alt', 31 * day]] as const) {
+      const start = new Date(now - ago).toISOString();
+      const res = await call('POST', '/events', t.adminToken, { is_template: false, type: f.party, name, start, jobs: [{ start, type: f.bar, required_services: 1, services: [{ userid: 'lukas', value: 1 }] }] });
+      expect(res.status).toBe(201);
+    }
+    const events = parse((await t.app.inject({ method: 'GET', url: pathOf(await newFeed(call, lukas.token)) })).body);
+    expect(events.map((e) => e.summary)).toEqual(['Bar bei Party: Vor vier Wochen', 'Bar bei Party: Gestern']);
+  });
+
   it('writes the times in the zone the club set', async () => {
     const { t, call, f, lukas } = await setUp({ settings: { timeZone: 'America/New_York' } });
     const res = await call('POST', '/events', t.adminToken, {

@@ -77,6 +77,14 @@ describe('backup promotion', () => {
     expect(await promotionsOf('ben')).toEqual([]);
   });
 
+  it('passes over a backup with a share of 0: the next backup steps in', async () => {
+    expect((await call('POST', `/events/jobs/${bar}/assign`, tokens.ute, { userid: 'ute', value: 0, is_backup: true })).status).toBe(200);
+    expect((await call('POST', `/events/jobs/${bar}/assign`, tokens.lena, { userid: 'lena', value: -1 })).status).toBe(200);
+    expect(await fullOnes()).toEqual(['kim', 'max']);
+    expect(await promotionsOf('ute')).toEqual([]);
+    expect(await promotionsOf('kim')).toHaveLength(1);
+  });
+
   it('promotes nobody on a locked job', async () => {
     const body = asBody(event);
     body.jobs[0] = { ...body.jobs[0], required_services: 4, locked: true };

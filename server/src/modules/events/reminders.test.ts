@@ -162,6 +162,26 @@ describe('the reminder scheduler', () => {
     expect(await c.remindersOf('lena')).toHaveLength(1);
   });
 
+  it('of two backends on one database that look at once, exactly one counts and mails each reminder', async () => {
+    const { open, first } = await fileDatabase();
+    const c = await club(LEADS, first);
+    const outbox: Mail[] = [];
+    const other = await buildApp({ db: open(), clock: c.t.clock, mailer: { send: async (m) => void outbox.push(m) }, settings: testSettings(LEADS) });
+    cleanups.push(() => other.close());
+
+    // the first one dwells inside its write, so the other surely looks before it commits
+    const notify = c.t.ctx.notify.bind(c.t.ctx);
+    c.t.ctx.notify = async (...args) => {
+      await new Promise((r) => setTimeout(r, 200));
+      return notify(...args);
+    };
+    c.t.clock.set(at(24));
+    const counts = await Promise.all([sendDueReminders(c.t.ctx), sendDueReminders(other.quorvel)]);
+    expect(counts[0] + counts[1]).toBe(1);
+    expect([...c.t.outbox, ...outbox].map((m) => m.to)).toEqual(['lena@example.test']);
+    expect(await c.remindersOf('lena')).toHaveLength(1);
+  });
+
   it('runs on its own timer from the start of the app until it closes', async () => {
     const c = await club({ ...LEADS, reminderInterval: 1 });
     c.t.clock.set(at(1));

@@ -35,6 +35,20 @@ describe('roles', () => {
     expect((await t.app.inject({ method: 'DELETE', url: `/api/roles/${role.id}`, headers: as })).statusCode).toBe(404);
   });
 
+  it('lets an officer add a permission they hold to a role that also carries one they lack', async () => {
+    const officer = await t.createMember('officer', ['user', 'roles_edit', 'users_register']);
+    const created = await t.app.inject({ method: 'POST', url: '/api/roles', headers: bearer(t.adminToken), payload: { name: 'Kasse', permissions: ['users_delete'] } });
+    const role = created.json();
+    await t.createMember('otto', ['user']);
+    // the role has a holder, as a real one would
+    const given = await t.app.inject({ method: 'PUT', url: '/api/users/otto', headers: bearer(t.adminToken), payload: { roles: ['role of otto', 'Kasse'] } });
+    expect(given.statusCode).toBe(200);
+
+    const res = await t.app.inject({ method: 'PUT', url: `/api/roles/${role.id}`, headers: bearer(officer.token), payload: { permissions: ['users_delete', 'users_register'] } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().permissions).toEqual(['users_delete', 'users_register']);
+  });
+
   it('answers 409 for a taken name, 400 for unknown permissions or bad ids, 404 for unknown roles', async () => {
     const as = bearer(t.adminToken);
     const cases: [string, string, object, number][] = [
