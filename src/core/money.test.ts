@@ -51,6 +51,10 @@ describe('parseMoney', () => {
     '-',
     ',',
     '€',
+    // a euro sign only trails the amount
+    '3€50',
+    '€5',
+    '€ 5',
     '1234567890',
   ])('refuses %j (undefined)', (text) => {
     expect(parseMoney(text)).toBeUndefined();

@@ -5,7 +5,7 @@ import { server } from 'src/test/setup';
 import { BASE, sessionRecord, setupTestClient, userRecord } from 'src/test/fixtures';
 import { useMainStore } from 'src/core/stores/main';
 import { useUsersStore } from 'src/core/stores/users';
-import { BOOKING_FAILED, LIMIT_EXCEEDED, REVERSAL_FAILED, useBalanceStore, type Transaction } from './store';
+import { useBalanceStore, type Transaction } from './store';
 
 vi.mock('quasar', async (original) => ({
   ...(await original<typeof import('quasar')>()),
@@ -147,7 +147,7 @@ describe('failures of a booking', () => {
     const fetched = record('get', '/users/lukas/balance', () => HttpResponse.json({ balance: -5, credit: 0, debit: 5, limit: -5 }));
     const store = useBalanceStore();
     expect(await store.changeBalance(1, sophie, lukas)).toBeUndefined();
-    expect(notices).toEqual([{ message: LIMIT_EXCEEDED, type: 'negative', timeout: 10000 }]);
+    expect(notices).toEqual([{ message: 'Das Limit wurde überschritten!', type: 'negative', timeout: 10000 }]);
     expect(fetched).toHaveLength(1);
     expect(store.balance).toMatchObject({ userid: 'lukas', balance: -5, limit: -5 });
     expect(store.busy).toBe(false);
@@ -158,7 +158,7 @@ describe('failures of a booking', () => {
     const store = useBalanceStore();
     store.balances = [{ userid: 'lukas', balance: 1, credit: 1, debit: 0 }];
     expect(await store.changeBalance(-2, lukas)).toBeUndefined();
-    expect(notices.map((n) => n.message)).toEqual([BOOKING_FAILED]);
+    expect(notices.map((n) => n.message)).toEqual(['Buchung fehlgeschlagen.']);
     expect(store.balances[0].balance).toBe(1);
     expect(store.transactions).toEqual([]);
   });
@@ -194,13 +194,44 @@ describe('reversal', () => {
     expect(store.balance?.balance).toBe(0);
   });
 
+  it('marks the reversed transaction, not another one of the history', async () => {
+    record('delete', '/balance/8', () => HttpResponse.json(wire(20, { sender_id: null, receiver_id: 'lukas', original_id: 8 })));
+    record('get', '/users/lukas/balance', () => HttpResponse.json({ balance: 0, credit: 2, debit: 2 }));
+    const store = useBalanceStore();
+    store.transactions = [7, 8, 9].map((id) => ({ ...wire(id), time: new Date('2026-12-24T10:00:00.000Z') }) as Transaction);
+    expect(await store.revert(store.transactions[1])).toBe(true);
+    expect(store.transactions.map((t) => [t.id, t.reversal_id])).toEqual([[7, undefined], [8, 20], [9, undefined], [20, undefined]]);
+  });
+
+  it.each([
+    ['succeeds', 200],
+    ['fails', 403],
+  ])('is busy while a reversal is on its way, and no longer once it %s', async (_case, status) => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.use(
+      http.delete(`${BASE}/balance/7`, async () => {
+        await gate;
+        return status === 200 ? HttpResponse.json(wire(9, { sender_id: null, receiver_id: 'lukas', original_id: 7 })) : HttpResponse.json({ message: 'late' }, { status });
+      }),
+      http.get(`${BASE}/users/lukas/balance`, () => HttpResponse.json({ balance: 0, credit: 2, debit: 2 })),
+    );
+    const store = useBalanceStore();
+    store.transactions = [{ ...wire(7), time: new Date() } as Transaction];
+    const reversal = store.revert(store.transactions[0]);
+    expect(store.busy).toBe(true);
+    release();
+    expect(await reversal).toBe(status === 200);
+    expect(store.busy).toBe(false);
+  });
+
   it('a failed reversal changes nothing and says so', async () => {
     record('delete', '/balance/7', () => HttpResponse.json({ message: 'late' }, { status: 403 }));
     const store = useBalanceStore();
     store.transactions = [{ ...wire(7), time: new Date() } as Transaction];
     expect(await store.revert(store.transactions[0])).toBe(false);
     expect(store.transactions[0].reversal_id).toBeUndefined();
-    expect(notices.map((n) => n.message)).toEqual([REVERSAL_FAILED]);
+    expect(notices.map((n) => n.message)).toEqual(['Stornieren fehlgeschlagen.']);
   });
 });
 
@@ -267,6 +298,21 @@ describe('limits', () => {
     expect(seen[0].body).toEqual({ limit: null });
     expect(store.user_limits).toEqual([{ userid: 'sophie', limit: null }]);
     expect(store.balances[0]).not.toHaveProperty('limit');
+  });
+});
+
+describe('one member\'s limit', () => {
+  const rows = ['anna', 'lukas', 'sophie'];
+  it.each([['the first', 'anna'], ['a middle', 'lukas'], ['the last', 'sophie']])('changes %s row only, and "gesperrt" follows that account', async (_row, userid) => {
+    record('put', `/users/${userid}/balance/limit`, () => HttpResponse.json({ userid, limit: -5 }));
+    const store = useBalanceStore();
+    store.user_limits = rows.map((id) => ({ userid: id, limit: null }));
+    store.balances = rows.map((id) => ({ userid: id, balance: -5, credit: 0, debit: 5 }));
+    await store.setLimit(-5, userid);
+    expect(store.user_limits).toEqual(rows.map((id) => ({ userid: id, limit: id === userid ? -5 : null })));
+    // locked: a limit at or above the balance
+    const locked = store.balances.filter((b) => b.limit !== undefined && b.balance <= b.limit).map((b) => b.userid);
+    expect(locked).toEqual([userid]);
   });
 });
 

@@ -35,7 +35,9 @@ it('asks about the first overlapping duty and answers what the member chose', as
   );
   vi.mocked(confirmAction).mockResolvedValue(false);
   expect(await confirmSignUp(7)).toBe(false);
-  expect(confirmAction).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('Aufbau bei Party') }));
+  expect(confirmAction).toHaveBeenCalledWith(
+    expect.objectContaining({ title: 'Dienst zur selben Zeit', okLabel: 'Trotzdem eintragen', message: expect.stringContaining('Aufbau bei Party') }),
+  );
 });
 
 it('goes ahead without asking when the check itself fails', async () => {

@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, logIn, setupTestClient, userRecord } from 'src/test/fixtures';
+import { useBalanceStore } from '../store';
 import BalanceHeader from './BalanceHeader.vue';
 
 beforeEach(async () => {
@@ -32,6 +33,19 @@ describe('BalanceHeader', () => {
     expect(w.text()).toContain(line);
     expect(w.text().includes('gesperrt')).toBe(locked);
     expect(w.find('.q-spinner').exists()).toBe(false);
+  });
+
+  it('shows the member’s own balance when the store holds other members’ balances first', async () => {
+    // an officer who opened the administration before: the store holds the list's accounts
+    const store = useBalanceStore();
+    store.balances = [
+      { userid: 'bert', balance: -7, credit: 0, debit: 7, limit: -5 },
+      { userid: 'carl', balance: 12, credit: 12, debit: 0 },
+    ];
+    const w = await header({ balance: 3.5, credit: 3.5, debit: 0 });
+    expect(w.text()).toContain('Aktueller Stand: 3.50 €');
+    expect(w.text()).not.toContain('gesperrt');
+    expect(store.balance).toMatchObject({ userid: 'anna', balance: 3.5 });
   });
 
   it('a member whose balance the viewer may not read shows no amount and no endless spinner', async () => {

@@ -8,6 +8,9 @@ import BalanceOverviewPage from './BalanceOverviewPage.vue';
 import BalanceAdminPage from './BalanceAdminPage.vue';
 import BalanceManage from './BalanceManage.vue';
 import BalanceTransferBody from '../components/BalanceTransferBody.vue';
+import { saveFile } from 'src/core/files';
+
+vi.mock('src/core/files', async (original) => ({ ...(await original<typeof import('src/core/files')>()), saveFile: vi.fn() }));
 
 vi.mock('quasar', async (original) => {
   const quasar = await original<typeof import('quasar')>();
@@ -63,6 +66,36 @@ describe('BalanceOverviewPage', () => {
     await request({ page: 1, rowsPerPage: 0 });
     expect(seen[4]).toMatchObject({ limit: '35' });
     expect(w.text()).toContain('5.00€');
+    w.unmount();
+  });
+
+  it.each([
+    ['shown', 'true', false],
+    ['hidden after the toggle', 'true', true],
+  ])('exports the member’s own transactions with reversed ones %s as the page shows them', async (_case, start, toggled) => {
+    logIn(['user', 'balance_show']);
+    queries('/users/anna/balance/transactions', () => ({ transactions: [], count: 0 }));
+    const seen: URL[] = [];
+    server.use(
+      http.get(`${BASE}/users/:userid/balance/transactions/export`, ({ request }) => {
+        seen.push(new URL(request.url));
+        return new HttpResponse('Zeit;Art\r\n', { headers: { 'content-type': 'text/csv; charset=utf-8' } });
+      }),
+    );
+    const router = makeRouter({ 'balance-view': BalanceOverviewPage });
+    router.addRoute('inner', { path: 'balance/overview', name: 'balance-view', component: BalanceOverviewPage });
+    const w = await mountAt(router, `/in/balance/overview?showCancelled=${start}`);
+    await flushPromises();
+    // the member changes the choice on the page before exporting
+    if (toggled) {
+      w.findComponent({ name: 'QToggle' }).vm.$emit('update:modelValue', start !== 'true');
+      await flushPromises();
+    }
+    const shown = toggled ? String(start !== 'true') : start;
+    await w.findAll('button').find((b) => b.text().includes('Export'))!.trigger('click');
+    await flushPromises();
+    expect(seen.map((u) => [u.pathname, u.searchParams.get('showCancelled')])).toEqual([['/api/users/anna/balance/transactions/export', shown]]);
+    expect(vi.mocked(saveFile)).toHaveBeenCalledWith(expect.any(Blob), 'buchungen-anna.csv');
     w.unmount();
   });
 });
