@@ -46,6 +46,11 @@ describe('events notifications', () => {
     expect(parsed.reject).toBeUndefined();
   });
 
+  it('a removed duty of a deleted event (no event named) gets no link', () => {
+    expect(parseEventNotification(raw({ type: 37 })).link).toBeUndefined();
+    expect(parseEventNotification(raw({ type: 38, event: 12 })).link).toEqual({ name: 'events-single-view', params: { id: '12' } });
+  });
+
   it.each([48, 240, 65])('type %i gets only the icon', (type) => {
     const parsed = parseEventNotification(raw({ type, event: 12, invitation: 7 }));
     expect(parsed).toEqual({ ...raw({ type, event: 12, invitation: 7 }), time: parsed.time, icon: 'calendar' });

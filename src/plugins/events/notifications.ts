@@ -15,6 +15,8 @@ export const EventNotificationType = {
   info: 32,
   info_accepted: 33,
   info_rejected: 34,
+  info_duty_removed: 37,
+  info_duty_moved: 38,
 } as const;
 
 export interface EventNotificationData {
@@ -41,7 +43,8 @@ export function parseEventNotification(notification: Notification): Notification
     notification.accept = () => acceptInvitationChecked(invitation, job);
     notification.reject = () => useEventsStore().rejectInvitation(invitation);
     notification.link = { name: 'events-requests' };
-  } else if (group === T.invitation_response || group === T.info) {
+  } else if ((group === T.invitation_response || group === T.info) && typeof data.event === 'number') {
+    // a duty whose event was deleted has nothing to link to
     notification.link = { name: 'events-single-view', params: { id: String(data.event) } };
   }
   return notification;

@@ -28,9 +28,10 @@ export const eventAnswer = record(
     end: timeText,
     description: { type: 'string' },
     is_template: { type: 'boolean' },
+    series_id: { type: 'string' },
     jobs: list(jobAnswer),
   },
-  ['name', 'end', 'description'],
+  ['name', 'end', 'description', 'series_id'],
 );
 
 export const eventPage = record({ count: { type: 'integer' }, result: list(eventAnswer) });

@@ -3,6 +3,8 @@ import type { Insertable } from 'kysely';
 import { HttpError, MAX_ROWS, pagingNumber, type Api, type AuthUser, type ModuleContext } from '../../module';
 import { list, noContent } from '../../shared/schemas';
 import { eventAnswer, eventPage } from './answers';
+import { dutiesOf, tellChangedDuties } from './changes';
+import { idempotencyHeaders, onceForKey, replayOf } from './idempotency';
 import { promoteBackups } from './promotion';
 import { PERMISSIONS, loadEvent, selectEvents, toEvents } from './records';
 import type { Conn, DB, EventsTables, Trx } from './tables';
@@ -56,6 +58,8 @@ const eventBody = {
     end: optionalDateTime,
     description: optionalText(TEXT_MAX),
     is_template: { type: 'boolean' },
+    // set by the client on every event of a series it creates; an update keeps the stored one
+    series_id: { type: ['string', 'null'], minLength: 1, maxLength: 100 },
     jobs: { type: 'array', maxItems: 500, items: jobSchema },
   },
 } as const;
@@ -98,6 +102,7 @@ interface EventInput {
   end?: string | null;
   description?: string | null;
   is_template?: boolean;
+  series_id?: string | null;
   jobs?: JobInput[];
 }
 
@@ -257,7 +262,7 @@ export function eventRoutes(app: Api, ctx: ModuleContext): void {
     return loadEvent(db, request.params.id, user);
   });
 
-  app.post('/events', { schema: { body: eventBody, response: { 201: eventAnswer } } }, async (request, reply) => {
+  app.post('/events', { schema: { headers: idempotencyHeaders, body: eventBody, response: { 201: eventAnswer } } }, async (request, reply) => {
     const user = await ctx.requirePermission(request, PERMISSIONS.CREATE);
     const body = request.body;
     const isTemplate = body.is_template ?? false;
@@ -267,18 +272,19 @@ export function eventRoutes(app: Api, ctx: ModuleContext): void {
       if (job.locked) checkLockPermission(user);
       return { values: jobValues(job, i), locked: job.locked ?? false, services: newServices(job, i, user) };
     });
-    const id = await db.transaction().execute(async (trx) => {
+    const replay = replayOf(request);
+    const id = await db.transaction().execute((trx) => onceForKey(trx, user.userid, replay, ctx.clock.now(), async () => {
       await assertTypesExist(trx, 'events_event_types', [values.type_id ?? null], 'event type');
       await assertTypesExist(trx, 'events_job_types', jobs.map((j) => j.values.type_id), 'job type');
       await assertMembers(trx, jobs.flatMap((j) => j.services.map((s) => s.userid)));
       const row = await trx
         .insertInto('events_events')
-        .values({ ...values, is_template: isTemplate ? 1 : 0 })
+        .values({ ...values, is_template: isTemplate ? 1 : 0, series_id: isTemplate ? null : (body.series_id ?? null) })
         .returning('id')
         .executeTakeFirstOrThrow();
       for (const job of jobs) await insertJob(trx, Number(row.id), job.values, job.locked, job.services);
       return Number(row.id);
-    });
+    }));
     return reply.status(201).send(await loadEvent(db, id, user));
   });
 
@@ -287,17 +293,20 @@ export function eventRoutes(app: Api, ctx: ModuleContext): void {
   // change only through the assign route, so an edit never drops a sign-up made meanwhile.
   app.put(
     '/events/:id',
-    { schema: { params: idParams, body: eventBody, response: { 200: eventAnswer } } },
+    { schema: { headers: idempotencyHeaders, params: idParams, body: eventBody, response: { 200: eventAnswer } } },
     async (request) => {
       const user = await ctx.requirePermission(request, PERMISSIONS.EDIT);
       const { id } = request.params;
       const body = request.body;
-      await db.transaction().execute(async (trx) => {
+      const replay = replayOf(request);
+      // a repeated update would add its new jobs twice
+      await db.transaction().execute((trx) => onceForKey(trx, user.userid, replay, ctx.clock.now(), async () => {
         const current = await trx.selectFrom('events_events').select(['id', 'is_template']).where('id', '=', id).executeTakeFirst();
         if (!current) throw new HttpError(404, `Event ${id} not found`);
         const isTemplate = body.is_template ?? Number(current.is_template) !== 0;
         const values = eventValues(body, isTemplate);
 
+        const duties = await dutiesOf(trx, id, ctx.clock.now());
         const stored = await trx.selectFrom('events_jobs').select(['id', 'locked', 'required_services']).where('event_id', '=', id).execute();
         const existing = new Map(stored.map((j) => [Number(j.id), Number(j.locked) !== 0]));
         const requiredBefore = new Map(stored.map((j) => [Number(j.id), Number(j.required_services)]));
@@ -344,17 +353,23 @@ export function eventRoutes(app: Api, ctx: ModuleContext): void {
           }
           for (const job of created) await insertJob(trx, id, job.values, job.locked, job.services);
         }
-      });
+        await tellChangedDuties(trx, ctx, duties, user.userid);
+        return id;
+      }));
       return loadEvent(db, id, user);
     },
   );
 
   app.delete('/events/:id', { schema: { params: idParams, response: { 204: noContent } } }, async (request, reply) => {
-    await ctx.requirePermission(request, PERMISSIONS.DELETE);
+    const user = await ctx.requirePermission(request, PERMISSIONS.DELETE);
     const { id } = request.params;
-    // Jobs, their sign-ups and their invitations go with the event (foreign keys cascade).
-    const result = await db.deleteFrom('events_events').where('id', '=', id).executeTakeFirst();
-    if (!result.numDeletedRows) throw new HttpError(404, `Event ${id} not found`);
+    await db.transaction().execute(async (trx) => {
+      const duties = await dutiesOf(trx, id, ctx.clock.now());
+      // Jobs, their sign-ups and their invitations go with the event (foreign keys cascade).
+      const result = await trx.deleteFrom('events_events').where('id', '=', id).executeTakeFirst();
+      if (!result.numDeletedRows) throw new HttpError(404, `Event ${id} not found`);
+      await tellChangedDuties(trx, ctx, duties, user.userid);
+    });
     return reply.status(204).send(null);
   });
 }

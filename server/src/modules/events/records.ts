@@ -48,6 +48,7 @@ export interface EventRecord {
   end?: string;
   description?: string;
   is_template: boolean;
+  series_id?: string;
   jobs: JobRecord[];
 }
 
@@ -80,7 +81,7 @@ export function selectEvents(db: Conn) {
   return db
     .selectFrom('events_events as e')
     .leftJoin('events_event_types as t', 't.id', 'e.type_id')
-    .select(['e.id', 'e.name', 'e.type_id', 'e.start', 'e.end', 'e.description', 'e.is_template', 't.name as type_name']);
+    .select(['e.id', 'e.name', 'e.type_id', 'e.start', 'e.end', 'e.description', 'e.is_template', 'e.series_id', 't.name as type_name']);
 }
 
 export function selectJobs(db: Conn) {
@@ -161,6 +162,7 @@ export async function toEvents(db: Conn, rows: EventRow[], viewer: AuthUser | nu
     if (row.name !== null) event.name = row.name;
     if (row.end !== null) event.end = row.end;
     if (row.description !== null) event.description = row.description;
+    if (row.series_id !== null) event.series_id = row.series_id;
     return event;
   });
 }

@@ -13,6 +13,8 @@ export interface EventsTables {
     end: string | null;
     description: string | null;
     is_template: number;
+    // the events made together as one series share it
+    series_id: string | null;
   };
   events_jobs: {
     id: Generated<number>;
@@ -38,6 +40,8 @@ export interface EventsTables {
   events_feeds: { userid: string; token_hash: string; created: string };
   // one row per reminder sent: member, job, lead time and the job start it was computed for
   events_reminders: { id: Generated<number>; job_id: number; userid: string; job_start: string; lead_seconds: number; sent: string };
+  // a create that lost its answer and is sent again with the same key is answered, not repeated
+  events_idempotency: { userid: string; key: string; fingerprint: string; response: string | null; created: string };
   users: { userid: string; display_name: string; mail: string; deleted: number };
 }
 
@@ -138,6 +142,27 @@ export const migrations: Record<string, Migration> = {
     },
     async down(db: AnyKysely) {
       await db.schema.dropTable('events_reminders').execute();
+    },
+  },
+  '0250_events_series_and_keys': {
+    async up(db: AnyKysely) {
+      await db.schema.alterTable('events_events').addColumn('series_id', 'text').execute();
+      await db.schema.createIndex('events_events_series').on('events_events').columns(['series_id', 'start']).execute();
+      await db.schema
+        .createTable('events_idempotency')
+        .addColumn('userid', 'text', (c) => c.notNull().references('users.userid').onDelete('cascade'))
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('response', 'text')
+        .addColumn('created', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('events_idempotency_pk', ['userid', 'key'])
+        .execute();
+      await db.schema.createIndex('events_idempotency_created').on('events_idempotency').column('created').execute();
+    },
+    async down(db: AnyKysely) {
+      await db.schema.dropTable('events_idempotency').execute();
+      await db.schema.dropIndex('events_events_series').execute();
+      await db.schema.alterTable('events_events').dropColumn('series_id').execute();
     },
   },
 };

@@ -12,6 +12,8 @@ export const NOTIFY = {
   INFO_REJECTED: 34,
   INFO_REMINDER: 35,
   INFO_PROMOTED: 36,
+  INFO_DUTY_REMOVED: 37,
+  INFO_DUTY_MOVED: 38,
 } as const;
 
 export interface JobContext {
