@@ -11,6 +11,8 @@ export interface TabDef {
 export interface QueryTabOptions {
   /** keep the other query parameters when the tab is written (default: `q_tab` alone) */
   keepQuery?: boolean;
+  /** with `q_tab` alone: these parameters stay as well */
+  keep?: string[];
 }
 
 /**
@@ -33,11 +35,13 @@ export function useQueryTab(
   const tab = ref(initial);
 
   function write(name: string): void {
-    const query = options.keepQuery ? { ...route.query, q_tab: name } : { q_tab: name };
+    const kept = Object.fromEntries((options.keep ?? []).filter((k) => route.query[k] !== undefined).map((k) => [k, route.query[k]]));
+    const query = options.keepQuery ? { ...route.query, q_tab: name } : { ...kept, q_tab: name };
     void router.replace({ query });
   }
 
-  if (route.query.q_tab !== initial || (!options.keepQuery && Object.keys(route.query).length > 1)) write(initial);
+  const others = Object.keys(route.query).filter((k) => k !== 'q_tab' && !(options.keep ?? []).includes(k));
+  if (route.query.q_tab !== initial || (!options.keepQuery && others.length > 0)) write(initial);
   watch(tab, (name) => write(name));
   // a tab that stops being offered (permissions changed) gives way to the first offered one
   watch(offered, (names) => {

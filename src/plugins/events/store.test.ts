@@ -5,7 +5,7 @@ import { BASE, setupTestClient } from 'src/test/fixtures';
 import { useEventsStore } from './store';
 import { Job, type Event } from './types';
 
-vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }));
+vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn(), notifyLasting: vi.fn(() => () => undefined) }));
 
 interface Seen {
   method: string;
@@ -136,6 +136,30 @@ describe('events', () => {
     expect(seen[0]).toMatchObject({ method: 'PUT', path: '/events/4' });
     expect(seen[0].body).toMatchObject({ id: 4, type: 1, jobs: [{ id: 10, type: 2 }] });
     expect((seen[0].body as { jobs: object[] }).jobs[0]).not.toHaveProperty('locked');
+  });
+
+  it('a save whose answer was lost is sent again with its key; an answered one, or another event, gets a fresh key', async () => {
+    const plan: ('lost' | 'refused' | 'ok')[] = ['lost', 'ok', 'refused', 'ok', 'ok'];
+    const keys: string[] = [];
+    server.use(
+      http.post(`${BASE}/events`, ({ request }) => {
+        keys.push(request.headers.get('Idempotency-Key') ?? '');
+        const next = plan.shift();
+        if (next === 'lost') return HttpResponse.error();
+        if (next === 'refused') return HttpResponse.json({ message: 'type is required' }, { status: 400 });
+        return HttpResponse.json(wireEvent(4), { status: 201 });
+      }),
+    );
+    const store = useEventsStore();
+    const event = (name: string): Event => ({ name, type: 1, start: new Date('2026-06-05T00:00:00.000Z'), is_template: false, jobs: [] });
+    await expect(store.addEvent(event('Quiz'))).rejects.toMatchObject({ name: 'ApiError' });
+    await store.addEvent(event('Quiz'));
+    await expect(store.addEvent(event('Quiz'))).rejects.toMatchObject({ response: { status: 400 } });
+    await store.addEvent(event('Quiz'));
+    await store.addEvent(event('Lesung'));
+    expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(new Set(keys.slice(1)).size).toBe(4);
   });
 
   it('a stored template joins the templates once; a failure changes nothing', async () => {

@@ -2,6 +2,7 @@
 import { defineStore } from 'pinia';
 import { ApiClient, isApiError } from 'src/core/api';
 import { csvFile } from 'src/core/files';
+import { PendingKeys } from 'src/core/idempotency';
 import { notifyError, notifySuccess } from 'src/core/notices';
 import { registerMemberStore } from 'src/core/stores/main';
 import { typeId, type CalendarFeed, type Event, type EventType, type Invitation, type Job, type JobType, type NewCalendarFeed, type Overlap, type PagedResult, type Service } from './types';
@@ -76,6 +77,9 @@ function eventBody(event: Event) {
     jobs: event.jobs.map(jobBody),
   };
 }
+
+// saves of events whose answer was lost: sent again, they carry their first key
+const pendingSaves = new PendingKeys();
 
 function invitationId(invitation: Invitation | number): number {
   return typeof invitation === 'number' ? invitation : invitation.id;
@@ -184,11 +188,15 @@ export const useEventsStore = defineStore('events', {
     /** Creates an event without an id, updates one with an id; the answer is the stored event. */
     async addEvent(event: Event): Promise<Event> {
       let data: WireEvent;
+      const headers = (key: string) => ({ headers: { 'Idempotency-Key': key } });
       if (event.id === undefined || event.id === null) {
-        ({ data } = await ApiClient.post<WireEvent>('/events', eventBody(event)));
+        const body = eventBody(event);
+        ({ data } = await pendingSaves.send('POST', '/events', body, (key) => ApiClient.post<WireEvent>('/events', body, headers(key))));
       } else {
         if (typeof event.type === 'object' && event.type !== null) event.type = event.type.id;
-        ({ data } = await ApiClient.put<WireEvent>(`/events/${event.id}`, eventBody(event)));
+        const body = eventBody(event);
+        const path = `/events/${event.id}`;
+        ({ data } = await pendingSaves.send('PUT', path, body, (key) => ApiClient.put<WireEvent>(path, body, headers(key))));
       }
       const stored = convertEvent(data);
       if (stored.is_template) {
@@ -312,4 +320,7 @@ export const useEventsStore = defineStore('events', {
 export type EventsStore = ReturnType<typeof useEventsStore>;
 
 // the invitations belong to the logged-in member
-registerMemberStore(() => useEventsStore().$reset());
+registerMemberStore(() => {
+  useEventsStore().$reset();
+  pendingSaves.clear();
+});

@@ -10,8 +10,10 @@ import { Job, type Event } from '../types';
 import EditEvent from './EditEvent.vue';
 import EditJobSlot from './EditJobSlot.vue';
 import { useEventsStore } from '../store';
+import { confirmAction } from 'src/components/confirm';
 
-vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }));
+vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn(), notifyLasting: vi.fn(() => () => undefined) }));
+vi.mock('src/components/confirm', () => ({ confirmAction: vi.fn() }));
 
 const bar = { id: 1, name: 'Bar' };
 const party = { id: 7, name: 'Party' };
@@ -284,5 +286,119 @@ describe('templates', () => {
     server.use(http.get(`${BASE}/events/job-types`, () => HttpResponse.json({}, { status: 500 })));
     await editor();
     expect(vi.mocked(notifyError)).toHaveBeenCalledWith('Die Dienstarten konnten nicht geladen werden.');
+  });
+});
+
+const dateField = (w: VueWrapper, label: string) => w.findAllComponents({ name: 'IsoDateInput' }).find((c) => c.props('label') === label)!;
+const jobsOf = (w: VueWrapper) => slots(w).map((s) => s.props('modelValue') as Job);
+
+describe('shifts follow the event', () => {
+  it('after the start was emptied, a new date moves the shifts from the last day the start had', async () => {
+    const w = await editor({ date: '2027-02-12' });
+    const before = jobsOf(w)[0].start;
+    dateField(w, 'Veranstaltungsbeginn').vm.$emit('update:modelValue', undefined);
+    await flushPromises();
+    dateField(w, 'Veranstaltungsbeginn').vm.$emit('update:modelValue', new Date(2027, 1, 19));
+    await flushPromises();
+    expect(jobsOf(w)[0].start).toEqual(new Date(before.getTime() + 7 * 86_400_000));
+  });
+
+  it('a new shift starts on the event\'s day, then at the last shift\'s end; a collapsed invalid shift stops the save', async () => {
+    const w = await editor({ date: '2027-02-12' });
+    await button(w, 'Schicht löschen').trigger('click');
+    await flushPromises();
+    await button(w, 'Schicht hinzufügen').trigger('click');
+    await button(w, 'Schicht hinzufügen').trigger('click');
+    await flushPromises();
+    const [first, second] = jobsOf(w);
+    expect([first.start.getFullYear(), first.start.getMonth(), first.start.getDate()]).toEqual([2027, 1, 12]);
+    expect(first.start.getHours()).toBe(new Date().getHours());
+    expect(second.start).toEqual(first.end);
+    expect(slots(w).map((s) => s.props('active'))).toEqual([false, false]);
+
+    select(w, 'Veranstaltungstyp').vm.$emit('update:modelValue', party.id);
+    await flushPromises();
+    await submit(w);
+    // the collapsed shift has no type and no services: it opens and shows why
+    expect(sent).toHaveLength(0);
+    expect(slots(w).map((s) => s.props('active'))).toEqual([true, false]);
+    expect(w.text()).toContain('Mindestens ein Dienst nötig');
+    expect(vi.mocked(notifyError)).toHaveBeenCalledWith('Schicht 1: Dienstart: Feld darf nicht leer sein!');
+  });
+
+  it('the form shows every invalid field at once', async () => {
+    const w = await editor({ date: '2027-02-12' });
+    await submit(w);
+    // the event's type and the open shift's type and count, not only the first of them
+    expect(w.findAll('.q-field--error').map((e) => e.text())).toEqual([
+      'VeranstaltungstypFeld darf nicht leer sein!',
+      'DienstartFeld darf nicht leer sein!',
+      expect.stringContaining('Mindestens ein Dienst nötig'),
+    ]);
+    expect(sent).toHaveLength(0);
+  });
+});
+
+describe('a staffed shift', () => {
+  const staffed: Event = {
+    id: 60, name: 'Kneipe', type: party, start: new Date(2027, 1, 12), is_template: false,
+    jobs: [
+      { id: 61, start: new Date(2027, 1, 12, 18), end: new Date(2027, 1, 12, 22), type: bar, locked: false, required_services: 4,
+        services: [{ userid: 'anna', value: 1, is_backup: false }, { userid: 'ben', value: 1, is_backup: false }, { userid: 'cem', value: 1, is_backup: true }] },
+      { id: 62, start: new Date(2027, 1, 12, 22), end: new Date(2027, 1, 13, 2), type: bar, locked: false, required_services: 1, services: [] },
+    ],
+  };
+  beforeEach(() => {
+    server.use(http.get(`${BASE}/users/:userid`, ({ params }) => HttpResponse.json(userRecord({ userid: String(params.userid), display_name: `Name ${String(params.userid)}` }))));
+  });
+
+  it('shows its staffing, and its removal asks with the number of sign-ups lost', async () => {
+    const w = await editor({ modelValue: staffed });
+    expect(slots(w)[0].text()).toContain('2/4 belegt');
+    expect(slots(w)[0].text()).toContain('Name anna');
+    vi.mocked(confirmAction).mockResolvedValueOnce(false);
+    await slots(w)[0].findAll('button').find((b) => b.text().endsWith('Schicht löschen'))!.trigger('click');
+    await flushPromises();
+    expect(vi.mocked(confirmAction)).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringMatching(/^3 Eintragungen gehen verloren/) }));
+    expect(jobsOf(w).map((j) => j.id)).toEqual([61, 62]);
+
+    vi.mocked(confirmAction).mockResolvedValueOnce(true);
+    await slots(w)[0].findAll('button').find((b) => b.text().endsWith('Schicht löschen'))!.trigger('click');
+    await flushPromises();
+    expect(jobsOf(w).map((j) => j.id)).toEqual([62]);
+    // an empty shift goes without a question
+    await slots(w)[0].find('.q-item').trigger('click');
+    await flushPromises();
+    await button(w, 'Schicht löschen').trigger('click');
+    await flushPromises();
+    expect(jobsOf(w)).toEqual([]);
+    expect(vi.mocked(confirmAction)).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('why a save failed', () => {
+  it.each([
+    ['a missing permission', () => HttpResponse.json({ message: 'Missing permission: events_edit' }, { status: 403 }), 'Dir fehlt die Berechtigung, diese Veranstaltung zu speichern.'],
+    ['an invalid shift', () => HttpResponse.json({ message: 'jobs[1].end lies before its start' }, { status: 400 }), 'Ungültige Angabe im Feld „Schicht 2“: Die Veranstaltung wurde nicht gespeichert.'],
+    ['no connection', () => HttpResponse.error(), expect.stringMatching(/^Keine Verbindung zum Server: Ob die Veranstaltung gespeichert wurde, ist offen/)],
+  ])('%s is named', async (_case, answer, text) => {
+    server.use(http.put(`${BASE}/events/60`, answer));
+    const w = await editor({ modelValue: { ...template, id: 60, is_template: false } });
+    await submit(w);
+    expect(vi.mocked(notifyError)).toHaveBeenCalledWith(text);
+  });
+
+  it('a planner who may create but not change events sees the saved event read-only, with "Neue Veranstaltung"', async () => {
+    useMainStore().user = userRecord({ permissions: ['user', 'events_create'] });
+    const w = await editor();
+    await fillValid(w);
+    await submit(w);
+    expect(sent).toHaveLength(1);
+    expect(input(w, 'Name').props('readonly')).toBe(true);
+    expect(button(w, 'Speichern')).toBeUndefined();
+    await button(w, 'Neue Veranstaltung').trigger('click');
+    await flushPromises();
+    expect(input(w, 'Name').props('readonly')).toBe(false);
+    expect(button(w, 'Speichern')).toBeDefined();
   });
 });
