@@ -1,0 +1,153 @@
+// Journeys through the event editor where an officer could lose or corrupt work: a tab switch, a
+// page left with changes, a staffed shift removed, a save whose answer is lost. Every outcome is
+// checked on the backend.
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, loginAs, uniqueId, type Backend } from './fixtures';
+
+const OFFICER = ['events_create', 'events_edit', 'events_delete', 'events_job_type', 'events_event_type'];
+const management = '/in/events/schedule-management';
+
+interface TypeRecord { id: number; name: string }
+interface JobRecord { id: number; start: string; end?: string; type: TypeRecord | null; required_services: number; services: { userid: string }[] }
+interface EventRecord { id: number; name?: string; description?: string; start: string; type: TypeRecord | null; jobs: JobRecord[]; series_id?: string }
+interface NotificationRecord { id: number; plugin: string; data: { type: number }; text: string }
+
+async function eventsNamed(backend: Backend, name: string): Promise<EventRecord[]> {
+  const answer = await backend.api<{ result: EventRecord[] }>('/events?from=2000-01-01T00:00:00.000Z&to=2100-01-01T00:00:00.000Z');
+  expect(answer.status).toBe(200);
+  return answer.data.result.filter((e) => e.name === name);
+}
+
+async function choose(page: Page, field: Locator, option: string): Promise<void> {
+  await field.click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+}
+
+function berlin(iso: string | undefined): string {
+  if (!iso) return '';
+  return new Date(iso).toLocaleString('sv-SE', { timeZone: 'Europe/Berlin' }).slice(0, 16);
+}
+
+async function fillSlot(page: Page, start: string, end: string, type: string, count: string): Promise<void> {
+  await page.getByLabel('Beginn', { exact: true }).fill(start);
+  await page.getByLabel('Ende', { exact: true }).fill(end);
+  await choose(page, page.getByLabel('Dienstart', { exact: true }), type);
+  await page.getByLabel('Dienstanzahl').fill(count);
+}
+
+test('a half-filled event survives a visit to the job types and the question on leaving; 1,5 services are saved', async ({ page, backend }) => {
+  const officer = await backend.createMember(uniqueId('wart'), OFFICER);
+  const name = `Wintergrillen ${uniqueId('')}`;
+  const jobType = `Grill ${uniqueId('')}`;
+  await loginAs(page, officer.userid, officer.password);
+  await page.goto(`${management}?date=2027-02-12`);
+  // the day asked for stays in the address beside the tab, and the new event starts on it
+  await expect(page).toHaveURL(/date=2027-02-12/);
+  await expect(page.getByLabel('Veranstaltungsbeginn')).toHaveValue('2027-02-12');
+
+  await page.getByLabel('Name', { exact: true }).fill(name);
+  await page.getByLabel('Beschreibung').fill('Mit Glühwein');
+  await choose(page, page.getByLabel('Veranstaltungstyp'), 'Party');
+
+  // the job type is missing: add it on the other tab and come back
+  await page.getByRole('tab', { name: 'Dienstarten' }).click();
+  await page.getByPlaceholder('Neuer Typ').fill(jobType);
+  await page.getByRole('button', { name: 'Hinzufügen', exact: true }).click();
+  await expect(page.getByRole('cell', { name: jobType, exact: true })).toBeVisible();
+  await page.getByRole('tab', { name: 'Veranstaltungen' }).click();
+  await expect(page.getByLabel('Name', { exact: true })).toHaveValue(name);
+  await expect(page.getByLabel('Beschreibung')).toHaveValue('Mit Glühwein');
+
+  // leaving through the menu asks; staying keeps everything
+  await page.getByRole('link', { name: 'Über Quorvel' }).click();
+  const question = page.getByRole('dialog', { name: 'Ungespeicherte Änderungen verwerfen?' });
+  await expect(question).toBeVisible();
+  await question.getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(question).toBeHidden();
+  await expect(page).toHaveURL(/schedule-management/);
+  await expect(page.getByLabel('Name', { exact: true })).toHaveValue(name);
+
+  await fillSlot(page, '2027-02-12 18:00', '2027-02-12 22:00', jobType, '1.5');
+  await page.getByRole('button', { name: 'Speichern' }).click();
+  await expect(page.getByText('Veranstaltung gespeichert', { exact: true })).toBeVisible();
+  await expect.poll(async () => (await eventsNamed(backend, name)).length).toBe(1);
+  const [stored] = await eventsNamed(backend, name);
+  expect(stored.description).toBe('Mit Glühwein');
+  expect(stored.jobs.map((j) => [j.type?.name, j.required_services, berlin(j.start)])).toEqual([[jobType, 1.5, '2027-02-12 18:00']]);
+
+  // saved: leaving asks nothing
+  await page.getByRole('link', { name: 'Über Quorvel' }).click();
+  await expect(page).toHaveURL(/about/);
+});
+
+test('removing a staffed shift asks with the sign-ups lost, and its members are told', async ({ page, backend }) => {
+  const officer = await backend.createMember(uniqueId('wart'), OFFICER);
+  const helper = await backend.createMember(uniqueId('hilfe'), ['events_assign']);
+  const name = `Kneipe ${uniqueId('')}`;
+  const created = await backend.api<EventRecord>('/events', {
+    body: {
+      name, type: 1, start: '2027-02-12T17:00:00.000Z', is_template: false,
+      jobs: [
+        { id: null, start: '2027-02-12T17:00:00.000Z', end: '2027-02-12T21:00:00.000Z', type: 1, required_services: 2 },
+        { id: null, start: '2027-02-12T21:00:00.000Z', end: '2027-02-13T01:00:00.000Z', type: 1, required_services: 1 },
+      ],
+    },
+  });
+  expect(created.status).toBe(201);
+  const [bar, late] = created.data.jobs;
+  const token = await backend.login(helper.userid, helper.password);
+  expect((await backend.api(`/events/jobs/${bar.id}/assign`, { token, body: { userid: helper.userid, value: 1 } })).status).toBe(200);
+
+  await loginAs(page, officer.userid, officer.password);
+  await page.goto(`/in/events/${created.data.id}/edit`);
+  const slot = page.locator('.q-card', { hasText: '1/2 belegt' }).last();
+  await expect(slot).toBeVisible();
+  await expect(slot.getByText(helper.userid, { exact: false }).first()).toBeVisible();
+
+  await slot.getByRole('button', { name: 'Schicht löschen' }).click();
+  const question = page.getByRole('dialog', { name: 'Schicht löschen?' });
+  await expect(question).toContainText('1 Eintragung geht verloren');
+  await question.getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(page.getByText('1/2 belegt')).toHaveCount(1);
+  await slot.getByRole('button', { name: 'Schicht löschen' }).click();
+  await question.getByRole('button', { name: 'Schicht löschen' }).click();
+  await expect(page.getByText('1/2 belegt')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Speichern' }).click();
+  await expect(page.getByText('Veranstaltung gespeichert', { exact: true })).toBeVisible();
+
+  const stored = (await backend.api<EventRecord>(`/events/${created.data.id}`)).data;
+  expect(stored.jobs.map((j) => j.id)).toEqual([late.id]);
+  const notes = (await backend.api<NotificationRecord[]>('/notifications', { token })).data.filter((n) => n.plugin === 'events');
+  expect(notes.map((n) => n.text)).toEqual([`Dein Dienst Bar bei Party: ${name} am 12.02.2027 wurde entfernt.`]);
+});
+
+test('a save whose answer is lost, sent again, makes one event', async ({ page, backend }) => {
+  const officer = await backend.createMember(uniqueId('wart'), OFFICER);
+  const name = `Quiz ${uniqueId('')}`;
+  await loginAs(page, officer.userid, officer.password);
+  await page.goto(`${management}?date=2027-02-12`);
+  await page.getByLabel('Name', { exact: true }).fill(name);
+  await choose(page, page.getByLabel('Veranstaltungstyp'), 'Party');
+  await fillSlot(page, '2027-02-12 19:00', '2027-02-12 23:00', 'Bar', '2');
+
+  // the first save reaches the backend; its answer never comes back
+  let dropped = 0;
+  await page.route('**/api/events', async (route) => {
+    if (route.request().method() !== 'POST' || dropped > 0) return route.fallback();
+    dropped++;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await page.getByRole('button', { name: 'Speichern' }).click();
+  await expect(page.getByText(/^Keine Verbindung zum Server: Ob die Veranstaltung gespeichert wurde, ist offen/)).toBeVisible();
+  expect(await eventsNamed(backend, name)).toHaveLength(1);
+  await expect(page.getByRole('heading', { name: 'Veranstaltung erstellen' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Speichern' }).click();
+  await expect(page.getByText('Veranstaltung gespeichert', { exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Veranstaltung bearbeiten' })).toBeVisible();
+  const stored = await eventsNamed(backend, name);
+  expect(stored).toHaveLength(1);
+  expect(stored[0].jobs.map((j) => berlin(j.start))).toEqual(['2027-02-12 19:00']);
+  expect(dropped).toBe(1);
+});
