@@ -69,6 +69,25 @@ describe('IsoDateInput typing', () => {
     expect(raised(wrapper)).toEqual(expected ? [expected] : []);
   });
 
+  it.each([
+    ['date', '10.09.2027', new Date(2027, 8, 10), ''],
+    ['date', '1.2.2027', new Date(2027, 1, 1), ''],
+    ['datetime', '10.09.2027 18:30', new Date(2027, 8, 10, 18, 30), ''],
+    ['date', '2028-02-29', new Date(2028, 1, 29), ''],
+    ['date', '2029-02-29', undefined, 'Diesen Tag gibt es nicht.'],
+    ['date', '2027-13-45', undefined, 'Diesen Tag gibt es nicht.'],
+    ['date', '2001-02-30', undefined, 'Diesen Tag gibt es nicht.'],
+    ['date', '30.02.2001', undefined, 'Diesen Tag gibt es nicht.'],
+    ['datetime', '2027-09-10 25:00', undefined, 'Diesen Tag oder diese Uhrzeit gibt es nicht.'],
+    ['date', '2027/09/10', undefined, 'Datum ist nicht gültig.'],
+  ] as const)('%s text %j raises %s and shows %j', async (kind, text, expected, shown) => {
+    const wrapper = field({ type: kind });
+    await type(wrapper, text);
+    // an impossible day is refused, never rolled over into another one
+    expect(raised(wrapper)).toEqual(expected ? [expected] : []);
+    expect(await message(wrapper)).toBe(shown);
+  });
+
   it('a half-typed text raises nothing and stays as typed', async () => {
     const wrapper = field({ modelValue: new Date(2024, 0, 1) });
     await type(wrapper, '2024-0');
