@@ -45,6 +45,19 @@ describe('event and job types', () => {
     expect((await call('GET', path, null)).status).toBe(401);
   });
 
+  it('names are unique regardless of case, also for two requests at once; a type may change its own case', async () => {
+    const kasse = await call('POST', '/events/job-types', admin, { name: 'Kasse' });
+    for (const name of ['kasse', 'KASSE', ' kAsSe ']) expect((await call('POST', '/events/job-types', admin, { name })).status).toBe(409);
+    const other = await call('POST', '/events/job-types', admin, { name: 'Übergabe' });
+    expect((await call('PUT', `/events/job-types/${other.body.id}`, admin, { name: 'kasse' })).status).toBe(409);
+    expect((await call('POST', '/events/job-types', admin, { name: 'übergabe' })).status).toBe(409);
+    expect((await call('PUT', `/events/job-types/${kasse.body.id}`, admin, { name: 'KASSE' })).body).toEqual({ id: kasse.body.id, name: 'KASSE' });
+
+    const answers = await Promise.all(['Einlass', 'einlass', 'EINLASS'].map((name) => call('POST', '/events/job-types', admin, { name })));
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 409, 409]);
+    expect(await count('events_job_types')).toBe(3);
+  });
+
   it.each([{ name: '' }, { name: '   ' }, {}, { name: 'x'.repeat(500) }])('bad name %j answers 400 and adds nothing', async (body) => {
     expect((await call('POST', '/events/job-types', admin, body)).status).toBe(400);
     expect(await count('events_job_types')).toBe(0);

@@ -1,5 +1,5 @@
 // Tables of the events module and their migrations.
-import type { Generated, Kysely, Migration, Transaction } from 'kysely';
+import { sql, type Generated, type Kysely, type Migration, type Transaction } from 'kysely';
 import { addId } from '../../db/schema';
 
 export interface EventsTables {
@@ -163,6 +163,20 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('events_idempotency').execute();
       await db.schema.dropIndex('events_events_series').execute();
       await db.schema.alterTable('events_events').dropColumn('series_id').execute();
+    },
+  },
+  '0251_events_type_names_any_case': {
+    // Two requests at once cannot both slip past the name check. An installation that already
+    // holds names differing only in case keeps them (the routes refuse new ones) without the index.
+    async up(db: AnyKysely) {
+      for (const table of ['events_event_types', 'events_job_types']) {
+        const twice = await sql<{ n: string }>`select lower(name) as n from ${sql.table(table)} group by lower(name) having count(*) > 1`.execute(db);
+        if (twice.rows.length) continue;
+        await db.schema.createIndex(`${table}_name_any_case`).on(table).unique().expression(sql`lower(name)`).execute();
+      }
+    },
+    async down(db: AnyKysely) {
+      for (const table of ['events_event_types', 'events_job_types']) await db.schema.dropIndex(`${table}_name_any_case`).ifExists().execute();
     },
   },
 };

@@ -59,10 +59,12 @@ export function typeRoutes(app: Api, ctx: ModuleContext): void {
   for (const kind of kinds) {
     const taken = (name: string) => new HttpError(409, `${kind.label} "${name}" exists already`);
 
+    // "kasse" beside "Kasse" is the same type to every reader: names are compared regardless of
+    // case, here in JavaScript so both databases fold "Ä" and "ä" alike (the lists are short)
     async function assertFree(trx: Trx, name: string, exceptId?: number) {
-      let q = trx.selectFrom(kind.table).select('id').where('name', '=', name);
-      if (exceptId !== undefined) q = q.where('id', '<>', exceptId);
-      if (await q.executeTakeFirst()) throw taken(name);
+      const folded = name.toLocaleLowerCase('de-DE');
+      const rows = await trx.selectFrom(kind.table).select(['id', 'name']).execute();
+      if (rows.some((r) => Number(r.id) !== exceptId && r.name.toLocaleLowerCase('de-DE') === folded)) throw taken(name);
     }
 
     // A concurrent insert of the same name can still slip past the check; the unique index

@@ -10,14 +10,17 @@ vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn(
 
 let requests: string[];
 let status: number;
+/** what GET answers: the list grows when another officer adds a type */
+let listed: { id: number; name: string }[];
 
 beforeEach(async () => {
   await setupTestClient('/');
   requests = [];
   status = 200;
+  listed = [{ id: 1, name: 'Bar' }, { id: 2, name: 'Kasse' }];
   const refuse = () => (status === 200 ? undefined : HttpResponse.json({ message: 'no' }, { status }));
   server.use(
-    http.get(`${BASE}/events/job-types`, () => HttpResponse.json([{ id: 1, name: 'Bar' }, { id: 2, name: 'Kasse' }])),
+    http.get(`${BASE}/events/job-types`, () => HttpResponse.json(listed)),
     http.post(`${BASE}/events/job-types`, async ({ request }) => {
       requests.push(`POST ${((await request.json()) as { name: string }).name}`);
       return refuse() ?? HttpResponse.json({ id: 3, name: 'Einlass' }, { status: 201 });
@@ -55,6 +58,8 @@ describe('ManageTypes', () => {
     ['', 'Darf nicht leer sein!'],
     ['  ', 'Darf nicht leer sein!'],
     ['Kasse', 'Der Name wird bereits verwendet'],
+    ['kasse', 'Der Name wird bereits verwendet'],
+    [' KASSE', 'Der Name wird bereits verwendet'],
   ])('adding %j is refused under the field and sends nothing', async (name, message) => {
     const w = await table();
     await typeNew(w, name);
@@ -71,6 +76,17 @@ describe('ManageTypes', () => {
     await typeNew(w, 'Einlass');
     expect(vi.mocked(notifyError)).toHaveBeenCalledWith(message);
     expect((w.find('input[placeholder="Neuer Typ"]').element as HTMLInputElement).value).toBe('Einlass');
+  });
+
+  it('after a 409 the list is loaded again and shows the name another officer added', async () => {
+    const w = await table();
+    status = 409;
+    listed = [...listed, { id: 9, name: 'Einlass' }];
+    await typeNew(w, 'einlass');
+    expect(w.text()).toContain('Einlass');
+    // now the field itself knows the name is taken, in any case
+    await typeNew(w, 'EINLASS');
+    expect(requests).toEqual(['POST einlass']);
   });
 
   it('a failed rename keeps the dialog open with the typed name and says why', async () => {
