@@ -5,7 +5,7 @@ import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, setupTestClient, userRecord } from 'src/test/fixtures';
 import { useMainStore } from 'src/core/stores/main';
-import { notifyError } from 'src/core/notices';
+import { notifyError, notifySuccess } from 'src/core/notices';
 import { Job, type Event } from '../types';
 import EditEvent from './EditEvent.vue';
 import EditJobSlot from './EditJobSlot.vue';
@@ -270,7 +270,30 @@ describe('templates', () => {
     expect(!!button(w, 'Vorlage löschen')).toBe(offered);
   });
 
+  it('"Vorlage löschen" asks first, and a deletion is confirmed with a notice', async () => {
+    const removed: string[] = [];
+    server.use(http.delete(`${BASE}/events/50`, () => { removed.push('50'); return new HttpResponse(null, { status: 204 }); }));
+    useMainStore().user = userRecord({ permissions: ['user', 'events_create', 'events_delete'] });
+    const w = await editor();
+    select(w, 'Vorlage').vm.$emit('update:modelValue', (select(w, 'Vorlage').props('options') as unknown[])[0]);
+    await flushPromises();
+    vi.mocked(confirmAction).mockResolvedValueOnce(false);
+    await button(w, 'Vorlage löschen').trigger('click');
+    await flushPromises();
+    expect(vi.mocked(confirmAction)).toHaveBeenCalledWith(expect.objectContaining({ title: 'Vorlage Kneipe löschen?' }));
+    expect(removed).toEqual([]);
+    expect(select(w, 'Vorlage').props('modelValue')).toMatchObject({ id: 50 });
+
+    vi.mocked(confirmAction).mockResolvedValueOnce(true);
+    await button(w, 'Vorlage löschen').trigger('click');
+    await flushPromises();
+    expect(removed).toEqual(['50']);
+    expect(vi.mocked(notifySuccess)).toHaveBeenCalledWith('Vorlage Kneipe gelöscht', expect.anything());
+    expect(button(w, 'Neue Vorlage')).toBeDefined();
+  });
+
   it('a failed deletion says so and keeps the template selected', async () => {
+    vi.mocked(confirmAction).mockResolvedValueOnce(true);
     server.use(http.delete(`${BASE}/events/50`, () => HttpResponse.json({}, { status: 403 })));
     useMainStore().user = userRecord({ permissions: ['user', 'events_create', 'events_delete'] });
     const w = await editor();

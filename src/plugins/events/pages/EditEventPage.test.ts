@@ -4,6 +4,7 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, logIn, setupTestClient } from 'src/test/fixtures';
+import { formatDateTime } from 'src/core/format';
 import EditEventPage from './EditEventPage.vue';
 
 let asked: number[];
@@ -59,4 +60,12 @@ it('shows the event of the address it stands on, also when an earlier one answer
   expect(asked).toEqual([12, 13]);
   expect(w.text()).toContain('Abend 13');
   expect(w.text()).not.toContain('Abend 12');
+});
+
+it('a member sees the day of the event, not only the times', async () => {
+  const w = open('12');
+  await flushPromises();
+  // 19:00 UTC on 9 January 2030 is a Wednesday evening in Berlin; the words follow the device's locale
+  expect(w.find('[data-test=event-day]').text()).toBe(formatDateTime(new Date(2030, 0, 9), true, false, false, true));
+  expect(w.find('[data-test=event-day]').text()).toMatch(/Wednesday|Mittwoch/);
 });
