@@ -174,6 +174,11 @@ describe('repetitions', () => {
     ['monthly from 31 January lands on the months\' last days', '2026-01-31 20:00', { frequency: 'monthly', count: 3 }, ['2026-02-28 20:00', '2026-03-31 20:00', '2026-04-30 20:00']],
     ['monthly in a leap year', '2028-01-31 20:00', { frequency: 'monthly', count: 1 }, ['2028-02-29 20:00']],
     ['yearly from 29 February', '2028-02-29 20:00', { frequency: 'yearly', count: 2 }, ['2029-02-28 20:00', '2030-02-28 20:00']],
+    // 5 Feb 2027 is the first Friday, 27 Feb 2027 the last Saturday
+    ['monthly on the first Friday', '2027-02-05 20:00', { frequency: 'monthly', monthly: 'weekday', count: 3 }, ['2027-03-05 20:00', '2027-04-02 20:00', '2027-05-07 20:00']],
+    ['monthly on the last Saturday, over the change to summer time', '2027-02-27 21:00', { frequency: 'monthly', monthly: 'last-weekday', count: 2 }, ['2027-03-27 21:00', '2027-04-24 21:00']],
+    ['a fifth Friday the month lacks becomes its last', '2027-01-29 20:00', { frequency: 'monthly', monthly: 'weekday', count: 2 }, ['2027-02-26 20:00', '2027-03-26 20:00']],
+    ['every second month on the second Tuesday', '2027-01-12 19:00', { frequency: 'monthly', interval: 2, monthly: 'weekday', count: 1 }, ['2027-03-09 19:00']],
     ['a negative count', '2026-06-07 18:00', { count: -2 }, []],
     ['a negative interval runs backwards', '2026-06-07 18:00', { interval: -2, count: 2 }, ['2026-06-05 18:00', '2026-06-03 18:00']],
   ] as [string, string, Partial<Recurrence>, string[]][])('%s', (_what, first, r, expected) => {

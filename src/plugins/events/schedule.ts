@@ -30,6 +30,41 @@ export function addMonths(time: Date, months: number): Date {
   return result;
 }
 
+/** Which of its weekday in the month the day is: 1 for the first Friday, 2 for the second, … */
+export function weekdayOrdinal(day: Date): number {
+  return Math.ceil(day.getDate() / 7);
+}
+
+/** True when no later day of the month falls on the same weekday. */
+export function isLastWeekday(day: Date): boolean {
+  return day.getDate() + 7 > new Date(day.getFullYear(), day.getMonth() + 1, 0).getDate();
+}
+
+/**
+ * Calendar months later on the same weekday, counted as in "jeden zweiten Freitag" (from the
+ * month's start; a fifth one the target month lacks becomes its last) or "jeden letzten Samstag"
+ * (from its end). The clock time stays.
+ */
+export function addMonthsByWeekday(time: Date, months: number, fromEnd: boolean): Date {
+  const result = new Date(time);
+  result.setDate(1);
+  result.setMonth(result.getMonth() + months);
+  const year = result.getFullYear();
+  const month = result.getMonth();
+  const last = new Date(year, month + 1, 0).getDate();
+  const weekday = time.getDay();
+  if (fromEnd) {
+    const lastWeekday = new Date(year, month, last).getDay();
+    result.setDate(last - ((lastWeekday - weekday + 7) % 7));
+    return result;
+  }
+  const firstWeekday = new Date(year, month, 1).getDay();
+  let date = 1 + ((weekday - firstWeekday + 7) % 7) + 7 * (weekdayOrdinal(time) - 1);
+  while (date > last) date -= 7;
+  result.setDate(date);
+  return result;
+}
+
 function copyType<T>(type: T): T {
   return typeof type === 'object' && type !== null ? { ...type } : type;
 }
@@ -130,6 +165,7 @@ export function repetitionStart(start: Date, rule: Recurrence, k: number): Date 
     case 'weekly':
       return addDays(start, 7 * steps);
     case 'monthly':
+      if (rule.monthly === 'weekday' || rule.monthly === 'last-weekday') return addMonthsByWeekday(start, steps, rule.monthly === 'last-weekday');
       return addMonths(start, steps);
     case 'yearly':
       return addMonths(start, 12 * steps);

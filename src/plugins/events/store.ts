@@ -5,7 +5,7 @@ import { csvFile } from 'src/core/files';
 import { PendingKeys } from 'src/core/idempotency';
 import { notifyError, notifySuccess } from 'src/core/notices';
 import { registerMemberStore } from 'src/core/stores/main';
-import { typeId, type CalendarFeed, type Event, type EventType, type Invitation, type Job, type JobType, type NewCalendarFeed, type Overlap, type PagedResult, type Service } from './types';
+import { typeId, type CalendarFeed, type Event, type EventType, type Invitation, type Job, type JobType, type SeriesScope, type NewCalendarFeed, type Overlap, type PagedResult, type Service } from './types';
 
 interface EventsState {
   jobTypes: JobType[];
@@ -21,6 +21,7 @@ export interface EventFilter {
   limit?: number;
   offset?: number;
   descending?: boolean;
+  series_id?: string;
 }
 
 export interface JobFilter {
@@ -74,6 +75,7 @@ function eventBody(event: Event) {
     end: event.end,
     description: event.description,
     is_template: event.is_template,
+    series_id: event.series_id,
     jobs: event.jobs.map(jobBody),
   };
 }
@@ -183,6 +185,12 @@ export const useEventsStore = defineStore('events', {
       }
       this.templates = this.templates.filter((t) => t.id !== id);
       return true;
+    },
+
+    /** Deletes the event and, by the scope, later or all events of its series; the ids deleted. */
+    async removeEvents(id: number, scope: SeriesScope): Promise<number[]> {
+      const { data } = await ApiClient.delete<{ deleted: number[] }>(`/events/${id}`, { params: { scope } });
+      return data.deleted;
     },
 
     /** Creates an event without an id, updates one with an id; the answer is the stored event. */

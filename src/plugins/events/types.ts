@@ -79,6 +79,8 @@ export interface Event {
   description?: string;
   jobs: Job[];
   is_template: boolean;
+  /** shared by the events made together as one series */
+  series_id?: string;
 }
 
 /** A new, unsaved event on `day` at 00:00 with one job of four hours at the current full hour. */
@@ -114,7 +116,12 @@ export interface Recurrence {
   interval: number;
   count?: number;
   until?: Date;
+  /** monthly only: on the same day of the month (default), or on the same weekday of the month, counted from its start or its end */
+  monthly?: 'day' | 'weekday' | 'last-weekday';
 }
+
+/** Which events of a series a change or deletion is for. */
+export type SeriesScope = 'one' | 'following' | 'series';
 
 /** The member's calendar feed: the address itself is shown only when it is made. */
 export interface CalendarFeed {

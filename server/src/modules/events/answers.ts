@@ -34,6 +34,8 @@ export const eventAnswer = record(
   ['name', 'end', 'description', 'series_id'],
 );
 
+export const deletedAnswer = record({ deleted: list({ type: 'integer' }) });
+
 export const eventPage = record({ count: { type: 'integer' }, result: list(eventAnswer) });
 export const jobPage = record({ count: { type: 'integer' }, result: list(jobAnswer) });
 

@@ -130,3 +130,36 @@ describe('members whose duty is removed or moved', () => {
     expect(await infos('lena')).toHaveLength(1);
   });
 });
+
+describe('a series', () => {
+  async function series(days: string[]) {
+    const made = [];
+    for (const day of days) made.push((await send('POST', '/events', { ...newEvent(day), series_id: 'serie-1' })).body);
+    await send('POST', '/events', { ...newEvent('2027-02-20'), series_id: 'serie-2' });
+    return made;
+  }
+  const inSeries = async (id: string) => ((await call('GET', `/events?series_id=${id}`, admin)).body.result as { id: number; start: string }[]).map((e) => e.start.slice(0, 10));
+
+  it('keeps its id through an update and is listed by it', async () => {
+    const [first] = await series(['2027-02-12', '2027-02-19']);
+    expect(first.series_id).toBe('serie-1');
+    const changed = await send('PUT', `/events/${first.id}`, asBody({ ...first, name: 'Anders', series_id: undefined }));
+    expect(changed.body.series_id).toBe('serie-1');
+    expect(await inSeries('serie-1')).toEqual(['2027-02-12', '2027-02-19']);
+  });
+
+  it.each([
+    ['one', 1, ['2027-02-12', '2027-03-05']],
+    ['following', 1, ['2027-02-12']],
+    ['series', 1, []],
+  ])('deleted with scope %s from its second event answers the deleted ids', async (scope, from, left) => {
+    const made = await series(['2027-02-12', '2027-02-26', '2027-03-05']);
+    const res = await t.app.inject({ method: 'DELETE', url: `/api/events/${made[from].id}?scope=${scope}`, headers: { authorization: `Bearer ${admin}` } });
+    expect(res.statusCode).toBe(200);
+    const gone = made.filter((e) => !left.includes(e.start.slice(0, 10))).map((e) => e.id);
+    expect(res.json()).toEqual({ deleted: gone });
+    expect(await inSeries('serie-1')).toEqual(left);
+    // another series is never touched
+    expect(await inSeries('serie-2')).toEqual(['2027-02-20']);
+  });
+});

@@ -2,7 +2,7 @@
 import type { Insertable } from 'kysely';
 import { HttpError, MAX_ROWS, pagingNumber, type Api, type AuthUser, type ModuleContext } from '../../module';
 import { list, noContent } from '../../shared/schemas';
-import { eventAnswer, eventPage } from './answers';
+import { deletedAnswer, eventAnswer, eventPage } from './answers';
 import { dutiesOf, tellChangedDuties } from './changes';
 import { idempotencyHeaders, onceForKey, replayOf } from './idempotency';
 import { promoteBackups } from './promotion';
@@ -72,6 +72,16 @@ const listQuery = {
     limit: { type: 'integer', minimum: 0, maximum: 10000 },
     offset: pagingNumber,
     descending: { type: 'boolean' },
+    // the events of one series only
+    series_id: { type: 'string', minLength: 1, maxLength: 100 },
+  },
+} as const;
+
+const deleteQuery = {
+  type: 'object',
+  properties: {
+    // one event (the default), it and the later events of its series, or its whole series
+    scope: { type: 'string', enum: ['one', 'following', 'series'] },
   },
 } as const;
 
@@ -112,6 +122,7 @@ export interface ListQuery {
   limit?: number;
   offset?: number;
   descending?: boolean;
+  series_id?: string;
 }
 
 /** A time as stored: ISO 8601 UTC with milliseconds, so that text order is time order. */
@@ -239,6 +250,10 @@ export function eventRoutes(app: Api, ctx: ModuleContext): void {
       counting = counting.where('e.start', '<', to);
       page = page.where('e.start', '<', to);
     }
+    if (q.series_id !== undefined) {
+      counting = counting.where('e.series_id', '=', q.series_id);
+      page = page.where('e.series_id', '=', q.series_id);
+    }
     const dir = q.descending ? 'desc' : 'asc';
     page = page.orderBy('e.start', dir).orderBy('e.id', dir);
     // SQLite takes no offset without a limit; PostgreSQL takes no negative limit.
@@ -360,16 +375,32 @@ export function eventRoutes(app: Api, ctx: ModuleContext): void {
     },
   );
 
-  app.delete('/events/:id', { schema: { params: idParams, response: { 204: noContent } } }, async (request, reply) => {
-    const user = await ctx.requirePermission(request, PERMISSIONS.DELETE);
-    const { id } = request.params;
-    await db.transaction().execute(async (trx) => {
-      const duties = await dutiesOf(trx, id, ctx.clock.now());
-      // Jobs, their sign-ups and their invitations go with the event (foreign keys cascade).
-      const result = await trx.deleteFrom('events_events').where('id', '=', id).executeTakeFirst();
-      if (!result.numDeletedRows) throw new HttpError(404, `Event ${id} not found`);
-      await tellChangedDuties(trx, ctx, duties, user.userid);
-    });
-    return reply.status(204).send(null);
-  });
+  app.delete(
+    '/events/:id',
+    { schema: { params: idParams, querystring: deleteQuery, response: { 200: deletedAnswer, 204: noContent } } },
+    async (request, reply) => {
+      const user = await ctx.requirePermission(request, PERMISSIONS.DELETE);
+      const { id } = request.params;
+      const scope = request.query.scope ?? 'one';
+      const deleted = await db.transaction().execute(async (trx) => {
+        const event = await trx.selectFrom('events_events').select(['id', 'start', 'series_id']).where('id', '=', id).executeTakeFirst();
+        if (!event) throw new HttpError(404, `Event ${id} not found`);
+        let ids = [id];
+        if (scope !== 'one' && event.series_id !== null) {
+          let q = trx.selectFrom('events_events').select('id').where('series_id', '=', event.series_id).where('is_template', '=', 0);
+          if (scope === 'following') q = q.where((eb) => eb.or([eb('start', '>', event.start), eb('id', '=', id)]));
+          ids = (await q.execute()).map((r) => Number(r.id));
+        }
+        const now = ctx.clock.now();
+        const duties = (await Promise.all(ids.map((e) => dutiesOf(trx, e, now)))).flat();
+        // Jobs, their sign-ups and their invitations go with the event (foreign keys cascade).
+        await trx.deleteFrom('events_events').where('id', 'in', ids).execute();
+        for (const e of ids) await tellChangedDuties(trx, ctx, duties.filter((d) => d.eventId === e), user.userid);
+        return ids;
+      });
+      // a series answers which events went, so a list can drop them
+      if (request.query.scope === undefined) return reply.status(204).send(null);
+      return reply.status(200).send({ deleted: deleted.sort((a, b) => a - b) });
+    },
+  );
 }

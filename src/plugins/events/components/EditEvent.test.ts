@@ -6,6 +6,7 @@ import { server } from 'src/test/setup';
 import { BASE, setupTestClient, userRecord } from 'src/test/fixtures';
 import { useMainStore } from 'src/core/stores/main';
 import { notifyError, notifySuccess } from 'src/core/notices';
+import { formatDate } from 'src/core/format';
 import { Job, type Event } from '../types';
 import EditEvent from './EditEvent.vue';
 import EditJobSlot from './EditJobSlot.vue';
@@ -208,9 +209,9 @@ describe('saving', () => {
     expect(w.emitted('done')).toEqual([[true]]);
   });
 
-  it('a failed repetition ends the series with the number stored; the form holds the first event', async () => {
+  it('a failed repetition names the first day not made, and "Rest anlegen" makes the rest of the series', async () => {
     postPlan = ['ok', 'ok', 'fail'];
-    const w = await editor();
+    const w = await editor({ date: '2027-02-12' });
     await fillValid(w);
     await button(w, 'Wiederkehrend').trigger('click');
     await flushPromises();
@@ -221,10 +222,38 @@ describe('saving', () => {
     expect(sent).toHaveLength(3);
     // every repetition is new: none carries an id, none overwrites the first event
     expect(sent.map((s) => s.body.id)).toEqual([undefined, undefined, undefined]);
-    expect(vi.mocked(notifyError)).toHaveBeenCalledWith('Termin 3 konnte nicht angelegt werden: 2 von 4 Terminen sind gespeichert.');
+    const third = formatDate(new Date(2027, 1, 14));
+    const told = `Termin 3 (${third}) konnte nicht angelegt werden: 2 von 4 Terminen sind gespeichert.`;
+    expect(vi.mocked(notifyError)).toHaveBeenCalledWith(told);
     expect(w.emitted('done')).toBeUndefined();
     expect(w.text()).toContain('Veranstaltung bearbeiten');
-    expect(w.text()).not.toContain('Wiederkehrend');
+    expect(w.text()).toContain(told);
+
+    await button(w, 'Rest anlegen').trigger('click');
+    await flushPromises();
+    expect(sent.slice(3).map((s) => (s.body.start as string).slice(0, 10))).toEqual(['2027-02-13', '2027-02-14']);
+    // all four are one series
+    expect(new Set(sent.map((s) => s.body.series_id)).size).toBe(1);
+    expect(sent[0].body.series_id).toEqual(expect.any(String));
+    expect(w.emitted('done')).toEqual([[true]]);
+    expect(button(w, 'Rest anlegen')).toBeUndefined();
+  });
+
+  it('dates left out in the preview are not made', async () => {
+    const w = await editor({ date: '2027-02-12' });
+    await fillValid(w);
+    await button(w, 'Wiederkehrend').trigger('click');
+    await flushPromises();
+    input(w, 'Anzahl Wiederholungen').vm.$emit('update:modelValue', '3');
+    await flushPromises();
+    const boxes = w.findAllComponents({ name: 'QCheckbox' });
+    expect(boxes).toHaveLength(4);
+    boxes[2].vm.$emit('update:modelValue', false);
+    await flushPromises();
+    expect(w.text()).toContain('Es werden 3 Termine angelegt');
+    expect(w.text()).toContain('1 Termin wird ausgelassen.');
+    await submit(w);
+    expect(sent.map((s) => (s.body.start as string).slice(0, 10))).toEqual(['2027-02-11', '2027-02-12', '2027-02-14']);
   });
 
   it.each([
