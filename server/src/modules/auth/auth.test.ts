@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { KyselyPlugin } from 'kysely';
 import { insertMember } from '../../db/seed';
 import { ADMIN_TEST_PASSWORD, makeTestApp, type TestApp } from '../../test-utils';
+import { dropTestDatabase, testDatabase } from '../../../test/database';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -115,11 +117,17 @@ describe('sessions', () => {
 describe('password reset', () => {
   const linkToken = (text: string) => /\/reset\?token=([A-Za-z0-9_-]+)/.exec(text)?.[1] ?? '';
   const reset = (payload: object) => t.app.inject({ method: 'POST', url: '/api/auth/reset', payload });
+  /** Asks for a link for a known member and waits for its mail (sent after the answer). */
+  const requestLink = async (userid: string) => {
+    const sent = t.outbox.length;
+    expect((await reset({ userid })).statusCode).toBe(200);
+    await vi.waitFor(() => expect(t.outbox).toHaveLength(sent + 1));
+    return linkToken(t.outbox[sent].text);
+  };
 
   it('answers alike for unknown members and mails a link to known ones', async () => {
     expect((await reset({ userid: 'nobody' })).statusCode).toBe(200);
-    expect(t.outbox).toHaveLength(0);
-    expect((await reset({ userid: 'Admin@Quorvel.invalid' })).statusCode).toBe(200);
+    await requestLink('Admin@Quorvel.invalid');
     expect(t.outbox).toHaveLength(1);
     expect(t.outbox[0].to).toBe('admin@quorvel.invalid');
     expect(t.outbox[0].text).toContain('http://quorvel.test/reset?token=');
@@ -128,8 +136,7 @@ describe('password reset', () => {
   });
 
   it('sets the password once, ends the open sessions, and refuses the used link', async () => {
-    await reset({ userid: 'admin' });
-    const token = linkToken(t.outbox[0].text);
+    const token = await requestLink('admin');
     const short = await reset({ token, password: '1234567' });
     expect(short.statusCode).toBe(400);
     expect((await reset({ token, password: 'neues-passwort' })).statusCode).toBe(200);
@@ -143,17 +150,83 @@ describe('password reset', () => {
     ['1234567', 400],
     ['12345678', 200],
   ])('a new password of %s (its length at the bound) answers %d', async (password, status) => {
-    await reset({ userid: 'admin' });
-    expect((await reset({ token: linkToken(t.outbox[0].text), password })).statusCode).toBe(status);
+    expect((await reset({ token: await requestLink('admin'), password })).statusCode).toBe(status);
     const login = await t.app.inject({ method: 'POST', url: '/api/auth', payload: { userid: 'admin', password } });
     expect(login.statusCode).toBe(status === 200 ? 200 : 401);
   });
 
   it('refuses an expired link', async () => {
-    await reset({ userid: 'admin' });
+    const token = await requestLink('admin');
     t.clock.advance(3600_000);
-    expect((await reset({ token: linkToken(t.outbox[0].text), password: 'neues-passwort' })).statusCode).toBe(403);
+    expect((await reset({ token, password: 'neues-passwort' })).statusCode).toBe(403);
     await t.login('admin', ADMIN_TEST_PASSWORD);
+  });
+
+  it('spends every open reset and welcome link of a member whose password or e-mail changes', async () => {
+    const put = (userid: string, token: string, payload: object) =>
+      t.app.inject({ method: 'PUT', url: `/api/users/${userid}`, headers: bearer(token), payload });
+    const cases: [string, (m: { userid: string; token: string; password: string }) => Promise<{ statusCode: number }>][] = [
+      ['own new password', (m) => put(m.userid, m.token, { password: m.password, new_password: 'ganz-neues-passwort' })],
+      ['new password set by an officer', (m) => put(m.userid, t.adminToken, { new_password: 'ganz-neues-passwort' })],
+      ['own new e-mail', (m) => put(m.userid, m.token, { password: m.password, mail: `${m.userid}@neu.example.test` })],
+      ['new e-mail set by an officer', (m) => put(m.userid, t.adminToken, { mail: `${m.userid}@neu.example.test` })],
+    ];
+    for (const [i, [what, change]] of cases.entries()) {
+      const member = await t.createMember(`m${i}`);
+      const link = await requestLink(member.userid);
+      expect((await change(member)).statusCode, what).toBe(200);
+      expect((await reset({ token: link, password: 'uebernommen-123' })).statusCode, what).toBe(403);
+    }
+    // the welcome link of a new member, after they set their password on the profile
+    const created = await t.app.inject({
+      method: 'POST', url: '/api/users', headers: bearer(t.adminToken),
+      payload: { userid: 'neu', firstname: 'Neu', lastname: 'N', mail: 'neu@example.test' },
+    });
+    expect(created.statusCode).toBe(200);
+    const welcome = linkToken(t.outbox.at(-1)!.text);
+    const reset1 = await requestLink('neu');
+    expect((await reset({ token: reset1, password: 'erstes-passwort' })).statusCode).toBe(200);
+    expect((await reset({ token: welcome, password: 'uebernommen-123' })).statusCode).toBe(403);
+    const neu = await t.login('neu', 'erstes-passwort');
+    const second = await requestLink('neu');
+    expect((await put('neu', neu, { password: 'erstes-passwort', new_password: 'zweites-passwort' })).statusCode).toBe(200);
+    expect((await reset({ token: second, password: 'uebernommen-123' })).statusCode).toBe(403);
+    // a profile save that changes neither keeps a link
+    const kept = await requestLink('neu');
+    expect((await put('neu', neu, { password: 'zweites-passwort', firstname: 'Neuer' })).statusCode).toBe(200);
+    expect((await reset({ token: kept, password: 'drittes-passwort' })).statusCode).toBe(200);
+  });
+
+  it('answers a known member as fast as an unknown one: the link is stored after the answer', async () => {
+    // every insert of a reset token takes 400 ms longer
+    const slow = new Set<unknown>();
+    const slowTokens: KyselyPlugin = {
+      transformQuery({ node, queryId }) {
+        if (node.kind === 'InsertQueryNode' && node.into?.table.identifier.name === 'reset_tokens') slow.add(queryId);
+        return node;
+      },
+      async transformResult({ result, queryId }) {
+        if (slow.delete(queryId)) await new Promise((resolve) => setTimeout(resolve, 400));
+        return result;
+      },
+    };
+    const plain = await testDatabase();
+    const timed = await makeTestApp({ db: plain.withPlugin(slowTokens) });
+    try {
+      const took = async (userid: string) => {
+        const start = performance.now();
+        const res = await timed.app.inject({ method: 'POST', url: '/api/auth/reset', payload: { userid } });
+        expect(res.statusCode).toBe(200);
+        return performance.now() - start;
+      };
+      expect(await took('admin')).toBeLessThan(300);
+      // the mail follows once the token is stored
+      await vi.waitFor(() => expect(timed.outbox).toHaveLength(1));
+      expect(await took('nobody')).toBeLessThan(300);
+    } finally {
+      await timed.app.close();
+      await dropTestDatabase(plain);
+    }
   });
 
   it('answers 400 for a body that is neither request nor reset', async () => {

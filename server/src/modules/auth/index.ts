@@ -215,20 +215,22 @@ async function routes(app: Api, ctx: ModuleContext) {
       const member = await findMemberByIdOrMail(db, userid as string);
       if (member) {
         const lifetime = settings.resetTokenLifetime;
-        const secret = await issueResetToken(db, member.userid as string, clock.now(), lifetime);
         const minutes = Math.round(lifetime / 60);
-        // Not awaited: the answer's timing must not tell whether the member exists.
-        ctx.mailer
-          .send({
-            to: member.mail as string,
-            subject: 'Quorvel: Passwort zurücksetzen',
-            text:
-              `Hallo ${member.firstname as string},\n\n` +
-              `für dein Quorvel-Konto "${member.userid as string}" wurde ein neues Passwort angefordert. ` +
-              `Über diesen Link kannst du es in den nächsten ${minutes} Minuten neu setzen:\n\n` +
-              `${resetLink(settings, secret)}\n\n` +
-              'Wenn du das nicht angefordert hast, kannst du diese E-Mail einfach ignorieren.\n',
-          })
+        // Neither the token's insert nor the mail is awaited: the answer's timing must not tell
+        // whether the member exists.
+        issueResetToken(db, member.userid as string, clock.now(), lifetime)
+          .then((secret) =>
+            ctx.mailer.send({
+              to: member.mail as string,
+              subject: 'Quorvel: Passwort zurücksetzen',
+              text:
+                `Hallo ${member.firstname as string},\n\n` +
+                `für dein Quorvel-Konto "${member.userid as string}" wurde ein neues Passwort angefordert. ` +
+                `Über diesen Link kannst du es in den nächsten ${minutes} Minuten neu setzen:\n\n` +
+                `${resetLink(settings, secret)}\n\n` +
+                'Wenn du das nicht angefordert hast, kannst du diese E-Mail einfach ignorieren.\n',
+            }),
+          )
           .catch((err: unknown) => request.log.error({ err }, 'could not send the reset mail'));
       }
       return reply.status(200).send({});

@@ -238,6 +238,8 @@ async function routes(app: Api, ctx: ModuleContext) {
         if (body.mail !== undefined && (await mailTaken(trx, body.mail, userid))) throw new HttpError(409, 'This e-mail address is taken');
         if (Object.keys(changes).length) await trx.updateTable('users').set(changes).where('userid', '=', userid).execute();
         if (body.new_password) await endSessionsWithOldPassword(trx, userid, own ? auth.sessionId : null);
+        // A reset or welcome link mailed before, perhaps to the old address, must not outlive the change.
+        if (body.new_password || changeMail) await trx.updateTable('reset_tokens').set({ used: 1 }).where('userid', '=', userid).execute();
         return (await loadUser(trx, userid, known))!;
       });
     },
