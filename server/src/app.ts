@@ -244,14 +244,20 @@ export function inputValidators(): FastifySchemaCompiler<unknown> {
   };
 }
 
-/** True when a text anywhere in the value holds U+0000, which PostgreSQL cannot store in text. */
+// A lone half of a surrogate pair: SQLite would store it as invalid UTF-8, PostgreSQL refuse or replace it.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * True when a text anywhere in the value holds U+0000, which PostgreSQL cannot store in text, or a
+ * lone surrogate, which is no character at all.
+ */
 export function holdsNul(value: unknown): boolean {
   const pending: unknown[] = [value];
   const seen = new Set<object>();
   while (pending.length) {
     const next = pending.pop();
     if (typeof next === 'string') {
-      if (next.includes('\u0000')) return true;
+      if (next.includes('\u0000') || LONE_SURROGATE.test(next)) return true;
     } else if (next && typeof next === 'object' && !ArrayBuffer.isView(next) && !seen.has(next)) {
       seen.add(next);
       if (Array.isArray(next)) for (const item of next) pending.push(item);
@@ -296,6 +302,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     trustProxy: options.trustProxy ?? false,
     bodyLimit: Math.max(1024 * 1024, settings.avatarMaxBytes + 64 * 1024),
+    // Failures the router finds before any route (a path parameter over 100 characters, a broken
+    // percent-encoding) answer 400 in the shape of every other error.
+    frameworkErrors: (error, _request, reply) => {
+      const message = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'A path parameter is longer than 100 characters' : 'The address is malformed';
+      // the router's reply knows no schema of its own
+      (reply as unknown as { status(code: number): { send(body: unknown): void } }).status(400).send(errorBody(400, message));
+    },
   });
   app.setValidatorCompiler(inputValidators());
   app.decorate('quorvel', ctx);
@@ -387,7 +400,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // Refused alike on both engines; SQLite would store it, PostgreSQL fail on it.
       api.addHook('preValidation', async (request) => {
         if (holdsNul(request.params) || holdsNul(request.query) || holdsNul(request.body)) {
-          throw new HttpError(400, 'Texts must not contain the character U+0000');
+          throw new HttpError(400, 'Texts must not contain the character U+0000 or a lone surrogate');
         }
       });
       await api.register(multipart, { limits: { fileSize: settings.avatarMaxBytes, files: 1, fields: 10 } });

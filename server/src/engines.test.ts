@@ -80,10 +80,20 @@ describe('the same answers on both engines', () => {
     ['a path', 'GET', '/users/%00', undefined],
     ['a query', 'GET', '/balance?filter=a%00b', undefined],
     ['a body', 'POST', '/roles', { name: 'Kas\u0000se', permissions: ['user'] }],
-  ] as const)('refuses U+0000 in %s with 400, which PostgreSQL could not store', async (_where, method, url, payload) => {
+    // lone halves of a surrogate pair, which SQLite would store as invalid UTF-8
+    ['a body, as a lone high surrogate', 'POST', '/roles', { name: 'Kas\ud800se', permissions: ['user'] }],
+    ['a body, as a lone low surrogate at the end', 'PUT', '/users/bauer', { display_name: 'Bauer\udc00' }],
+    ['a key of a body', 'POST', '/roles', { name: 'Kasse', permissions: ['user'], ['\udbff']: 1 }],
+  ] as const)('refuses U+0000 or a lone surrogate in %s with 400, which PostgreSQL could not store alike', async (_where, method, url, payload) => {
     const res = await call(method, url, payload);
     expect(res.status).toBe(400);
-    expect(res.body.message).toMatch(/U\+0000/);
+    expect(res.body.message).toMatch(/U\+0000 or a lone surrogate/);
+  });
+
+  it('keeps a whole surrogate pair (an emoji) as sent', async () => {
+    const res = await call('POST', '/roles', { name: 'Kasse \ud83c\udf7a', permissions: ['user'] });
+    expect(res.status).toBe(200);
+    expect((await call('GET', '/roles')).body.map((r: { name: string }) => r.name)).toContain('Kasse 🍺');
   });
 
   it('answers times with milliseconds, money in exact cents and ids as numbers', async () => {

@@ -39,6 +39,9 @@ const cases: [string, 'GET' | 'POST' | 'PUT', (r: Records) => string, string?][]
   ),
   ['a boolean query as a word', 'GET', () => '/users/berta/balance/transactions?descending=yes', undefined],
   ['a notification id of Infinity', 'GET', () => '/notifications?from=Infinity', undefined],
+  // longer than the router takes (it answered 414 in a shape of its own)
+  ['a user id of 200 characters', 'GET', () => `/users/${'a'.repeat(200)}`, undefined],
+  ['an event id of 150 digits', 'PUT', () => `/events/${'1'.repeat(150)}`, '{}'],
 ];
 
 describe('strict input', () => {
@@ -52,7 +55,7 @@ describe('strict input', () => {
       headers: { authorization: `Bearer ${t.adminToken}`, ...(payload ? { 'content-type': 'application/json' } : {}) },
       ...(payload ? { payload } : {}),
     });
-    expect([res.statusCode, res.json().error]).toEqual([400, 'Bad Request']);
+    expect(res.json()).toEqual({ statusCode: 400, error: 'Bad Request', message: expect.any(String) });
     expect(await snapshot()).toEqual(before);
   });
 

@@ -78,6 +78,13 @@ describe('Idempotency-Key on bookings', () => {
     expect(await countRows(t, 'balance_transactions')).toBe(1);
   });
 
+  it('the same body with its keys in another order is the same request', async () => {
+    const first = await send('PUT', '/users/bob/balance', bob, 'k-1', { amount: -2, user: 'bob' });
+    expect(first.status).toBe(200);
+    expect(await send('PUT', '/users/bob/balance', bob, 'k-1', { user: 'bob', amount: -2 })).toEqual(first);
+    expect(await countRows(t, 'balance_transactions')).toBe(1);
+  });
+
   it('a refused booking keeps the key free, so the retry after the refusal is decided anew', async () => {
     await call('PUT', '/users/bob/balance/limit', t.adminToken, { limit: -1 });
     expect((await charge('k-1')).status).toBe(409);

@@ -22,7 +22,16 @@ export interface Replay {
 export function replayOf(request: { headers: Record<string, unknown>; method: string; url: string; body?: unknown }): Replay | undefined {
   const key = request.headers['idempotency-key'];
   if (typeof key !== 'string') return undefined;
-  return { key, fingerprint: `${request.method} ${request.url} ${JSON.stringify(request.body ?? null)}` };
+  return { key, fingerprint: `${request.method} ${request.url} ${canonicalJson(request.body ?? null)}` };
+}
+
+/** JSON with the keys of every object sorted: the same body in another key order is the same request. */
+export function canonicalJson(value: unknown): string {
+  return JSON.stringify(value, (_key, item: unknown) =>
+    item && typeof item === 'object' && !Array.isArray(item)
+      ? Object.fromEntries(Object.entries(item as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : item,
+  );
 }
 
 /**
