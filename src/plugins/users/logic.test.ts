@@ -3,7 +3,7 @@ import { ApiError } from 'src/core/api';
 import { userRecord } from 'src/test/fixtures';
 import { birthdayChildren, birthdayLine, hasBirthdayToday } from './birthdays';
 import { failureReason, LAST_HOLDER, MAIL_TAKEN, NO_RIGHT, ROLE_TAKEN, TOO_MANY, WRONG_PASSWORD } from './failures';
-import { freeNameRule, isProfileEmail, newPasswordRule } from './rules';
+import { freeNameRule, isProfileEmail, newPasswordRule, notBlank } from './rules';
 import { browserIcon, expiryText, fromUnit, inUnit, lifetimeText, mobileIcon, platformIcon } from './sessionTime';
 
 const today = new Date(2024, 2, 1, 15, 30); // 1 March 2024, a leap year
@@ -136,10 +136,22 @@ describe('profile rules', () => {
     const rule = freeNameRule(() => [{ userid: 'anna' }, { userid: 'gone' }]);
     expect(rule('gone')).toBe('Benutzername ist schon vergeben');
     expect(rule('anna')).toBe('Benutzername ist schon vergeben');
+    expect(rule('Anna')).toBe('Benutzername ist schon vergeben');
+    expect(rule('GONE')).toBe('Benutzername ist schon vergeben');
     expect(rule('bert.b_2')).toBe(true);
     expect(rule('bert b')).toMatch(/^Nur Buchstaben/);
     expect(rule('../x')).toMatch(/^Nur Buchstaben/);
     expect(rule('x'.repeat(65))).toMatch(/^Nur Buchstaben/);
+  });
+
+  it.each([
+    ['Anna', true],
+    [' Anna ', true],
+    ['', 'Feld darf nicht leer sein!'],
+    ['   ', 'Feld darf nicht leer sein!'],
+    ['\t\u00a0', 'Feld darf nicht leer sein!'],
+  ])('a name %j: %s', (name, result) => {
+    expect(notBlank(name)).toBe(result);
   });
 
   it('a new password needs 8 characters; none at all is fine', () => {

@@ -19,9 +19,14 @@ export function freeNameRule(taken: () => readonly { userid: string }[]): Rule {
     const text = typeof value === 'string' ? value : '';
     if (!text) return true; // notEmpty says so
     if (!USERID.test(text)) return USERID_FORM;
-    return taken().some((u) => u.userid === text) ? 'Benutzername ist schon vergeben' : true;
+    // unique whatever the case, as the backend keeps them
+    const folded = text.toLowerCase();
+    return taken().some((u) => u.userid.toLowerCase() === folded) ? 'Benutzername ist schon vergeben' : true;
   };
 }
 
 export const newPasswordRule: Rule = (value) =>
   !value || String(value).length >= MIN_PASSWORD || `Das Passwort muss mindestens ${MIN_PASSWORD} Zeichen haben.`;
+
+/** A name of blanks only shows as an empty row and cannot be found: refused like an empty one. */
+export const notBlank: Rule = (value) => (typeof value === 'string' ? value.trim() !== '' : !!value) || 'Feld darf nicht leer sein!';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KyselyPlugin } from 'kysely';
 import { insertMember } from '../../db/seed';
+import { caseTwins } from '../users';
 import { ADMIN_TEST_PASSWORD, makeTestApp, type TestApp } from '../../test-utils';
 import { dropTestDatabase, testDatabase } from '../../../test/database';
 
@@ -40,6 +41,36 @@ describe('sessions', () => {
       expect(res.statusCode, userid).toBe(200);
       expect(res.json().userid).toBe('berta');
     }
+  });
+
+  it('finds the member by a user id in another case when exactly one member has it', async () => {
+    let n = 0;
+    const member = (userid: string, password: string) =>
+      insertMember(t.db, t.clock.now(), { userid, firstname: 'X', lastname: 'Y', mail: `m${++n}@example.org`, password });
+    await member('Jörg', 'joergs-password');
+    // a pair from before such pairs were refused, and a deleted member of the same name
+    await member('anna', 'kleine-anna-pw');
+    await member('Anna', 'grosse-anna-pw');
+    await member('deleted', 'deleted-password');
+    await t.db.updateTable('users').set({ deleted: 1 }).where('userid', '=', 'deleted').execute();
+    await member('DELETED', 'live-password-1');
+    const cases: [string, string, number, string?][] = [
+      ['jörg', 'joergs-password', 200, 'Jörg'],
+      ['JÖRG', 'joergs-password', 200, 'Jörg'],
+      ['Admin', ADMIN_TEST_PASSWORD, 200, 'admin'],
+      ['anna', 'kleine-anna-pw', 200, 'anna'],
+      ['Anna', 'grosse-anna-pw', 200, 'Anna'],
+      // two members match: neither is guessed
+      ['ANNA', 'kleine-anna-pw', 401],
+      ['ANNA', 'grosse-anna-pw', 401],
+      ['Deleted', 'live-password-1', 200, 'DELETED'],
+    ];
+    for (const [userid, password, status, found] of cases) {
+      const res = await t.app.inject({ method: 'POST', url: '/api/auth', payload: { userid, password } });
+      expect(res.statusCode, userid).toBe(status);
+      if (found) expect(res.json().userid, userid).toBe(found);
+    }
+    expect(await caseTwins(t.db)).toEqual([['Anna', 'anna'], ['DELETED', 'deleted']]);
   });
 
   it('answers 401 for a wrong password, an unknown member and without a token', async () => {

@@ -32,15 +32,25 @@ function toSession(row: SessionRow, token: string) {
   };
 }
 
-/** Finds a live member by user id or (case-insensitively) by e-mail; the user id wins. */
+/**
+ * Finds a live member by user id or (case-insensitively) by e-mail; the exact user id wins, then a
+ * user id that differs only in case when exactly one member has it (phone keyboards capitalise).
+ */
 export async function findMemberByIdOrMail(db: CoreDB, idOrMail: string) {
+  const folded = idOrMail.toLowerCase();
   const rows = await db
     .selectFrom('users')
     .select(['userid', 'firstname', 'mail', 'password_hash', 'deleted'])
-    .where((eb) => eb.or([eb('userid', '=', idOrMail), eb(eb.fn('lower', ['mail']), '=', idOrMail.toLowerCase())]))
+    // same length: the few candidates for a user id in another case, compared below (SQLite's
+    // lower() knows no letters beyond ASCII)
+    .where((eb) => eb.or([eb(eb.fn('length', ['userid']), '=', idOrMail.length), eb(eb.fn('lower', ['mail']), '=', folded)]))
     .execute();
   const live = rows.filter((r) => Number(r.deleted) === 0);
-  return live.find((r) => r.userid === idOrMail) ?? live[0];
+  const exact = live.find((r) => r.userid === idOrMail);
+  if (exact) return exact;
+  const byName = live.filter((r) => (r.userid as string).toLowerCase() === folded);
+  if (byName.length === 1) return byName[0];
+  return live.find((r) => (r.mail as string).toLowerCase() === folded);
 }
 
 const sessionAnswer = record({

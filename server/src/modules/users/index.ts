@@ -1,4 +1,4 @@
-import type { Api, BackendModule, CoreTrx, ModuleContext } from '../../module';
+import type { Api, BackendModule, CoreDB, CoreTrx, ModuleContext } from '../../module';
 import { HttpError } from '../../module';
 import { MIN_PASSWORD_LENGTH, hashPassword } from '../../shared/crypto';
 import { verifyMemberPassword } from '../../shared/password-check';
@@ -55,6 +55,34 @@ function normalizeBirthday(value: string | null | undefined): string | null {
   return new Date(Math.round(date.getTime() / DAY_MS) * DAY_MS).toISOString();
 }
 
+const NAME_FIELDS = ['firstname', 'lastname', 'display_name'] as const;
+
+/** The names as stored: trimmed, and 400 for one of blanks only (it would show as an empty row). */
+function trimNames(body: Partial<Record<(typeof NAME_FIELDS)[number], string>>) {
+  for (const key of NAME_FIELDS) {
+    if (body[key] === undefined) continue;
+    body[key] = body[key]!.trim();
+    if (!body[key]) throw new HttpError(400, `body/${key} must not be blank`);
+  }
+}
+
+/** Live or deleted members whose user id differs from `userid` in case only (or not at all). */
+export async function sameUserid(db: CoreDB | CoreTrx, userid: string): Promise<string[]> {
+  // same length: the few candidates, compared here (SQLite's lower() knows no letters beyond ASCII)
+  const rows = await db.selectFrom('users').select('userid').where((eb) => eb(eb.fn('length', ['userid']), '=', userid.length)).execute();
+  return rows.map((r) => r.userid).filter((id) => id.toLowerCase() === userid.toLowerCase());
+}
+
+/** Pairs of user ids that differ only in case, from before they were refused. */
+export async function caseTwins(db: CoreDB): Promise<string[][]> {
+  const groups = new Map<string, string[]>();
+  for (const { userid } of await db.selectFrom('users').select('userid').execute()) {
+    const key = userid.toLowerCase();
+    groups.set(key, [...(groups.get(key) ?? []), userid]);
+  }
+  return [...groups.values()].filter((ids) => ids.length > 1).map((ids) => ids.sort()).sort((a, b) => (a[0] < b[0] ? -1 : 1));
+}
+
 function checkPassword(value: string, field: string) {
   if (value.length < MIN_PASSWORD_LENGTH) {
     throw new HttpError(400, `${field} must have at least ${MIN_PASSWORD_LENGTH} characters`);
@@ -102,6 +130,9 @@ const sameSet = <T,>(a: readonly T[], b: readonly T[]) => {
 async function routes(app: Api, ctx: ModuleContext) {
   const { db, clock, settings } = ctx;
   const known = new Set(ctx.permissionNames);
+  for (const twins of await caseTwins(db)) {
+    app.log.warn(`user names that differ only in case: ${twins.join(', ')}; logging in by either needs its exact case`);
+  }
 
   app.get('/users', { schema: { response: { 200: list(userAnswer) } } }, async (request) => {
     await ctx.requireUser(request);
@@ -137,6 +168,7 @@ async function routes(app: Api, ctx: ModuleContext) {
       if (RESERVED_USERIDS.includes(body.userid.toLowerCase())) {
         throw new HttpError(400, `The user id "${body.userid}" is a word of the API's addresses and cannot be taken`);
       }
+      trimNames(body);
       const roles = body.roles ?? [];
       if (roles.length && !auth.permissions.has('users_set_roles')) throw new HttpError(403, 'Missing permission: users_set_roles');
       if (body.password) checkPassword(body.password, 'body/password');
@@ -144,9 +176,9 @@ async function routes(app: Api, ctx: ModuleContext) {
       const hash = body.password ? await hashPassword(body.password) : null;
       const now = clock.now();
       const { user, invite } = await db.transaction().execute(async (trx) => {
-        if (await trx.selectFrom('users').select('userid').where('userid', '=', body.userid).executeTakeFirst()) {
-          throw new HttpError(409, 'This user id is taken');
-        }
+        // serialised with other registrations, so "Anna" and "anna" cannot both pass at once
+        await lockPrivileges(trx);
+        if ((await sameUserid(trx, body.userid)).length) throw new HttpError(409, 'This user id is taken');
         if (await mailTaken(trx, body.mail!)) throw new HttpError(409, 'This e-mail address is taken');
         await trx
           .insertInto('users')
@@ -196,6 +228,7 @@ async function routes(app: Api, ctx: ModuleContext) {
       const auth = await ctx.requireUser(request);
       const { userid } = request.params;
       const body = request.body;
+      trimNames(body);
       const row = await db.selectFrom('users').select(['userid', 'password_hash', 'deleted']).where('userid', '=', userid).executeTakeFirst();
       if (!row || Number(row.deleted) !== 0) throw new HttpError(404, 'No such member');
       const own = auth.userid === userid;

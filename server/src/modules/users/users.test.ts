@@ -38,6 +38,13 @@ describe('members', () => {
     await t.createMember('berta');
     const cases: [object, number][] = [
       [{ ...newMember, userid: 'berta' }, 409],
+      // user ids are unique whatever their case
+      [{ ...newMember, userid: 'Berta' }, 409],
+      [{ ...newMember, userid: 'BERTA' }, 409],
+      // names of blanks only
+      [{ ...newMember, firstname: '   ' }, 400],
+      [{ ...newMember, lastname: '\t' }, 400],
+      [{ ...newMember, display_name: ' \u00a0 ' }, 400],
       [{ ...newMember, mail: 'BERTA@example.test' }, 409],
       [{ ...newMember, mail: 'not-a-mail' }, 400],
       [{ ...newMember, userid: '../x' }, 400],
@@ -62,6 +69,17 @@ describe('members', () => {
   it('reserves every word of the addresses, with every module switched on', () => {
     const words = new Set(t.app.apiRoutes.flatMap((r) => r.url.split('/').filter((w) => w && !w.startsWith(':'))));
     expect([...words].filter((w) => !RESERVED_USERIDS.includes(w))).toEqual([]);
+  });
+
+  it('stores names trimmed and refuses one of blanks only, keeping the record', async () => {
+    await t.createMember('berta');
+    const put = (payload: object) => t.app.inject({ method: 'PUT', url: '/api/users/berta', headers: bearer(t.adminToken), payload });
+    for (const key of ['firstname', 'lastname', 'display_name']) {
+      const res = await put({ [key]: ' \n ' });
+      expect(res.statusCode, key).toBe(400);
+      expect(res.json().message, key).toBe(`body/${key} must not be blank`);
+    }
+    expect((await put({ firstname: '  Bea ', display_name: ' Bea B. ' })).json()).toMatchObject({ firstname: 'Bea', lastname: 'Test', display_name: 'Bea B.' });
   });
 
   it('needs the current password to edit the own profile, answering 403 without changing anything', async () => {
