@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KyselyPlugin } from 'kysely';
 import { insertMember } from '../../db/seed';
-import { caseTwins } from '../users';
 import { ADMIN_TEST_PASSWORD, makeTestApp, type TestApp } from '../../test-utils';
 import { dropTestDatabase, testDatabase } from '../../../test/database';
 
@@ -70,7 +69,6 @@ describe('sessions', () => {
       expect(res.statusCode, userid).toBe(status);
       if (found) expect(res.json().userid, userid).toBe(found);
     }
-    expect(await caseTwins(t.db)).toEqual([['Anna', 'anna'], ['DELETED', 'deleted']]);
   });
 
   it('answers 401 for a wrong password, an unknown member and without a token', async () => {

@@ -2,7 +2,8 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { coreMigrations } from '../../db/core-migrations';
 import { makeTestApp, type TestApp } from '../../test-utils';
-import { RESERVED_USERIDS } from '.';
+import { caseTwins, RESERVED_USERIDS } from '.';
+import { insertMember } from '../../db/seed';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -69,6 +70,13 @@ describe('members', () => {
   it('reserves every word of the addresses, with every module switched on', () => {
     const words = new Set(t.app.apiRoutes.flatMap((r) => r.url.split('/').filter((w) => w && !w.startsWith(':'))));
     expect([...words].filter((w) => !RESERVED_USERIDS.includes(w))).toEqual([]);
+  });
+
+  it('finds the user ids from before that differ only in case, to log them at start', async () => {
+    for (const [i, userid] of ['anna', 'Anna', 'Jörg', 'JÖRG', 'jörg', 'otto'].entries()) {
+      await insertMember(t.db, t.clock.now(), { userid, firstname: 'X', lastname: 'Y', mail: `m${i}@example.test` });
+    }
+    expect(await caseTwins(t.db)).toEqual([['Anna', 'anna'], ['JÖRG', 'Jörg', 'jörg']]);
   });
 
   it('stores names trimmed and refuses one of blanks only, keeping the record', async () => {
