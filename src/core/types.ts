@@ -17,7 +17,8 @@ export interface User {
   display_name: string;
   firstname: string;
   lastname: string;
-  mail: string;
+  /** absent in other members' records unless the member holds "users_edit_other" */
+  mail?: string;
   birthday?: Date;
   roles: string[];
   permissions?: string[];

@@ -1,4 +1,4 @@
-import type { Api, BackendModule, CoreDB, CoreTrx, ModuleContext } from '../../module';
+import type { Api, AuthUser, BackendModule, CoreDB, CoreTrx, ModuleContext } from '../../module';
 import { HttpError } from '../../module';
 import { MIN_PASSWORD_LENGTH, hashPassword } from '../../shared/crypto';
 import { verifyMemberPassword } from '../../shared/password-check';
@@ -15,7 +15,7 @@ import {
   storedPermissions,
   writeRoles,
 } from '../../shared/privileges';
-import { loadUser, loadUsers, userAnswer, useridParams } from './records';
+import { loadUser, loadUsers, userAnswer, useridParams, type UserRecord } from './records';
 
 export const USERS_PERMISSIONS = ['users_edit_other', 'users_set_roles', 'users_delete', 'users_register'] as const;
 
@@ -134,16 +134,23 @@ async function routes(app: Api, ctx: ModuleContext) {
     app.log.warn(`user names that differ only in case: ${twins.join(', ')}; logging in by either needs its exact case`);
   }
 
+  /** E-mail addresses are for officers: others see their own only (the greeting needs names and birthdays). */
+  const shownTo = (auth: AuthUser) => (user: UserRecord): UserRecord => {
+    if (auth.permissions.has('users_edit_other') || user.userid === auth.userid) return user;
+    const { mail: _mail, ...rest } = user;
+    return rest;
+  };
+
   app.get('/users', { schema: { response: { 200: list(userAnswer) } } }, async (request) => {
-    await ctx.requireUser(request);
-    return loadUsers(db, undefined, known);
+    const auth = await ctx.requireUser(request);
+    return (await loadUsers(db, undefined, known)).map(shownTo(auth));
   });
 
   app.get('/users/:userid', { schema: { params: useridParams, response: { 200: userAnswer } } }, async (request) => {
-    await ctx.requireUser(request);
+    const auth = await ctx.requireUser(request);
     const user = await loadUser(db, request.params.userid, known);
     if (!user) throw new HttpError(404, 'No such member');
-    return user;
+    return shownTo(auth)(user);
   });
 
   app.post(
@@ -208,7 +215,7 @@ async function routes(app: Api, ctx: ModuleContext) {
       const days = Math.max(1, Math.round((settings.inviteTokenLifetime ?? INVITE_LIFETIME) / 86400));
       ctx.mailer
         .send({
-          to: user.mail,
+          to: user.mail!,
           subject: 'Willkommen bei Quorvel',
           text:
             `Hallo ${user.firstname},\n\n` +

@@ -15,14 +15,15 @@ export const userAnswer = record({
   roles: { type: 'array', items: { type: 'string' } },
   permissions: { type: 'array', items: { type: 'string' } },
   deleted: { type: 'boolean' },
-});
+}, ['mail']);
 
 export interface UserRecord {
   userid: string;
   display_name: string;
   firstname: string;
   lastname: string;
-  mail: string;
+  /** left out of other members' records for a member without users_edit_other */
+  mail?: string;
   birthday: string | null;
   roles: string[];
   permissions: string[];

@@ -79,6 +79,18 @@ describe('members', () => {
     expect(await caseTwins(t.db)).toEqual([['Anna', 'anna'], ['JÖRG', 'Jörg', 'jörg']]);
   });
 
+  it("shows other members' e-mail addresses to officers only; everybody sees their own", async () => {
+    const plain = await t.createMember('berta');
+    const officer = await t.createMember('olga', ['user', 'users_edit_other']);
+    const get = async (token: string, url: string) => (await t.app.inject({ method: 'GET', url: `/api${url}`, headers: bearer(token) })).json();
+    const mails = (users: { userid: string; mail?: string }[]) => Object.fromEntries(users.map((u) => [u.userid, u.mail]));
+    expect(mails(await get(plain.token, '/users'))).toEqual({ admin: undefined, berta: 'berta@example.test', olga: undefined });
+    expect(await get(plain.token, '/users/olga')).not.toHaveProperty('mail');
+    expect(await get(plain.token, '/users/berta')).toMatchObject({ mail: 'berta@example.test' });
+    expect(mails(await get(officer.token, '/users'))).toEqual({ admin: 'admin@quorvel.invalid', berta: 'berta@example.test', olga: 'olga@example.test' });
+    expect(await get(officer.token, '/users/admin')).toMatchObject({ mail: 'admin@quorvel.invalid', firstname: 'Admin' });
+  });
+
   it('stores names trimmed and refuses one of blanks only, keeping the record', async () => {
     await t.createMember('berta');
     const put = (payload: object) => t.app.inject({ method: 'PUT', url: '/api/users/berta', headers: bearer(t.adminToken), payload });
