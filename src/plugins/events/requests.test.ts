@@ -70,6 +70,16 @@ describe('sorting', () => {
   ] as const)('by %s, descending %s', (sortBy, descending, ids) => {
     expect(sortRequests(list, sortBy, descending, 'me', jobs, types).map((i) => i.id)).toEqual(ids);
   });
+
+  it.each([
+    ['job_type', false, [1, 2, 3, 4]],
+    ['job_type', true, [3, 2, 1, 4]],
+    ['job_start', false, [2, 3, 1, 4]],
+    ['job_start', true, [1, 3, 2, 4]],
+  ] as const)('by %s, descending %s, a request whose job is missing goes last from the top of the list too', (sortBy, descending, ids) => {
+    const first = [list[3], ...list.slice(0, 3)];
+    expect(sortRequests(first, sortBy, descending, 'me', jobs, types).map((i) => i.id)).toEqual(ids);
+  });
 });
 
 it('finds the notification that asks about a request, not an answer that names it too', () => {

@@ -63,6 +63,18 @@ describe('candidates and their search', () => {
   ])('"$text"', ({ text, found }) => {
     expect(searchMembers([anna, annaS, muellerin], text)).toEqual(found);
   });
+
+  // one letter that none of them holds still offers all; a member without a first or a last name is found by the rest
+  const noFirst = member('kai', 'Kai', '', 'Ohnevorname');
+  const noLast = member('lio', 'Lio', 'Lionel', '');
+  it.each([
+    { text: 'q', found: [anna, noFirst, noLast] },
+    { text: 'ohne', found: [noFirst] },
+    { text: 'kai ohne', found: [noFirst] },
+    { text: 'lionel', found: [noLast] },
+  ])('"$text" among members with an empty name field', ({ text, found }) => {
+    expect(searchMembers([anna, noFirst, noLast], text)).toEqual(found);
+  });
 });
 
 it.each([

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
+import { Screen } from 'quasar';
 import type { Router } from 'vue-router';
 import { server } from 'src/test/setup';
 import { BASE, logIn, setupTestClient } from 'src/test/fixtures';
@@ -83,4 +84,25 @@ it('runs one load at a time, and the range shown last is the one loaded last', a
   expect(asked).toEqual(['2030-01-07', '2030-01-21']);
   expect(w.text()).not.toContain('Abend ab 2030-01-07');
   expect(notifyError).not.toHaveBeenCalled();
+});
+
+/** The browser window's width, as a resize tells Quasar's Screen. */
+const viewport = (width: number) =>
+  (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({ width, height: 768 });
+
+it.each([
+  // a Monday on the narrowest and a Thursday on the widest middle-sized screen
+  [600, '2030-01-07', ['2030-01-07', '2030-01-08', '2030-01-09']],
+  [1023, '2030-01-10', ['2030-01-10', '2030-01-11', '2030-01-12', '2030-01-13']],
+])('on a %d px screen the week of %s shows its half: %j', async (width, date, days) => {
+  const before = Screen.width;
+  viewport(width);
+  await vi.waitFor(() => expect(Screen.width).toBe(width));
+  try {
+    await router.replace({ query: { q_date: date, q_view: 'week' } });
+    const w = open();
+    await vi.waitFor(() => expect(w.findAll('section').map((s) => s.attributes('data-day'))).toEqual(days));
+  } finally {
+    viewport(before || 1024);
+  }
 });
