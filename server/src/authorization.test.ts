@@ -212,6 +212,8 @@ const rows: Row[] = [
   R('GET /users/:userid/balance/transactions/export', "another member's transactions as CSV", () => ({ url: '/users/marie/balance/transactions/export' }), OFFICER),
   R('GET /users/balance/limit', 'all limits', () => ({ url: '/users/balance/limit' }), OFFICER),
   R('PUT /users/balance/limit', 'one limit for everybody', () => ({ url: '/users/balance/limit', payload: { limit: -500 } }), [401, 403, 204, 204]),
+  R('GET /balance/bar-amounts', "the bar's amounts", () => ({ url: '/balance/bar-amounts' }), SESSION),
+  R('PUT /balance/bar-amounts', "the bar's amounts", () => ({ url: '/balance/bar-amounts', payload: [{ label: 'Bier', amount: 2.5 }] }), OFFICER),
   R('PUT /users/:userid/balance/limit', "a member's limit", () => ({ url: '/users/marie/balance/limit', payload: { limit: -500 } }), OFFICER),
   // events
   R('GET /events/event-types', 'event types', () => ({ url: '/events/event-types' }), SESSION),

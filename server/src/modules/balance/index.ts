@@ -8,6 +8,7 @@ import { accountBalance, listBalances, listTransactions, memberExists, SORT_COLU
 import { book, checkBookingInput, checkBookingPermission, MAX_AMOUNT, reverse } from './bookings';
 import { csvAnswer, sendCsv } from '../../shared/csv';
 import { balancesCsv, transactionsCsv } from './exports';
+import { barRoutes } from './bar';
 import { idempotencyHeaders, replayOf } from './idempotency';
 import { ALL_PERMISSIONS, P } from './permissions';
 import { seedBalance } from './seed';
@@ -84,6 +85,7 @@ async function requireShow(ctx: ModuleContext, request: FastifyRequest, userid: 
 
 async function routes(app: Api, ctx: ModuleContext): Promise<void> {
   const db = typed(ctx.db);
+  barRoutes(app, ctx);
 
   app.get('/users/:userid/balance', { schema: { params: userParams, response: { 200: balanceAnswer } } }, async (request) => {
     const { userid } = request.params;

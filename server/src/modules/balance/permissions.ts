@@ -10,6 +10,7 @@ export const P = {
   SET_LIMIT: 'balance_set_limit',
   EXCEED_LIMIT: 'balance_exceed_limit',
   REVERSAL: 'balance_reversal',
+  SET_BAR_AMOUNTS: 'balance_set_bar_amounts',
 } as const;
 
 export const ALL_PERMISSIONS: readonly string[] = Object.values(P);

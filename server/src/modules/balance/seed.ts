@@ -6,6 +6,7 @@ import { NOTE } from './bookings';
 import { EVERYDAY_PERMISSIONS, P } from './permissions';
 import { insertTransaction } from './accounts';
 import { typed } from './tables';
+import { writeAmounts, type BarAmount } from './bar';
 
 const HOUR = 3600 * 1000;
 const DAY = 24 * HOUR;
@@ -53,9 +54,18 @@ const SHORTCUTS: Record<string, number[]> = {
   jonas: [-350, -250, -150, -50],
 };
 
+// What the bar offers when the club keeps no price list.
+const BAR_AMOUNTS: BarAmount[] = [
+  { label: 'Bier', amount: 2.5 },
+  { label: 'Softdrink', amount: 1.5 },
+  { label: 'Wasser', amount: 1 },
+  { label: 'Kaffee', amount: 1 },
+];
+
 export async function seedBalance(ctx: ModuleContext): Promise<void> {
   await grantToRole(ctx.db, 'Mitglied', EVERYDAY_PERMISSIONS);
-  await grantToRole(ctx.db, 'Vorstand', [P.SHOW, P.SHOW_OTHER, P.CREDIT, P.DEBIT, P.SEND_OTHER, P.SET_LIMIT]);
+  await grantToRole(ctx.db, 'Vorstand', [P.SHOW, P.SHOW_OTHER, P.CREDIT, P.DEBIT, P.SEND_OTHER, P.SET_LIMIT, P.SET_BAR_AMOUNTS]);
+  await writeAmounts(ctx, BAR_AMOUNTS);
 
   const db = typed(ctx.db);
   const present = new Set((await db.selectFrom('users').select('userid').execute()).map((r) => r.userid));

@@ -45,8 +45,17 @@ export interface IdempotencyTable {
   created: string;
 }
 
+/** The bar's one-tap amounts, in their order. */
+export interface BarAmountTable {
+  position: number;
+  label: string;
+  /** cents charged, positive */
+  amount: number;
+}
+
 export interface BalanceTables {
   balance_transactions: TransactionTable;
+  balance_bar_amounts: BarAmountTable;
   balance_accounts: AccountRow;
   balance_idempotency: IdempotencyTable;
   users: {
@@ -126,6 +135,24 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('balance_idempotency').execute();
       await db.schema.alterTable('balance_accounts').dropColumn('debit_cents').execute();
       await db.schema.alterTable('balance_accounts').dropColumn('credit_cents').execute();
+    },
+  },
+  // The bar tablet's amounts for clubs without a price list; the roles that keep the limits
+  // keep these too.
+  '0102_balance_bar_amounts': {
+    async up(db: DB) {
+      await db.schema
+        .createTable('balance_bar_amounts')
+        .addColumn('position', 'integer', (c) => c.primaryKey())
+        .addColumn('label', 'text', (c) => c.notNull())
+        .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount > 0`))
+        .execute();
+      await sql`insert into role_permissions (role_id, permission)
+        select role_id, 'balance_set_bar_amounts' from role_permissions where permission = 'balance_set_limit'`.execute(db);
+    },
+    async down(db: DB) {
+      await sql`delete from role_permissions where permission = 'balance_set_bar_amounts'`.execute(db);
+      await db.schema.dropTable('balance_bar_amounts').execute();
     },
   },
 };
