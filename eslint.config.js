@@ -49,6 +49,11 @@ function layerZones(alsoAllowed = []) {
       except: [`./${name}`, './contract.ts', ...alsoAllowed],
       message: 'A plugin imports no other plugin (nor the loader); share through the core instead.',
     })),
+    ...pluginFolders().map((name) => ({
+      target: `./src/plugins/${name}`,
+      from: ['./src/boot', './src/layouts', './src/pages'],
+      message: 'A plugin reaches the shell only through the contract (src/plugins/contract.ts).',
+    })),
   ];
 }
 
@@ -101,6 +106,20 @@ export default tseslint.config(
     ignores: ['src/core/api.ts', 'src/core/api.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { paths: [{ name: 'axios', message: 'HTTP goes through src/core/api.ts.' }] }],
+    },
+  },
+  // Screens call stores, stores call the API client; the login's server set-up is the one screen
+  // that talks to a backend address of its own.
+  {
+    files: ['src/**/*.vue'],
+    ignores: ['src/pages/PageLogin.vue'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [
+          { name: 'axios', message: 'HTTP goes through src/core/api.ts.' },
+          { name: 'src/core/api', importNames: ['ApiClient'], message: 'A screen calls a store; only stores use the API client.' },
+        ],
+      }],
     },
   },
   {

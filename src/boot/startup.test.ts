@@ -11,7 +11,7 @@ import { PersistentStorage, clearWebStorage } from 'src/core/storage';
 import { useMainStore } from 'src/core/stores/main';
 import { BASE, sessionRecord, userRecord } from 'src/test/fixtures';
 import { installGuards } from './guards';
-import { useQuorvel } from './quorvel';
+import { useQuorvel } from 'src/plugins/contract';
 import { restartApp, rememberRestart } from './restart';
 import { baseRoutes } from './routes';
 import { InvalidBackendError, runStartup } from './startup';

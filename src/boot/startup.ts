@@ -7,9 +7,8 @@ import { platform } from 'src/core/platform';
 import { persistSession } from 'src/core/session';
 import { PersistentStorage } from 'src/core/storage';
 import { useMainStore } from 'src/core/stores/main';
-import type { BackendInfo, LoadedPlugins } from 'src/plugins/contract';
+import { quorvelKey, type BackendInfo, type LoadedPlugins } from 'src/plugins/contract';
 import { loadPlugins } from 'src/plugins/loader';
-import { quorvelKey } from './quorvel';
 import { baseRoutes } from './routes';
 
 export const BASE_URL_KEY = 'baseURL';

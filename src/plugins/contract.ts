@@ -1,5 +1,5 @@
 // What a plugin hands to the core, and what the core makes of all plugins together.
-import type { Component } from 'vue';
+import { inject, type Component, type InjectionKey } from 'vue';
 import type { RouteRecordRaw } from 'vue-router';
 import type { Notification } from 'src/core/types';
 
@@ -110,4 +110,12 @@ export interface LoadedPlugins {
   widgets: WidgetDescriptor[];
   /** in the order of the plugins */
   settingsSections: SettingsSection[];
+}
+
+/** The merged plugins, offered to every screen under the key "quorvel" once the start-up succeeded. */
+export const quorvelKey = 'quorvel' as unknown as InjectionKey<LoadedPlugins>;
+
+/** Absent when the start-up failed: screens then show no plugin contributions. */
+export function useQuorvel(): LoadedPlugins | undefined {
+  return inject(quorvelKey, undefined);
 }

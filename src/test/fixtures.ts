@@ -7,12 +7,11 @@ import { mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, RouterView, type RouteRecordRaw, type Router } from 'vue-router';
 import { connectApiClient } from 'src/boot/api-client';
 import { installGuards } from 'src/boot/guards';
-import { quorvelKey } from 'src/boot/quorvel';
 import { baseRoutes } from 'src/boot/routes';
 import { ApiClient } from 'src/core/api';
 import { useMainStore } from 'src/core/stores/main';
 import type { Session, User } from 'src/core/types';
-import type { LoadedPlugins } from 'src/plugins/contract';
+import { quorvelKey, type LoadedPlugins } from 'src/plugins/contract';
 
 export const BASE = 'http://backend.test/api';
 
