@@ -45,6 +45,21 @@ export interface SettingsSection {
   component: Component;
 }
 
+/** An amount a plugin offers for one-tap bookings, read by other plugins (the bar's drinks). */
+export interface BookingSuggestion {
+  /** what is booked, e.g. "Bier 0,5 l" */
+  label: string;
+  /** euros charged, positive */
+  amount: number;
+}
+
+/** A plugin's booking suggestions, offered only while the backend has the modules they need. */
+export interface BookingSuggestions {
+  requiredModules: ModuleRequirement[];
+  /** fails when they cannot be read; an empty list when there are none */
+  load: () => Promise<BookingSuggestion[]>;
+}
+
 /** Completes a raw notification of the plugin (in place) and returns it. */
 export type NotificationParser = (notification: Notification) => Notification;
 
@@ -65,6 +80,7 @@ export interface PluginDescriptor {
   widgets: WidgetDescriptor[];
   settingsSections?: SettingsSection[];
   notification?: NotificationParser;
+  bookingSuggestions?: BookingSuggestions;
 }
 
 /** The answer of GET "/": the keys of `plugins` are the backend's installed modules. */
@@ -110,6 +126,8 @@ export interface LoadedPlugins {
   widgets: WidgetDescriptor[];
   /** in the order of the plugins */
   settingsSections: SettingsSection[];
+  /** those of the plugins whose modules the backend has, in the order of the plugins */
+  bookingSuggestions: BookingSuggestions['load'][];
 }
 
 /** The merged plugins, offered to every screen under the key "quorvel" once the start-up succeeded. */

@@ -8,6 +8,7 @@ import type {
   LoadedPlugins,
   MenuLink,
   MenuRoute,
+  ModuleRequirement,
   PluginDescriptor,
   ShortcutEntry,
   WidgetDescriptor,
@@ -179,10 +180,11 @@ function install(loaded: LoadedPlugins, info: BackendInfo, descriptor: PluginDes
   if (loaded.plugins.some((p) => p.id === descriptor.id)) return true;
 
   const modules = typeof info.plugins === 'object' && info.plugins !== null ? info.plugins : {};
-  const satisfied = (descriptor.requiredModules ?? []).every(
-    (requirement) => Array.isArray(requirement) && Object.prototype.hasOwnProperty.call(modules, requirement[0]),
-  );
-  if (!satisfied) {
+  const has = (requirements: ModuleRequirement[] | undefined) =>
+    (requirements ?? []).every(
+      (requirement) => Array.isArray(requirement) && Object.prototype.hasOwnProperty.call(modules, requirement[0]),
+    );
+  if (!has(descriptor.requiredModules)) {
     console.error(`Plugin ${descriptor.id}: Backend modules not satisfied`);
     return false;
   }
@@ -206,6 +208,9 @@ function install(loaded: LoadedPlugins, info: BackendInfo, descriptor: PluginDes
   }
   for (const section of descriptor.settingsSections ?? []) {
     loaded.settingsSections.push({ ...section, name: `${descriptor.id}.${section.name}` });
+  }
+  if (descriptor.bookingSuggestions && has(descriptor.bookingSuggestions.requiredModules)) {
+    loaded.bookingSuggestions.push(descriptor.bookingSuggestions.load);
   }
   loaded.plugins.push({
     id: descriptor.id,
@@ -245,6 +250,7 @@ export async function loadPlugins(
     outerShortcuts: [],
     widgets: [],
     settingsSections: [],
+    bookingSuggestions: [],
   };
   const results = await Promise.all(modules);
   for (const result of results) {

@@ -70,7 +70,7 @@ export function makeRouter(screens: ScreenOptions = {}): Router {
 }
 
 export function emptyPlugins(overrides: Partial<LoadedPlugins> = {}): LoadedPlugins {
-  return { routes: [], plugins: [], menuLinks: [], shortcuts: [], outerShortcuts: [], widgets: [], settingsSections: [], ...overrides };
+  return { routes: [], plugins: [], menuLinks: [], shortcuts: [], outerShortcuts: [], widgets: [], settingsSections: [], bookingSuggestions: [], ...overrides };
 }
 
 export async function mountAt(router: Router, at: string, plugins?: LoadedPlugins) {

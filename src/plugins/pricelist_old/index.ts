@@ -41,6 +41,11 @@ const descriptor: PluginDescriptor = {
     },
   ],
   widgets: [],
+  // the bar books the drinks at their member price, when the backend keeps a price list
+  bookingSuggestions: {
+    requiredModules: [['pricelist_old']],
+    load: async () => (await import('./suggestions')).loadDrinkSuggestions(),
+  },
 };
 
 export default descriptor;
