@@ -44,7 +44,10 @@ const descriptor: PluginDescriptor = {
             path: 'schedule-management',
             name: 'schedule-management',
             component: () => import('./pages/EventManagement.vue'),
-            props: (route) => ({ date: typeof route.query.date === 'string' ? route.query.date : undefined }),
+            props: (route) => ({
+              date: typeof route.query.date === 'string' ? route.query.date : undefined,
+              copy: typeof route.query.copy === 'string' ? route.query.copy : undefined,
+            }),
           },
         },
       ],

@@ -1,5 +1,6 @@
 // Deleting an event from an overview: one that members signed up for is only deleted after asking.
 import { confirmAction } from 'src/components/confirm';
+import { askDeleteScope } from './series';
 import type { EventsStore } from './store';
 import type { Event } from './types';
 
@@ -7,10 +8,17 @@ export function signUpCount(event: Event | undefined): number {
   return (event?.jobs ?? []).reduce((total, job) => total + job.services.length, 0);
 }
 
-/** 'removed', 'unknown' when the backend did not know the event, or 'kept' when the member cancelled. */
-export async function removeEventAsking(store: EventsStore, id: number, event?: Event): Promise<'removed' | 'unknown' | 'kept'> {
+/**
+ * 'removed', 'unknown' when the backend did not know the event, 'kept' when the member
+ * cancelled, or the ids deleted when the member chose more events of its series.
+ */
+export async function removeEventAsking(store: EventsStore, id: number, event?: Event): Promise<'removed' | 'unknown' | 'kept' | { ids: number[] }> {
   const count = signUpCount(event);
-  if (count > 0) {
+  if (event?.series_id) {
+    const scope = await askDeleteScope(count);
+    if (!scope) return 'kept';
+    if (scope !== 'one') return { ids: await store.removeEvents(id, scope) };
+  } else if (count > 0) {
     const go = await confirmAction({
       title: 'Veranstaltung löschen',
       message: `Veranstaltung mit ${count} Eintragungen löschen?`,
