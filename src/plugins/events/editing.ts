@@ -38,3 +38,35 @@ export function staffingText(job: Pick<Job, 'services' | 'required_services'>): 
 export function formState(event: Event): string {
   return JSON.stringify(event, (_key, value: unknown) => (typeof value === 'number' && Number.isNaN(value) ? 'NaN' : value));
 }
+
+/** "Schicht duplizieren": the same shift once more, right after it, new and without sign-ups. */
+export function duplicateJob(job: Job): Job {
+  const start = new Date((job.end ?? job.start).getTime());
+  const length = job.end ? job.end.getTime() - job.start.getTime() : 0;
+  return new Job({
+    start,
+    end: job.end ? new Date(start.getTime() + length) : undefined,
+    type: typeof job.type === 'object' && job.type !== null ? { ...job.type } : job.type,
+    required_services: job.required_services,
+    comment: job.comment,
+  });
+}
+
+/**
+ * The shift's time range cut into consecutive shifts of `hours` ("20–02 Uhr in 2-Stunden-
+ * Schichten"); the last one ends with the range. The first keeps the shift itself (its id and
+ * sign-ups), the others are new. A shift without an end, or no longer than `hours`, stays whole.
+ */
+export function splitJob(job: Job, hours: number): Job[] {
+  if (!job.end || !(hours > 0)) return [job];
+  const step = hours * HOUR;
+  const end = job.end.getTime();
+  if (end - job.start.getTime() <= step) return [job];
+  const parts: Job[] = [];
+  for (let from = job.start.getTime(); from < end; from += step) {
+    const to = new Date(Math.min(from + step, end));
+    if (parts.length === 0) parts.push({ ...job, end: to });
+    else parts.push({ ...duplicateJob(job), start: new Date(from), end: to });
+  }
+  return parts;
+}

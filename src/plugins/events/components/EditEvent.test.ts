@@ -454,3 +454,25 @@ describe('why a save failed', () => {
     expect(button(w, 'Speichern')).toBeDefined();
   });
 });
+
+describe('faster shifts', () => {
+  it('"Schicht duplizieren" adds the next shift and opens it; "Aufteilen" cuts the open one; both are saved', async () => {
+    const given: Event = {
+      id: 60, name: 'Kneipe', type: party, start: new Date(2027, 1, 12), is_template: false,
+      jobs: [{ id: 61, start: new Date(2027, 1, 12, 20), end: new Date(2027, 1, 13, 2), type: bar, locked: false, required_services: 2, services: [] }],
+    };
+    const w = await editor({ modelValue: given });
+    await button(w, 'Schicht duplizieren').trigger('click');
+    await flushPromises();
+    expect(jobsOf(w).map((j) => [j.id, j.start.getHours(), j.end?.getHours()])).toEqual([[61, 20, 2], [NaN, 2, 8]]);
+    expect(slots(w).map((s) => s.props('active'))).toEqual([false, true]);
+
+    await slots(w)[0].find('.q-item').trigger('click');
+    await flushPromises();
+    slots(w)[0].vm.$emit('split', 2);
+    await flushPromises();
+    expect(jobsOf(w).map((j) => [j.id, j.start.getHours(), j.end?.getHours()])).toEqual([[61, 20, 22], [NaN, 22, 0], [NaN, 0, 2], [NaN, 2, 8]]);
+    await submit(w);
+    expect((sent[0].body.jobs as { id: number | null }[]).map((j) => j.id)).toEqual([61, null, null, null]);
+  });
+});
