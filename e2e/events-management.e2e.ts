@@ -185,7 +185,8 @@ test('an event saved twice on the same form keeps its two jobs, their ids and a 
   await page.getByRole('button', { name: 'Speichern' }).click();
   await expect.poll(async () => (await eventsNamed(backend, `${name} III`)).length).toBe(1);
   const [copy] = await eventsNamed(backend, `${name} III`);
-  expect(berlin(copy.start)).toBe('2027-06-20 00:00');
+  // the event starts with its first shift
+  expect(berlin(copy.start)).toBe('2027-06-20 18:00');
   expect(copy.jobs.map((j) => [j.type?.name, berlin(j.start), berlin(j.end), j.services.length])).toEqual([
     ['Bar', '2027-06-20 18:00', '2027-06-20 22:00', 0],
     ['Kasse', '2027-06-20 19:30', '2027-06-21 01:00', 0],
@@ -213,10 +214,10 @@ test('a weekly series with count 3 makes four events a week apart at the same cl
 
   const series = await eventsNamed(backend, name);
   expect(series.map((e) => [berlin(e.start), ...e.jobs.map((j) => `${berlin(j.start)}-${berlin(j.end).slice(11)} ${j.type?.name}`)])).toEqual([
-    ['2027-03-16 00:00', '2027-03-16 19:00-23:30 Bar'],
-    ['2027-03-23 00:00', '2027-03-23 19:00-23:30 Bar'],
-    ['2027-03-30 00:00', '2027-03-30 19:00-23:30 Bar'],
-    ['2027-04-06 00:00', '2027-04-06 19:00-23:30 Bar'],
+    ['2027-03-16 19:00', '2027-03-16 19:00-23:30 Bar'],
+    ['2027-03-23 19:00', '2027-03-23 19:00-23:30 Bar'],
+    ['2027-03-30 19:00', '2027-03-30 19:00-23:30 Bar'],
+    ['2027-04-06 19:00', '2027-04-06 19:00-23:30 Bar'],
   ]);
   expect(new Set(series.map((e) => e.id)).size).toBe(4);
 });

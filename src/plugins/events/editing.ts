@@ -70,3 +70,36 @@ export function splitJob(job: Job, hours: number): Job[] {
   }
   return parts;
 }
+
+/** The first shift's start and the last shift's end (its start, without an end); none without shifts. */
+export function shiftSpan(event: Event): { first: Date; last: Date } | undefined {
+  const jobs = event.jobs.filter((j) => j.start && !Number.isNaN(j.start.getTime()));
+  if (!jobs.length) return undefined;
+  const first = Math.min(...jobs.map((j) => j.start.getTime()));
+  const last = Math.max(...jobs.map((j) => (j.end ?? j.start).getTime()));
+  return { first: new Date(first), last: new Date(last) };
+}
+
+const atMidnight = (time: Date) => time.getHours() === 0 && time.getMinutes() === 0;
+
+/**
+ * Whether the event's start and end follow its shifts: they do while they equal the shifts'
+ * span, and for a bare day (an event stored without times, a new one) until a time is chosen.
+ */
+export function followsShifts(event: Event): { start: boolean; end: boolean } {
+  const span = shiftSpan(event);
+  const same = (a: Date | undefined, b: Date | undefined) => !!a && !!b && a.getTime() === b.getTime();
+  return {
+    start: !event.start || atMidnight(event.start) || same(event.start, span?.first),
+    end: !event.end || atMidnight(event.end) || same(event.end, span?.last),
+  };
+}
+
+/** Sets the times that follow the shifts to the shifts' span, in the event itself. */
+export function applyShiftTimes(event: Event, follows: { start: boolean; end: boolean }): void {
+  const span = shiftSpan(event);
+  if (!span) return;
+  // an emptied start stays empty while the member types a new day
+  if (follows.start && event.start && event.start.getTime() !== span.first.getTime()) event.start = span.first;
+  if (follows.end && event.end?.getTime() !== span.last.getTime()) event.end = span.last;
+}

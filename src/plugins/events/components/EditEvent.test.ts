@@ -231,7 +231,7 @@ describe('saving', () => {
 
     await button(w, 'Rest anlegen').trigger('click');
     await flushPromises();
-    expect(sent.slice(3).map((s) => (s.body.start as string).slice(0, 10))).toEqual(['2027-02-13', '2027-02-14']);
+    expect(sent.slice(3).map((s) => localDay(s.body.start))).toEqual(['2027-02-14', '2027-02-15']);
     // all four are one series
     expect(new Set(sent.map((s) => s.body.series_id)).size).toBe(1);
     expect(sent[0].body.series_id).toEqual(expect.any(String));
@@ -253,19 +253,22 @@ describe('saving', () => {
     expect(w.text()).toContain('Es werden 3 Termine angelegt');
     expect(w.text()).toContain('1 Termin wird ausgelassen.');
     await submit(w);
-    expect(sent.map((s) => (s.body.start as string).slice(0, 10))).toEqual(['2027-02-11', '2027-02-12', '2027-02-14']);
+    expect(sent.map((s) => localDay(s.body.start))).toEqual(['2027-02-12', '2027-02-13', '2027-02-15']);
   });
 
   it.each([
     ['2027-05-14', new Date(2027, 4, 14)],
     ['14.05.2027', null],
     [undefined, null],
-  ])('a new event given the day %s starts on it, else today', async (date, day) => {
+  ])('a new event given the day %s starts on it, else today, when its first shift starts', async (date, day) => {
     const w = await editor(date ? { date } : {});
     const start = (w.findAllComponents({ name: 'IsoDateInput' }).find((c) => c.props('label') === 'Veranstaltungsbeginn')!.props('modelValue')) as Date;
     const today = new Date();
     today.setHours(0, 0, 0, 0);
-    expect(start).toEqual(day ?? today);
+    const expected = new Date(day ?? today);
+    expected.setHours(new Date().getHours());
+    expect(start).toEqual(expected);
+    expect(start).toEqual(jobsOf(w)[0].start);
   });
 
   it('the preview names the fixed limit when it ends the series, and speaks of one event when that is all', async () => {
@@ -341,6 +344,10 @@ describe('templates', () => {
   });
 });
 
+const localDay = (iso: unknown) => {
+  const t = new Date(String(iso));
+  return `${t.getFullYear()}-${String(t.getMonth() + 1).padStart(2, '0')}-${String(t.getDate()).padStart(2, '0')}`;
+};
 const dateField = (w: VueWrapper, label: string) => w.findAllComponents({ name: 'IsoDateInput' }).find((c) => c.props('label') === label)!;
 const jobsOf = (w: VueWrapper) => slots(w).map((s) => s.props('modelValue') as Job);
 
@@ -474,5 +481,30 @@ describe('faster shifts', () => {
     expect(jobsOf(w).map((j) => [j.id, j.start.getHours(), j.end?.getHours()])).toEqual([[61, 20, 22], [NaN, 22, 0], [NaN, 0, 2], [NaN, 2, 8]]);
     await submit(w);
     expect((sent[0].body.jobs as { id: number | null }[]).map((j) => j.id)).toEqual([61, null, null, null]);
+  });
+});
+
+describe('an event\'s times', () => {
+  it('follow its first shift\'s start and last shift\'s end until the officer chooses a time', async () => {
+    const given: Event = {
+      id: 60, name: 'Kneipe', type: party, start: new Date(2027, 1, 12), is_template: false,
+      jobs: [{ id: 61, start: new Date(2027, 1, 12, 20), end: new Date(2027, 1, 12, 23), type: bar, locked: false, required_services: 2, services: [] }],
+    };
+    const w = await editor({ modelValue: given });
+    const start = () => dateField(w, 'Veranstaltungsbeginn').props('modelValue') as Date;
+    const end = () => dateField(w, 'Veranstaltungsende').props('modelValue') as Date;
+    expect([start(), end()]).toEqual([new Date(2027, 1, 12, 20), new Date(2027, 1, 12, 23)]);
+    // a late shift: the event no longer ends before it
+    await button(w, 'Schicht duplizieren').trigger('click');
+    await flushPromises();
+    expect(end()).toEqual(new Date(2027, 1, 13, 2));
+
+    dateField(w, 'Beginn um').vm.$emit('update:modelValue', new Date(2027, 1, 12, 19, 30));
+    await flushPromises();
+    slots(w)[0].vm.$emit('update:modelValue', { ...jobsOf(w)[0], start: new Date(2027, 1, 12, 21) });
+    await flushPromises();
+    expect(start()).toEqual(new Date(2027, 1, 12, 19, 30));
+    await submit(w);
+    expect([sent[0].body.start, sent[0].body.end]).toEqual([new Date(2027, 1, 12, 19, 30).toISOString(), new Date(2027, 1, 13, 2).toISOString()]);
   });
 });
