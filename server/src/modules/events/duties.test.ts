@@ -23,13 +23,13 @@ const assign = (token: string, job: number, userid: string, value = 1, is_backup
   call('POST', `/events/jobs/${job}/assign`, token, { userid, value, is_backup });
 
 /** An event holding one job of the given times; answers the job's id. */
-async function jobAt(start: string, end: string | null, opts: { name?: string; template?: boolean } = {}): Promise<number> {
+async function jobAt(start: string, end: string | null, opts: { name?: string; template?: boolean; services?: object[] } = {}): Promise<number> {
   const res = await call('POST', '/events', admin, {
     name: opts.name ?? 'Sommerfest',
     type: f.party,
     start: at('00:00'),
     is_template: opts.template ?? false,
-    jobs: [{ id: null, start: at(start), end: end === null ? null : at(end), type: f.bar, required_services: 2 }],
+    jobs: [{ id: null, start: at(start), end: end === null ? null : at(end), type: f.bar, required_services: 2, services: opts.services ?? [] }],
   });
   expect(res.status).toBe(201);
   return res.body.jobs[0].id;
@@ -60,8 +60,10 @@ describe('overlapping duties', () => {
   it.each(cases)('a duty that $name → $overlaps', async ({ target, other, backup, template, overlaps }) => {
     const mia = await t.createMember('mia', ['user', 'events_assign']);
     const targetJob = await jobAt(...target);
-    const otherJob = await jobAt(other[0], other[1], { name: 'Anderes Fest', template });
-    expect((await assign(admin, otherJob, 'mia', 1, backup)).status).toBe(200);
+    // a template takes no sign-ups; mia is one of its standing members
+    const services = template ? [{ userid: 'mia', value: 1, is_backup: !!backup }] : [];
+    const otherJob = await jobAt(other[0], other[1], { name: 'Anderes Fest', template, services });
+    if (!template) expect((await assign(admin, otherJob, 'mia', 1, backup)).status).toBe(200);
 
     const res = await call('GET', `/events/jobs/${targetJob}/overlaps`, mia.token);
     expect(res.status).toBe(200);

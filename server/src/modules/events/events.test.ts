@@ -291,6 +291,28 @@ describe('events', () => {
     expect((await call('PUT', `/events/${event.id}`, editor.token, { ...body, jobs: [{ ...unlockedField, comment: 'x' }, event.jobs[1]] })).body.jobs[0]).toMatchObject({ locked: true, comment: 'x' });
   });
 
+  it('a locked job keeps its times when an editor without events_lock_jobs moves the event; with it, it moves', async () => {
+    const event = asBody(await makeEvent(call, admin, f, '2026-06-05'));
+    const locked = (await call('PUT', `/events/${event.id}`, admin, { ...event, jobs: [{ ...event.jobs[0], locked: true }, event.jobs[1]] })).body;
+    const day = 86_400_000;
+    const later = (iso?: string) => (iso ? new Date(Date.parse(iso) + day).toISOString() : iso);
+    const moved = (e: typeof event) => ({
+      ...e,
+      start: later(e.start),
+      end: later(e.end),
+      jobs: e.jobs.map((j: { start: string; end?: string }) => ({ ...j, start: later(j.start), end: later(j.end) })),
+    });
+    const editor = await t.createMember('ed', ['user', 'events_edit']);
+    const byEditor = (await call('PUT', `/events/${event.id}`, editor.token, moved(asBody(locked)))).body;
+    expect(byEditor.start).toBe('2026-06-06T20:00:00.000Z');
+    expect(byEditor.jobs.map((j: { start: string; end?: string; locked: boolean }) => [j.start, j.end ?? null, j.locked])).toEqual([
+      ['2026-06-05T19:30:00.000Z', '2026-06-05T23:00:00.000Z', true],
+      ['2026-06-06T20:00:00.000Z', null, false],
+    ]);
+    const byOfficer = (await call('PUT', `/events/${event.id}`, admin, moved(asBody(byEditor)))).body;
+    expect(byOfficer.jobs.map((j: { start: string }) => j.start)).toEqual(['2026-06-06T19:30:00.000Z', '2026-06-07T20:00:00.000Z']);
+  });
+
   describe('signing up with a new job needs events_assign for oneself and events_assign_other for another member', () => {
     const cases: { perms: string[]; self: number; other: number }[] = [
       { perms: [], self: 403, other: 403 },

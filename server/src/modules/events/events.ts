@@ -322,7 +322,8 @@ export function eventRoutes(app: Api, ctx: ModuleContext): void {
         const values = eventValues(body, isTemplate);
 
         const duties = await dutiesOf(trx, id, ctx.clock.now());
-        const stored = await trx.selectFrom('events_jobs').select(['id', 'locked', 'required_services']).where('event_id', '=', id).execute();
+        const stored = await trx.selectFrom('events_jobs').select(['id', 'locked', 'required_services', 'start', 'end']).where('event_id', '=', id).execute();
+        const timesBefore = new Map(stored.map((j) => [Number(j.id), { start: j.start, end: j.end }]));
         const existing = new Map(stored.map((j) => [Number(j.id), Number(j.locked) !== 0]));
         const requiredBefore = new Map(stored.map((j) => [Number(j.id), Number(j.required_services)]));
         const kept = new Set<number>();
@@ -341,6 +342,8 @@ export function eventRoutes(app: Api, ctx: ModuleContext): void {
           kept.add(job.id);
           const locked = job.locked ?? wasLocked;
           if (locked !== wasLocked) checkLockPermission(user);
+          // A locked job keeps its times when the event moves, unless the editor may lock jobs.
+          if (wasLocked && locked && !user.permissions.has(PERMISSIONS.LOCK_JOBS)) Object.assign(values, timesBefore.get(job.id));
           changes.push({ id: job.id, values, locked });
         });
 

@@ -188,8 +188,10 @@ describe('whom a job can be offered to', () => {
     expect((await call('GET', `/events/jobs/${job}`, max)).body.services.map((s: { userid: string }) => s.userid)).toEqual(['max']);
     const offered = await candidatesFor(max);
     expect(offered).toEqual({ status: 200, body: ['admin', 'ute'] });
-    // so asking her is refused, as before
-    expect((await call('POST', '/events/invitations', max, { job, invitees: ['lena'] })).status).toBe(409);
+    // so asking her is refused, with a reason that names neither her nor the job
+    const refused = await call('POST', '/events/invitations', max, { job, invitees: ['lena'] });
+    expect(refused.status).toBe(409);
+    expect(refused.body.message).toBe('This member cannot be invited');
   });
 
   it('is for the members of the job and officers who may assign others', async () => {

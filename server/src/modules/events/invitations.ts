@@ -67,8 +67,14 @@ export function invitationRoutes(app: Api, ctx: ModuleContext): void {
     const { job: jobId, invitees } = request.body;
     const transferee = request.body.transferee ?? null;
     const created = await db.transaction().execute(async (trx) => {
-      const job = await trx.selectFrom('events_jobs').select(['id', 'locked']).where('id', '=', jobId).executeTakeFirst();
+      const job = await trx
+        .selectFrom('events_jobs as j')
+        .innerJoin('events_events as e', 'e.id', 'j.event_id')
+        .select(['j.id', 'j.locked', 'e.is_template'])
+        .where('j.id', '=', jobId)
+        .executeTakeFirst();
       if (!job) throw new HttpError(404, `Job ${jobId} not found`);
+      if (Number(job.is_template) !== 0) throw new HttpError(409, `Job ${jobId} belongs to a template`);
       if (Number(job.locked) !== 0) throw new HttpError(409, `Job ${jobId} is locked`);
       if (transferee !== null) {
         if (transferee !== user.userid && !user.permissions.has(PERMISSIONS.ASSIGN_OTHER)) {
@@ -85,7 +91,8 @@ export function invitationRoutes(app: Api, ctx: ModuleContext): void {
       }
       await assertMembers(trx, invitees);
       const already = await trx.selectFrom('events_services').select('userid').where('job_id', '=', jobId).where('userid', 'in', invitees).execute();
-      if (already.length) throw new HttpError(409, `Already on job ${jobId}: ${already.map((r) => r.userid).join(', ')}`);
+      // Names neither member nor job: the invitee may be a backup the inviter is not shown.
+      if (already.length) throw new HttpError(409, 'This member cannot be invited');
       let pending = trx
         .selectFrom('events_invitations')
         .select('invitee_id')

@@ -76,6 +76,24 @@ describe('assign', () => {
     expect(await servicesOf(job.id)).toEqual([{ userid: 'admin', value: 1, is_backup: false }]);
   });
 
+  it("takes no sign-up and no invitation on a template's jobs (409), leaving its standing members", async () => {
+    const standing = [{ userid: 'admin', value: 1, is_backup: false }];
+    const template = await makeEvent(call, admin, f, '2026-06-05', {
+      is_template: true,
+      jobs: [{ id: null, start: '2026-06-05T19:30:00.000Z', type: f.bar, required_services: 2, services: standing }],
+    });
+    const job = template.jobs[0].id as number;
+    await t.createMember('mia', ['user', 'events_assign']);
+    const refused = [
+      await assign(admin, job, 'mia', 1),
+      await assign(admin, job, 'admin', 0.5),
+      await assign(admin, job, 'admin', -1),
+      await call('POST', '/events/invitations', admin, { job, invitees: ['mia'] }),
+    ];
+    expect(refused.map((r) => [r.status, r.body.message])).toEqual(Array(4).fill([409, `Job ${job} belongs to a template`]));
+    expect(await servicesOf(job)).toEqual(standing);
+  });
+
   it.each([
     ['a value below -1', { userid: 'admin', value: -2 }, 400],
     ['a negative value other than -1', { userid: 'admin', value: -0.5 }, 400],
@@ -113,9 +131,13 @@ describe('own jobs', () => {
     const past = await makeEvent(call, admin, f, '2026-06-01');
     const soon = await makeEvent(call, admin, f, '2026-06-05');
     const later = await makeEvent(call, admin, f, '2026-06-12');
-    const template = await makeEvent(call, admin, f, '2026-06-20', { is_template: true });
     const mia = await t.createMember('mia', ['user', 'events_assign']);
-    for (const e of [past, soon, later, template]) await assign(mia.token, e.jobs[1].id, 'mia', 1);
+    // a template takes no sign-ups: mia is one of its standing members
+    await makeEvent(call, admin, f, '2026-06-20', {
+      is_template: true,
+      jobs: [{ id: null, start: '2026-06-20T20:00:00.000Z', type: f.kasse, required_services: 1, services: [{ userid: 'mia', value: 1, is_backup: false }] }],
+    });
+    for (const e of [past, soon, later]) await assign(mia.token, e.jobs[1].id, 'mia', 1);
     await assign(mia.token, later.jobs[0].id, 'mia', 1, true);
     await assign(admin, soon.jobs[0].id, 'admin', 1);
 

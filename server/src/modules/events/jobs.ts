@@ -82,8 +82,15 @@ export function jobRoutes(app: Api, ctx: ModuleContext): void {
         throw new HttpError(403, `Missing permission: ${PERMISSIONS.ASSIGN_OTHER}`);
       }
       await db.transaction().execute(async (trx) => {
-        const job = await trx.selectFrom('events_jobs').select(['id', 'locked']).where('id', '=', jobId).executeTakeFirst();
+        const job = await trx
+          .selectFrom('events_jobs as j')
+          .innerJoin('events_events as e', 'e.id', 'j.event_id')
+          .select(['j.id', 'j.locked', 'e.is_template'])
+          .where('j.id', '=', jobId)
+          .executeTakeFirst();
         if (!job) throw new HttpError(404, `Job ${jobId} not found`);
+        // a template is a pattern for events; nobody serves on it
+        if (Number(job.is_template) !== 0) throw new HttpError(409, `Job ${jobId} belongs to a template`);
         if (Number(job.locked) !== 0) throw new HttpError(409, `Job ${jobId} is locked`);
         const existing = await trx
           .selectFrom('events_services')

@@ -181,6 +181,18 @@ describe('saving', () => {
     expect((w.emitted('update:modelValue')?.[0][0] as Event).id).toBe(100);
   });
 
+  it('a stored template saved on its page stays a template; an event made from it is none', async () => {
+    const w = await editor({ modelValue: { ...template, jobs: [{ ...template.jobs[0], id: 51 }] } });
+    await submit(w);
+    expect(sent[0]).toMatchObject({ method: 'PUT', path: '/events/50', body: { is_template: true } });
+
+    const fresh = await editor();
+    select(fresh, 'Vorlage').vm.$emit('update:modelValue', (select(fresh, 'Vorlage').props('options') as unknown[])[0]);
+    await flushPromises();
+    await submit(fresh);
+    expect(sent[1]).toMatchObject({ method: 'POST', path: '/events', body: { is_template: false } });
+  });
+
   it('a failed save says so, keeps the form and sends no done', async () => {
     postPlan = ['fail'];
     const w = await editor();

@@ -26,7 +26,7 @@ beforeEach(async () => {
   server.use(
     http.get(`${BASE}/events/jobs/5/candidates`, () => candidates()),
     http.post(`${BASE}/events/invitations`, () =>
-      inviteStatus === 201 ? HttpResponse.json([], { status: 201 }) : HttpResponse.json({ message: 'Already on job 5: lena' }, { status: inviteStatus }),
+      inviteStatus === 201 ? HttpResponse.json([], { status: 201 }) : HttpResponse.json({ message: 'This member cannot be invited' }, { status: inviteStatus }),
     ),
   );
 });
@@ -59,7 +59,7 @@ it('without an answer on whom to ask, offers the members not shown on the job, a
   const ok = w.findAllComponents({ name: 'QBtn' }).find((b) => b.text() === 'Ok')!;
   await ok.trigger('click');
   await flushPromises();
-  expect(notifyError).toHaveBeenCalledWith('Ein gewähltes Mitglied ist schon für diesen Dienst eingetragen oder angefragt.');
+  expect(notifyError).toHaveBeenCalledWith('Dieses Mitglied kann nicht eingeladen werden.');
   expect(w.findComponent({ name: 'QDialog' }).props('modelValue')).not.toBe(false);
 });
 

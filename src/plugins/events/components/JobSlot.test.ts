@@ -55,6 +55,13 @@ it('signs the member up and hands on the job the backend answered', async () => 
   expect(notifyError).not.toHaveBeenCalled();
 });
 
+it("offers no sign-up on a template's job, and no member picker", async () => {
+  const w = mount(JobSlot, { props: { modelValue: job(), template: true } });
+  await flushPromises();
+  expect(button(w, 'Eintragen')).toBeUndefined();
+  expect(w.findComponent({ name: 'QSelect' }).props('disable')).toBe(true);
+});
+
 it('tells the member when the sign-up fails and keeps the job as it was', async () => {
   assignAnswer = 'fail';
   const w = mount(JobSlot, { props: { modelValue: job() } });
