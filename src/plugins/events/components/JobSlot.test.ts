@@ -55,10 +55,13 @@ it('signs the member up and hands on the job the backend answered', async () => 
   expect(notifyError).not.toHaveBeenCalled();
 });
 
-it("offers no sign-up on a template's job, and no member picker", async () => {
-  const w = mount(JobSlot, { props: { modelValue: job(), template: true } });
+it("offers no sign-up on a template's job, no options to its standing members, and no member picker", async () => {
+  const standing = job();
+  standing.services = [{ userid: 'me', value: 1, is_backup: false }];
+  const w = mount(JobSlot, { props: { modelValue: standing, template: true } });
   await flushPromises();
   expect(button(w, 'Eintragen')).toBeUndefined();
+  expect(button(w, 'Optionen')).toBeUndefined();
   expect(w.findComponent({ name: 'QSelect' }).props('disable')).toBe(true);
 });
 
