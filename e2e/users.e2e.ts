@@ -375,6 +375,7 @@ test('role editor: an officer cannot strip the administrator role, and no permis
   const admin = await secondBrowser(browser, baseURL!, { userid: 'admin', password: ADMIN_PASSWORD } as Member);
   await untickAndSave(admin, [only]);
   await expect(admin.getByRole('dialog')).toContainText(`1 Mitglied verliert: ${only}`);
+  await screenshot(admin, 'roles-last-holder-asked', testInfo);
   await admin.getByRole('dialog').getByRole('button', { name: 'Speichern' }).click();
   await expect(notice(admin, `Danach hätte niemand mehr „${only}“, und niemand könnte dieses Recht wieder vergeben.`)).toBeVisible();
   // the editor keeps what was unticked, so nothing typed is lost; the backend kept the role
