@@ -194,7 +194,14 @@ export function invitationRoutes(app: Api, ctx: ModuleContext): void {
           await reject(trx, inv);
           return jobId;
         }
-        const job = await trx.selectFrom('events_jobs').select(['locked']).where('id', '=', jobId).executeTakeFirstOrThrow();
+        const job = await trx
+          .selectFrom('events_jobs as j')
+          .innerJoin('events_events as e', 'e.id', 'j.event_id')
+          .select(['j.locked', 'e.is_template'])
+          .where('j.id', '=', jobId)
+          .executeTakeFirstOrThrow();
+        // the event may have become a template since the invitation
+        if (Number(job.is_template) !== 0) throw new HttpError(409, `Job ${jobId} belongs to a template`);
         if (Number(job.locked) !== 0) throw new HttpError(409, `Job ${jobId} is locked`);
         const own = await onJob(trx, jobId, inv.invitee_id);
         if (inv.transferee_id !== null) {

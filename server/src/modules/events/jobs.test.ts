@@ -94,6 +94,16 @@ describe('assign', () => {
     expect(await servicesOf(job)).toEqual(standing);
   });
 
+  it('an invitation made before its event became a template cannot be accepted any more', async () => {
+    const event = await makeEvent(call, admin, f, '2026-06-05');
+    const mia = await t.createMember('mia', ['user', 'events_assign']);
+    const [invitation] = (await call('POST', '/events/invitations', admin, { job: event.jobs[0].id, invitees: ['mia'] })).body;
+    expect((await call('PUT', `/events/${event.id}`, admin, { ...asBody(event), is_template: true })).status).toBe(200);
+    const accepted = await call('PUT', `/events/invitations/${invitation.id}`, mia.token, { accept: true });
+    expect(accepted.status).toBe(409);
+    expect(await servicesOf(event.jobs[0].id)).toEqual([]);
+  });
+
   it.each([
     ['a value below -1', { userid: 'admin', value: -2 }, 400],
     ['a negative value other than -1', { userid: 'admin', value: -0.5 }, 400],
