@@ -86,3 +86,25 @@ describe('event management page', () => {
     expect(vi.mocked(confirmAction)).not.toHaveBeenCalled();
   });
 });
+
+describe('the event page', () => {
+  it('asks before another event replaces a changed one, not when only the query changes', async () => {
+    server.use(http.get(`${BASE}/events/:id`, ({ params }) => HttpResponse.json({ id: Number(params.id), name: `Abend ${String(params.id)}`, type: 7, start: '2030-01-09T19:00:00.000Z', is_template: false, jobs: [] })));
+    const EditEventPage = (await import('./EditEventPage.vue')).default;
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/e/:id', component: EditEventPage, props: true }] });
+    await router.push('/e/1');
+    await router.isReady();
+    const wrapper = mount({ render: () => h(QLayout, { view: 'hHh lpR fFf' }, () => h(QPageContainer, () => h(RouterView))) }, { global: { plugins: [router] }, attachTo: document.body });
+    await flushPromises();
+    nameField(wrapper)!.vm.$emit('update:modelValue', 'Geändert');
+    await flushPromises();
+    await router.push('/e/1?q_view=x');
+    expect(vi.mocked(confirmAction)).not.toHaveBeenCalled();
+    vi.mocked(confirmAction).mockResolvedValueOnce(false);
+    await router.push('/e/2');
+    await flushPromises();
+    expect(vi.mocked(confirmAction)).toHaveBeenCalledTimes(1);
+    expect(router.currentRoute.value.params.id).toBe('1');
+    expect(nameField(wrapper)!.props('modelValue')).toBe('Geändert');
+  });
+});
