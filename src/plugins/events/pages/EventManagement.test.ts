@@ -89,7 +89,8 @@ describe('event management page', () => {
 
 describe('the event page', () => {
   it('asks before another event replaces a changed one, not when only the query changes', async () => {
-    server.use(http.get(`${BASE}/events/:id`, ({ params }) => HttpResponse.json({ id: Number(params.id), name: `Abend ${String(params.id)}`, type: 7, start: '2030-01-09T19:00:00.000Z', is_template: false, jobs: [] })));
+    // numeric ids only: the type lists answer as before
+    server.use(http.get(`${BASE}/events/:id`, ({ params }) => /^\d+$/.test(String(params.id)) ? HttpResponse.json({ id: Number(params.id), name: `Abend ${String(params.id)}`, type: 7, start: '2030-01-09T19:00:00.000Z', is_template: false, jobs: [] }) : undefined));
     const EditEventPage = (await import('./EditEventPage.vue')).default;
     const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/e/:id', component: EditEventPage, props: true }] });
     await router.push('/e/1');
