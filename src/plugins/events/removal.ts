@@ -1,5 +1,6 @@
 // Deleting an event from an overview: one that members signed up for is only deleted after asking.
 import { confirmAction } from 'src/components/confirm';
+import { isApiError } from 'src/core/api';
 import { askDeleteScope } from './series';
 import type { EventsStore } from './store';
 import type { Event } from './types';
@@ -17,7 +18,15 @@ export async function removeEventAsking(store: EventsStore, id: number, event?: 
   if (event?.series_id) {
     const scope = await askDeleteScope(count);
     if (!scope) return 'kept';
-    if (scope !== 'one') return { ids: await store.removeEvents(id, scope) };
+    if (scope !== 'one') {
+      try {
+        return { ids: await store.removeEvents(id, scope) };
+      } catch (error) {
+        // gone already (a repeat whose first answer was lost): the list is loaded again
+        if (isApiError(error, 404)) return 'unknown';
+        throw error;
+      }
+    }
   } else if (count > 0) {
     const go = await confirmAction({
       title: 'Veranstaltung löschen',
