@@ -50,6 +50,24 @@ eachShotView((vp, scheme) => {
     await page.getByRole('list', { name: 'Termine der Serie' }).scrollIntoViewIfNeeded();
     await screenshot(page, `events-editor-series-${vp.name}-${scheme}`, testInfo);
 
+    // an event of a series asks which events a change or deletion is for
+    const ids: number[] = [];
+    for (const day of ['2027-03-05', '2027-03-12']) {
+      const made = await backend.api<{ id: number }>('/events', {
+        body: { name: 'Freitagsbar', type: 1, start: `${day}T19:00:00.000Z`, is_template: false, series_id: `shot-${vp.name}-${scheme}`, jobs: [] },
+      });
+      ids.push(made.data.id);
+    }
+    await page.goto(`/in/events/${ids[0]}/edit`);
+    await page.getByRole('button', { name: 'Löschen', exact: true }).click();
+    await expect(page.getByRole('dialog', { name: 'Termin einer Serie löschen' })).toBeVisible();
+    await page.waitForTimeout(300);
+    await screenshot(page, `events-editor-series-delete-${vp.name}-${scheme}`, testInfo);
+    await page.getByRole('dialog').getByRole('button', { name: 'Abbrechen' }).click();
+
+    await page.goto('/in/events/schedule-management?date=2027-02-05');
+    await page.getByLabel('Name', { exact: true }).fill('Stammtisch');
+
     // leaving with what was typed asks first
     if (vp.name === 'phone') await page.locator('header').getByRole('button', { name: /Menü|menu/i }).first().click();
     await page.getByRole('link', { name: 'Über Quorvel' }).click();
