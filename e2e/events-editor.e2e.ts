@@ -84,12 +84,15 @@ test('removing a staffed shift asks with the sign-ups lost, and its members are 
   const officer = await backend.createMember(uniqueId('wart'), OFFICER);
   const helper = await backend.createMember(uniqueId('hilfe'), ['events_assign']);
   const name = `Kneipe ${uniqueId('')}`;
+  // ahead of the real clock: only duties that are not over are told of
+  const day = new Date(Date.now() + 40 * 86_400_000).toISOString().slice(0, 10);
+  const next = new Date(Date.parse(`${day}T00:00:00.000Z`) + 86_400_000).toISOString().slice(0, 10);
   const created = await backend.api<EventRecord>('/events', {
     body: {
-      name, type: 1, start: '2027-02-12T17:00:00.000Z', is_template: false,
+      name, type: 1, start: `${day}T17:00:00.000Z`, is_template: false,
       jobs: [
-        { id: null, start: '2027-02-12T17:00:00.000Z', end: '2027-02-12T21:00:00.000Z', type: 1, required_services: 2 },
-        { id: null, start: '2027-02-12T21:00:00.000Z', end: '2027-02-13T01:00:00.000Z', type: 1, required_services: 1 },
+        { id: null, start: `${day}T17:00:00.000Z`, end: `${day}T21:00:00.000Z`, type: 1, required_services: 2 },
+        { id: null, start: `${day}T21:00:00.000Z`, end: `${next}T01:00:00.000Z`, type: 1, required_services: 1 },
       ],
     },
   });
@@ -118,7 +121,8 @@ test('removing a staffed shift asks with the sign-ups lost, and its members are 
   const stored = (await backend.api<EventRecord>(`/events/${created.data.id}`)).data;
   expect(stored.jobs.map((j) => j.id)).toEqual([late.id]);
   const notes = (await backend.api<NotificationRecord[]>('/notifications', { token })).data.filter((n) => n.plugin === 'events');
-  expect(notes.map((n) => n.text)).toEqual([`Dein Dienst Bar bei Party: ${name} am 12.02.2027 wurde entfernt.`]);
+  const german = `${day.slice(8, 10)}.${day.slice(5, 7)}.${day.slice(0, 4)}`;
+  expect(notes.map((n) => n.text)).toEqual([`Dein Dienst Bar bei Party: ${name} am ${german} wurde entfernt.`]);
 });
 
 test('a save whose answer is lost, sent again, makes one event', async ({ page, backend }) => {
