@@ -63,13 +63,14 @@ describe('MoneyInput', () => {
     ['0,50', { min: 1 }, 'Mindestens 1.00 €.'],
     ['150', { max: 100 }, 'Höchstens 100.00 €.'],
     ['5', { rules: [(v: number | null) => (v ?? 0) > 10 || 'Mehr als 10 € bitte.'] }, 'Mehr als 10 € bitte.'],
-  ])('refuses %j with a German message and keeps the model', async (typed, props, text) => {
+  ])('refuses %j with a German message and empties the model', async (typed, props, text) => {
     const f = host(props, 2);
     await f.type(typed);
     await f.leave();
     // under load the field may report its blur later than the wait in leave()
     await vi.waitFor(() => expect(f.message()).toBe(text));
-    expect(f.value.value).toBe(2);
+    // no stale amount for a button to book: what the field shows is no amount
+    expect(f.value.value).toBe(null);
     expect(f.input().element.value).toBe(typed); // what was typed stays to be mended
   });
 
