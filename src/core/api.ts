@@ -5,12 +5,23 @@ import { START_LOCATION, type Router } from 'vue-router';
 import { connectionBack, connectionLost } from 'src/core/connection';
 import { BuildConfig } from 'src/build-config';
 
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** set from RequestOptions.retried */
+    quorvelRetried?: boolean;
+  }
+}
+
 export interface RequestOptions {
   /** query parameters; absent values are left out */
   params?: Record<string, unknown>;
   headers?: Record<string, string>;
   /** aborting it fails the request with the code "ECONNABORTED" */
   signal?: AbortSignal;
+  /** milliseconds without an answer after which the request fails with "ECONNABORTED"; none by default */
+  timeout?: number;
+  /** the caller sends it again when it gets no answer: no offline screen for this try */
+  retried?: boolean;
 }
 
 export interface ApiResponse<T> {
@@ -179,11 +190,15 @@ async function responseHook(error: unknown): Promise<never> {
   const apiError = toApiError(error);
   const status = apiError.response?.status;
   const current = router?.currentRoute.value;
+  // a try the caller sends again is not told yet; its last try gets the usual handling
+  const retried = error instanceof AxiosError && error.config?.quorvelRetried === true;
   // no answer at all, and not an abort (those go to the offline screen)
   if (apiError.response) connectionBack();
-  else if (apiError.code !== ABORTED) connectionLost();
+  else if (apiError.code !== ABORTED && !retried) connectionLost();
 
-  if (apiError.code === ABORTED || status === 502 || status === 503 || status === 504) {
+  if (retried) {
+    // the caller tries again with the same request; the last try gets the usual handling
+  } else if (apiError.code === ABORTED || status === 502 || status === 503 || status === 504) {
     let target = current?.path ?? '/';
     const redirect = current?.query.redirect;
     if ((current?.name === 'login' || current?.name === 'offline') && typeof redirect === 'string' && redirect) {
@@ -227,6 +242,8 @@ async function send<T>(method: Method, path: string, body: unknown, opts?: Reque
       data: body,
       headers: opts?.headers,
       signal: opts?.signal,
+      timeout: opts?.timeout ?? 0,
+      ...(opts?.retried ? { quorvelRetried: true } : {}),
     });
     return { status: answer.status, data: answer.data };
   } catch (error) {

@@ -16,8 +16,9 @@ const lukas = userRecord({ userid: 'lukas', display_name: 'Lukas' });
 const sophie = userRecord({ userid: 'sophie', display_name: 'Sophie' });
 
 let notices: { message: string; type?: string; timeout?: number }[];
+let router: Awaited<ReturnType<typeof setupTestClient>>;
 beforeEach(async () => {
-  await setupTestClient('/in/balance');
+  router = await setupTestClient('/in/balance');
   notices = [];
   vi.mocked(Notify.create).mockImplementation((options) => {
     const o = typeof options === 'string' ? { message: options } : options;
@@ -173,6 +174,101 @@ describe('failures of a booking', () => {
     release();
     await booking;
     expect(store.busy).toBe(false);
+  });
+});
+
+describe('a lost answer', () => {
+  // what a lost answer looks like to the client: the request did reach the backend
+  const losses: [string, () => Response][] = [
+    ['a network failure', () => HttpResponse.error()],
+    ['502', () => new HttpResponse(null, { status: 502 })],
+    ['503', () => new HttpResponse(null, { status: 503 })],
+    ['504', () => new HttpResponse(null, { status: 504 })],
+  ];
+
+  /** A backend that books each Idempotency-Key once and loses the answers of the first `lost` tries. */
+  function keyedBackend(lose: () => Response, lost: number) {
+    const keys: string[] = [];
+    const booked = new Map<string, ReturnType<typeof wire>>();
+    server.use(
+      http.put(`${BASE}/users/lukas/balance`, ({ request }) => {
+        const key = request.headers.get('idempotency-key')!;
+        keys.push(key);
+        if (!booked.has(key)) booked.set(key, wire(40 + booked.size, { amount: 2, time: new Date().toISOString() }));
+        return keys.length <= lost ? lose() : HttpResponse.json(booked.get(key));
+      }),
+      http.get(`${BASE}/users/lukas/balance`, () => HttpResponse.json({ balance: 10 - 2 * booked.size, credit: 10, debit: 2 * booked.size })),
+      http.get(`${BASE}/users/lukas/balance/transactions`, () => HttpResponse.json({ transactions: [...booked.values()], count: booked.size })),
+    );
+    return { keys, booked };
+  }
+
+  it.each(losses)('after %s the booking is sent again with its key and books once, without leaving the screen', async (_name, lose) => {
+    const backend = keyedBackend(lose, 1);
+    const store = useBalanceStore();
+    store.balances = [{ userid: 'lukas', balance: 10, credit: 10, debit: 0 }];
+    const result = await store.changeBalance(-2, lukas);
+    expect(result?.id).toBe(40);
+    expect(backend.keys).toHaveLength(2);
+    expect(new Set(backend.keys).size).toBe(1);
+    expect(backend.booked.size).toBe(1);
+    expect(store.balance?.balance).toBe(8);
+    expect(store.transactions.map((t) => t.id)).toEqual([40]);
+    expect(notices).toEqual([]);
+    expect(router.currentRoute.value.path).toBe('/in/balance');
+  });
+
+  it('when no try is answered it says so without claiming a failure, and shows what the backend holds', async () => {
+    const backend = keyedBackend(() => HttpResponse.error(), Infinity);
+    const store = useBalanceStore();
+    store.balances = [{ userid: 'lukas', balance: 10, credit: 10, debit: 0 }];
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const booking = store.changeBalance(-2, lukas);
+    await vi.advanceTimersByTimeAsync(5000);
+    vi.useRealTimers();
+    expect(await booking).toBeUndefined();
+    expect(backend.keys).toHaveLength(4);
+    expect(new Set(backend.keys).size).toBe(1);
+    // besides the shell's own "Keine Verbindung zum Server." after the last try
+    expect(notices.map((n) => n.message)).toContain('Keine Antwort vom Server. Kontostand und Verlauf zeigen jetzt, was gebucht ist.');
+    expect(notices.map((n) => n.message)).not.toContain('Buchung fehlgeschlagen.');
+    // the booking the backend holds is on the screen: in the balance and in today's history
+    expect(store.balance?.balance).toBe(8);
+    expect(store.transactions.map((t) => t.id)).toEqual([40]);
+    expect(store.busy).toBe(false);
+  });
+
+  it.each([
+    ['answered 409 on the next try', 1, true, []],
+    ['never answered', Infinity, true, ['Keine Antwort vom Server. Der Verlauf zeigt jetzt, ob storniert ist.']],
+  ])('a reversal whose answer is lost and then %s counts as done once the backend shows it', async (_name, lost, done, told) => {
+    let tries = 0;
+    const keys = new Set<string>();
+    const reversed = { ...wire(7), reversal_id: 9 };
+    server.use(
+      http.delete(`${BASE}/balance/7`, ({ request }) => {
+        keys.add(request.headers.get('idempotency-key')!);
+        // the first try went through; a second reversal is refused
+        return ++tries <= lost ? HttpResponse.error() : HttpResponse.json({ message: 'The transaction has been reversed already' }, { status: 409 });
+      }),
+      http.get(`${BASE}/users/lukas/balance`, () => HttpResponse.json({ balance: 0, credit: 2, debit: 2 })),
+      http.get(`${BASE}/users/lukas/balance/transactions`, ({ request }) => {
+        expect(new URL(request.url).searchParams.get('from')).toBe('2026-12-24T10:00:00.000Z');
+        return HttpResponse.json({ transactions: [reversed, wire(9, { sender_id: null, receiver_id: 'lukas', original_id: 7 })], count: 2 });
+      }),
+    );
+    const store = useBalanceStore();
+    store.transactions = [{ ...wire(7), time: new Date('2026-12-24T10:00:00.000Z') } as Transaction];
+    store.balances = [{ userid: 'lukas', balance: -2, credit: 0, debit: 2 }];
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const reversal = store.revert(store.transactions[0]);
+    await vi.advanceTimersByTimeAsync(5000);
+    vi.useRealTimers();
+    expect(await reversal).toBe(done);
+    expect(keys.size).toBe(1);
+    expect(notices.map((n) => n.message).filter((m) => m !== 'Keine Verbindung zum Server.')).toEqual(told);
+    expect(store.transactions.find((t) => t.id === 7)?.reversal_id).toBe(9);
+    expect(store.balance?.balance).toBe(0);
   });
 });
 

@@ -1,7 +1,7 @@
 // The balance plugin's one path to the backend's balance module: accounts, bookings, the
 // member's transactions and amount shortcuts, and the limits.
 import { defineStore } from 'pinia';
-import { ApiClient, isApiError } from 'src/core/api';
+import { ApiClient, isApiError, type RequestOptions } from 'src/core/api';
 import { csvFile } from 'src/core/files';
 import { fromCents, toCents } from 'src/core/money';
 import { notifyError } from 'src/core/notices';
@@ -66,6 +66,49 @@ type Member = User | string;
 export const LIMIT_EXCEEDED = 'Das Limit wurde überschritten!';
 export const BOOKING_FAILED = 'Buchung fehlgeschlagen.';
 export const REVERSAL_FAILED = 'Stornieren fehlgeschlagen.';
+
+/** Said when no try of a booking got an answer; the screen then shows what the backend holds. */
+export const BOOKING_UNANSWERED = 'Keine Antwort vom Server. Kontostand und Verlauf zeigen jetzt, was gebucht ist.';
+export const REVERSAL_UNANSWERED = 'Keine Antwort vom Server. Der Verlauf zeigt jetzt, ob storniert ist.';
+
+/** Pauses between the tries of a write whose answer was lost: four tries within about five seconds. */
+export const RETRY_DELAYS_MS = [500, 1500, 3000];
+/** A write still unanswered after this long counts as lost and is sent again. */
+export const WRITE_TIMEOUT_MS = 15_000;
+
+/**
+ * No answer from the backend itself (the network failed, the try timed out, or a proxy answered
+ * 502 to 504): the write may or may not have happened, so it may only be sent again with its key.
+ * A 409 about the key means the first try is still being worked on: also no answer yet.
+ */
+function unanswered(error: unknown): boolean {
+  if (!isApiError(error)) return false;
+  const status = error.response?.status;
+  if (status === 409) return /Idempotency-Key/.test(String((error.response?.data as { message?: unknown } | undefined)?.message ?? ''));
+  return status === undefined || status === 502 || status === 503 || status === 504;
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Sends a write again, unchanged (same key), while its answer is lost; the last try's failure is raised. */
+async function sendUntilAnswered<T>(send: (opts: RequestOptions) => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    const last = attempt >= RETRY_DELAYS_MS.length;
+    try {
+      return await send({ timeout: WRITE_TIMEOUT_MS, retried: !last });
+    } catch (error) {
+      if (last || !unanswered(error)) throw error;
+      await pause(RETRY_DELAYS_MS[attempt]);
+    }
+  }
+}
+
+/** Local midnight at the start of today. */
+function todayStart(): Date {
+  const day = new Date();
+  day.setHours(0, 0, 0, 0);
+  return day;
+}
 
 const useridOf = (member: Member): string => (typeof member === 'string' ? member : member.userid);
 const fixTransaction = (t: WireTransaction): Transaction => ({ ...t, time: new Date(t.time) });
@@ -194,11 +237,13 @@ export const useBalanceStore = defineStore('balance', {
       const senderId = sender === undefined ? undefined : useridOf(sender);
       const body: Record<string, unknown> = { amount, user: userid };
       if (senderId !== undefined) body.sender = senderId;
+      // one key for every try of this booking: the backend books it once
+      const key = newIdempotencyKey();
       this.pending++;
       try {
-        const { data } = await ApiClient.put<WireTransaction>(`/users/${userid}/balance`, body, {
-          headers: { 'Idempotency-Key': newIdempotencyKey() },
-        });
+        const { data } = await sendUntilAnswered((opts) =>
+          ApiClient.put<WireTransaction>(`/users/${userid}/balance`, body, { ...opts, headers: { 'Idempotency-Key': key } }),
+        );
         const transaction = fixTransaction(data);
         const own = useMainStore().user?.userid;
         if (own !== undefined && (userid === own || senderId === own)) this._putTransaction(transaction);
@@ -210,6 +255,10 @@ export const useBalanceStore = defineStore('balance', {
           notifyError(LIMIT_EXCEEDED);
           // the figure the backend refused against, so the screens show why
           await this.getBalance(senderId ?? userid).catch(() => undefined);
+        } else if (unanswered(error)) {
+          // it may have been booked: no claim either way, the backend's figures instead
+          notifyError(BOOKING_UNANSWERED);
+          await this._showBackend([userid, senderId], todayStart());
         } else {
           notifyError(BOOKING_FAILED);
         }
@@ -235,27 +284,50 @@ export const useBalanceStore = defineStore('balance', {
      * nothing. The balances of the accounts involved are fetched again where they are shown.
      */
     async revert(transaction: Transaction): Promise<boolean> {
+      const key = newIdempotencyKey();
+      const accounts = [transaction.sender_id, transaction.receiver_id];
       this.pending++;
       try {
-        const { data } = await ApiClient.delete<WireTransaction>(`/balance/${transaction.id}`, {
-          headers: { 'Idempotency-Key': newIdempotencyKey() },
-        });
+        const { data } = await sendUntilAnswered((opts) =>
+          ApiClient.delete<WireTransaction>(`/balance/${transaction.id}`, { ...opts, headers: { 'Idempotency-Key': key } }),
+        );
         const reversal = fixTransaction(data);
         const original = this.transactions.find((t) => t.id === transaction.id);
         if (original) original.reversal_id = reversal.id;
         this._putTransaction(reversal);
-        const own = useMainStore().user?.userid;
-        const involved = [reversal.sender_id, reversal.receiver_id].filter(
-          (id): id is string => id !== null && (id === own || this.balances.some((b) => b.userid === id)),
-        );
-        await Promise.all(involved.map((id) => this.getBalance(id).catch(() => undefined)));
+        await this._showBackend(accounts);
         return true;
-      } catch {
+      } catch (error) {
+        if (isApiError(error, 409)) {
+          // reversed already (by a try whose answer was lost, or by someone else): done
+          await this._showBackend(accounts, transaction.time);
+          return true;
+        }
+        if (unanswered(error)) {
+          notifyError(REVERSAL_UNANSWERED);
+          await this._showBackend(accounts, transaction.time);
+          return this.transactions.some((t) => t.id === transaction.id && t.reversal_id !== undefined);
+        }
         notifyError(REVERSAL_FAILED);
         return false;
       } finally {
         this.pending--;
       }
+    },
+
+    /**
+     * Fetches what the backend holds after a write: the balances of the accounts involved that
+     * are shown (the own one and those cached), and with `since` the own transactions from then.
+     * Failures leave the cache as it was.
+     */
+    async _showBackend(accounts: (string | null | undefined)[], since?: Date): Promise<void> {
+      const own = useMainStore().user?.userid;
+      const shown = [...new Set(accounts)].filter(
+        (id): id is string => !!id && (id === own || this.balances.some((b) => b.userid === id)),
+      );
+      const work: Promise<unknown>[] = shown.map((id) => this.getBalance(id).catch(() => undefined));
+      if (since && own && accounts.includes(own)) work.push(this.getTransactions(own, { from: since }).catch(() => undefined));
+      await Promise.all(work);
     },
 
     async getLimits(query?: Record<string, unknown>): Promise<void> {

@@ -1,0 +1,128 @@
+// Money that is never wrong: a field that shows no amount books nothing, and a write whose answer
+// is lost on the way back (the backend did it) is done exactly once and ends on the backend's figure.
+import type { Page, Route } from '@playwright/test';
+import { test, expect, loginAs } from './fixtures';
+import { DEMO_PASSWORD } from './backend';
+import { account, cents, header, money } from './balance-helpers';
+
+test.describe.configure({ mode: 'serial' });
+
+/** Lets the request reach the backend, then drops its answer, for the first `times` requests. */
+async function dropAnswers(page: Page, url: string, method: string, times: number): Promise<{ dropped: () => number; keys: string[] }> {
+  let dropped = 0;
+  const keys: string[] = [];
+  await page.route(url, async (route: Route) => {
+    const request = route.request();
+    if (request.method() !== method) return route.fallback();
+    keys.push((await request.headerValue('idempotency-key')) ?? '');
+    if (dropped >= times) return route.continue();
+    dropped++;
+    await route.fetch();
+    await route.abort('failed');
+  });
+  return { dropped: () => dropped, keys };
+}
+
+test('text that is no amount books nothing: booking, transfer and limit', async ({ page, backend }) => {
+  const anna0 = await account(backend, 'anna');
+  const sophie0 = await account(backend, 'sophie');
+  const lukas0 = await account(backend, 'lukas');
+  await loginAs(page, 'anna', DEMO_PASSWORD);
+
+  await page.goto('/in/balance/change');
+  const amount = page.getByLabel('Eigener Betrag');
+  const charge = page.getByRole('button', { name: 'Anschreiben', exact: true });
+  const credit = page.getByRole('button', { name: 'Gutschreiben' });
+  await amount.fill('2');
+  await expect(charge).toBeEnabled();
+  for (const typed of ['1.000,00', '5abc', '99999999999']) {
+    await amount.fill('');
+    await amount.pressSequentially(typed);
+    await expect(charge).toBeDisabled();
+    await expect(credit).toBeDisabled();
+    await expect(page.getByText('Bitte einen Betrag wie 2,50 eingeben.')).toBeVisible();
+    await amount.press('Enter');
+  }
+
+  // a transfer of 4,50 goes out; "-3" typed over it leaves nothing to send
+  await page.getByRole('tab', { name: 'Übertragen' }).click();
+  const transfer = page.getByLabel('Betrag', { exact: true });
+  await transfer.click();
+  await transfer.pressSequentially('4,50');
+  await page.getByLabel('Empfänger').fill('soph');
+  await page.getByRole('option', { name: 'Sophie Wagner' }).click();
+  const send = page.getByRole('button', { name: 'Senden' });
+  await send.click();
+  await expect(header(page)).toHaveText(`Aktueller Stand: ${money(anna0.balance - 4.5)} €`);
+  // the focused field's text is selected: typing replaces it
+  await transfer.click();
+  await transfer.pressSequentially('-3');
+  await expect(transfer).toHaveValue('-3');
+  await expect(send).toBeDisabled();
+  await expect(page.getByText('Der Betrag darf nicht negativ sein.')).toBeVisible();
+
+  // a member's limit: "12abc" cannot be saved
+  await page.goto('/in/balance/admin');
+  await page.getByLabel('Filter').fill('lukas');
+  const row = page.locator('tbody tr', { hasText: 'Müller' });
+  await expect(page.locator('tbody tr')).toHaveCount(1);
+  await row.locator('td').nth(2).getByRole('button').click();
+  const editor = page.locator('.q-popup-edit');
+  const limit = editor.getByLabel('Limit');
+  await limit.pressSequentially('12abc');
+  await expect(limit).toHaveValue('12abc');
+  await expect(editor.getByRole('button', { name: 'Speichern' })).toBeDisabled();
+  await limit.press('Enter');
+  await expect(editor.getByText('Bitte einen Betrag wie 2,50 eingeben.')).toBeVisible();
+  await editor.getByRole('button', { name: 'Abbrechen' }).click();
+
+  // the backend holds the one transfer and nothing else
+  const anna1 = await account(backend, 'anna');
+  const sophie1 = await account(backend, 'sophie');
+  const lukas1 = await account(backend, 'lukas');
+  expect(anna1.transactions).toHaveLength(anna0.transactions.length + 1);
+  expect(cents(anna1.balance)).toBe(cents(anna0.balance) - 450);
+  expect(cents(sophie1.balance)).toBe(cents(sophie0.balance) + 450);
+  expect(lukas1.limit).toBe(lukas0.limit);
+  expect(lukas1.transactions).toHaveLength(lukas0.transactions.length);
+});
+
+test('a booking and a reversal whose answers are lost book and reverse exactly once', async ({ page, backend }) => {
+  const before = await account(backend, 'lukas');
+  await loginAs(page, 'lukas', DEMO_PASSWORD);
+  await page.goto('/in/balance/change');
+  await expect(header(page)).toHaveText(`Aktueller Stand: ${money(before.balance)} €`);
+
+  // the first answer of the booking is lost; the client sends it again with the same key
+  const booking = await dropAnswers(page, '**/api/users/lukas/balance', 'PUT', 1);
+  await page.getByRole('button', { name: '-2.50 €' }).click();
+  await expect(header(page)).toHaveText(`Aktueller Stand: ${money(before.balance - 2.5)} €`);
+  expect(booking.dropped()).toBe(1);
+  expect(booking.keys).toHaveLength(2);
+  expect(booking.keys[1]).toBe(booking.keys[0]);
+  const booked = await account(backend, 'lukas');
+  expect(booked.transactions).toHaveLength(before.transactions.length + 1);
+  expect(cents(booked.balance)).toBe(cents(before.balance) - 250);
+  await expect(page.getByText('Buchung fehlgeschlagen.')).toHaveCount(0);
+
+  // every answer of the reversal is lost: the client says it got none and shows what the backend holds
+  const reversal = await dropAnswers(page, '**/api/balance/*', 'DELETE', 10);
+  await page.getByRole('button', { name: 'Verlauf anzeigen' }).click();
+  const card = page.getByRole('dialog').locator('.balance-transaction').first();
+  await expect(card).toContainText('-2.50\u202F€');
+  await card.getByRole('button', { name: 'Reverse transaction' }).click();
+  await expect(page.getByText('Keine Antwort vom Server. Der Verlauf zeigt jetzt, ob storniert ist.')).toBeVisible({ timeout: 15_000 });
+  await expect(card).toContainText('Storniert');
+  await expect(page.getByText('Stornieren fehlgeschlagen.')).toHaveCount(0);
+  expect(reversal.keys.length).toBeGreaterThan(1);
+  expect(new Set(reversal.keys).size).toBe(1);
+  await page.keyboard.press('Escape');
+  await expect(header(page)).toHaveText(`Aktueller Stand: ${money(before.balance)} €`);
+
+  const after = await account(backend, 'lukas');
+  expect(cents(after.balance)).toBe(cents(before.balance));
+  // the booking and one reversal of it, nothing more
+  expect(after.transactions).toHaveLength(before.transactions.length + 2);
+  const newest = booked.transactions.at(-1)!;
+  expect(after.transactions.filter((t) => t.original_id === newest.id)).toHaveLength(1);
+});
