@@ -126,3 +126,23 @@ test('a booking and a reversal whose answers are lost book and reverse exactly o
   const newest = booked.transactions.at(-1)!;
   expect(after.transactions.filter((t) => t.original_id === newest.id)).toHaveLength(1);
 });
+
+test('a device clock 12 s fast still offers the undo, measured on the backend\'s clock', async ({ page, backend }) => {
+  const before = await account(backend, 'lukas');
+  // the page's clock runs 12 s ahead of the backend's
+  await page.clock.install({ time: Date.now() + 12_000 });
+  await loginAs(page, 'lukas', DEMO_PASSWORD);
+  await page.goto('/in/balance/change');
+  await page.getByRole('button', { name: '-1.50 €' }).click();
+  await expect(header(page)).toHaveText(`Aktueller Stand: ${money(before.balance - 1.5)} €`);
+  await page.getByRole('button', { name: 'Verlauf anzeigen' }).click();
+  const card = page.getByRole('dialog').locator('.balance-transaction').first();
+  await expect(card).toContainText(/Vor \d s/);
+  await card.getByRole('button', { name: 'Reverse transaction' }).click();
+  await expect(card).toContainText('Storniert');
+  await page.keyboard.press('Escape');
+  await expect(header(page)).toHaveText(`Aktueller Stand: ${money(before.balance)} €`);
+  const after = await account(backend, 'lukas');
+  expect(cents(after.balance)).toBe(cents(before.balance));
+  expect(after.transactions).toHaveLength(before.transactions.length + 2);
+});

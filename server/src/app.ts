@@ -360,6 +360,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     origin: settings.corsOrigins.length ? settings.corsOrigins : false,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+    // the client measures ages of bookings against the backend's clock
+    exposedHeaders: ['Date'],
     maxAge: 600,
   });
   // Several backends may share one PostgreSQL database: their request limits are counted there.

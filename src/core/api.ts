@@ -3,6 +3,7 @@
 import axios, { AxiosError, type InternalAxiosRequestConfig } from 'axios';
 import { START_LOCATION, type Router } from 'vue-router';
 import { connectionBack, connectionLost } from 'src/core/connection';
+import { noteServerDate } from 'src/core/serverClock';
 import { BuildConfig } from 'src/build-config';
 
 declare module 'axios' {
@@ -181,8 +182,9 @@ async function navigate(to: Parameters<Router['push']>[0]): Promise<void> {
   }
 }
 
-function answered<T>(answer: T): T {
+function answered<T extends { headers?: unknown }>(answer: T): T {
   connectionBack();
+  noteServerDate((answer.headers as Record<string, unknown> | undefined)?.date);
   return answer;
 }
 
@@ -193,7 +195,10 @@ async function responseHook(error: unknown): Promise<never> {
   // a try the caller sends again is not told yet; its last try gets the usual handling
   const retried = error instanceof AxiosError && error.config?.quorvelRetried === true;
   // no answer at all, and not an abort (those go to the offline screen)
-  if (apiError.response) connectionBack();
+  if (apiError.response) {
+    connectionBack();
+    if (error instanceof AxiosError) noteServerDate((error.response?.headers as Record<string, unknown> | undefined)?.date);
+  }
   else if (apiError.code !== ABORTED && !retried) connectionLost();
 
   if (retried) {

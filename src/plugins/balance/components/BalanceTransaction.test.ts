@@ -5,6 +5,7 @@ import { server } from 'src/test/setup';
 import { BASE, logIn, setupTestClient, userRecord } from 'src/test/fixtures';
 import { formatDateTime } from 'src/core/format';
 import { useUsersStore } from 'src/core/stores/users';
+import { resetServerClock } from 'src/core/serverClock';
 import { useBalanceStore, type Transaction } from '../store';
 import BalanceTransaction from './BalanceTransaction.vue';
 
@@ -21,7 +22,10 @@ beforeEach(async () => {
   useUsersStore()._users = [userRecord({ userid: 'anna', display_name: 'Anna' }), userRecord({ userid: 'bert', display_name: 'Bert B.' })];
   useUsersStore()._dirty_users = Date.now();
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  resetServerClock();
+});
 
 async function card(transaction: Transaction, permissions: string[] = ['user']) {
   logIn(permissions);
@@ -69,6 +73,23 @@ describe('BalanceTransaction', () => {
     expect(button().attributes('disabled')).toBeDefined();
     wrapper.unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['12 s fast', 12_000],
+    ['30 s slow', -30_000],
+  ])('with the device clock %s the undo window still follows the backend\'s clock', async (_name, skew) => {
+    // the backend's answers carry its time; the device's clock is off by `skew`
+    vi.setSystemTime(NOW.getTime() + skew);
+    server.use(http.get(`${BASE}/users/anna/balance`, () =>
+      HttpResponse.json({ balance: 0, credit: 0, debit: 0 }, { headers: { Date: NOW.toUTCString() } })));
+    logIn(['user']);
+    await useBalanceStore().getBalance('anna');
+    const { wrapper, button } = await card(tx({ time: new Date(NOW.getTime() - 5000) }));
+    expect(wrapper.text()).toMatch(/Vor [56] s/);
+    expect(button().attributes('disabled')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(button().attributes('disabled')).toBeDefined();
   });
 
   it.each([

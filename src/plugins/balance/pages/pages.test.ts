@@ -231,12 +231,46 @@ describe('BalanceManage', () => {
     const { w, seen } = await open(['balance_debit_own']);
     const dayStart = new Date();
     dayStart.setHours(0, 0, 0, 0);
-    expect(seen[0]).toEqual({ from: dayStart.toISOString() });
+    expect(seen[0]).toEqual({ from: dayStart.toISOString(), showReversals: 'false', descending: 'true', offset: '0', limit: '50' });
     await w.get('button[aria-label="Verlauf anzeigen"]').trigger('click');
     await flushPromises();
     const amounts = [...document.querySelectorAll('.balance-transaction .text-h6')].map((e) => e.textContent?.trim());
     expect(amounts).toEqual(['-3.00\u202F€', '-2.00\u202F€']);
     expect(document.querySelector('.q-dialog')?.textContent).toContain('Storniert');
+    w.unmount();
+  });
+
+  it('a busy day: the newest 50 first, "Ältere laden" for the next 50, and one clock for all cards', async () => {
+    logIn(['user', 'balance_show', 'balance_debit_own']);
+    const now = Date.now();
+    const day = Array.from({ length: 120 }, (_, i) => ({ id: 1000 - i, time: new Date(now - i * 100).toISOString(), amount: 1, sender_id: 'anna', receiver_id: null, author_id: 'anna' }));
+    const seen = queries('/users/anna/balance/transactions', (n) => {
+      const offset = n === 1 ? 0 : 50 * (n - 1);
+      return { transactions: day.slice(offset, offset + 50), count: day.length };
+    });
+    server.use(http.get(`${BASE}/users/anna/balance/shortcuts`, () => HttpResponse.json([])));
+    const router = makeRouter();
+    router.addRoute('inner', { path: 'balance/change', name: 'balance-change', component: BalanceManage });
+    const w = await mountAt(router, '/in/balance/change');
+    await flushPromises();
+    const intervals = vi.spyOn(window, 'setInterval');
+    await w.get('button[aria-label="Verlauf anzeigen"]').trigger('click');
+    await flushPromises();
+    const cards = () => document.querySelectorAll('.q-dialog .balance-transaction').length;
+    const older = () => [...document.querySelectorAll<HTMLElement>('.q-dialog button')].find((b) => b.textContent?.includes('Ältere laden'));
+    expect(cards()).toBe(50);
+    expect(intervals.mock.calls.filter(([, ms]) => ms === 1000)).toHaveLength(0);
+    older()!.click();
+    await flushPromises();
+    expect(seen[1]).toMatchObject({ offset: '50', limit: '50' });
+    expect(cards()).toBe(100);
+    older()!.click();
+    await flushPromises();
+    expect(cards()).toBe(120);
+    expect(older()).toBeUndefined();
+    // the drawer stayed open throughout
+    expect(document.querySelector('.q-dialog')).not.toBeNull();
+    intervals.mockRestore();
     w.unmount();
   });
 });
