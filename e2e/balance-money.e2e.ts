@@ -146,3 +146,38 @@ test('a device clock 12 s fast still offers the undo, measured on the backend\'s
   expect(cents(after.balance)).toBe(cents(before.balance));
   expect(after.transactions).toHaveLength(before.transactions.length + 2);
 });
+
+test('the bar shift\'s booking on another member is confirmed and undone from the notice', async ({ page, backend }) => {
+  const sophie0 = await account(backend, 'sophie');
+  await loginAs(page, 'anna', DEMO_PASSWORD);
+  await page.goto('/in/balance/change');
+  await page.getByLabel('Benutzer').click();
+  await page.getByRole('option', { name: 'Sophie Wagner' }).click();
+  await expect(header(page)).toHaveText(`Aktueller Stand: ${money(sophie0.balance)} €`);
+
+  // the shortcut shows a spinner while its booking is on its way
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/users/sophie/balance', async (route) => {
+    if (route.request().method() !== 'PUT') return route.fallback();
+    await held;
+    await route.continue();
+  });
+  const shortcut = page.getByRole('button', { name: '-2.00 €' });
+  await shortcut.click();
+  await expect(shortcut.locator('.q-spinner')).toBeVisible();
+  release();
+  const notice = page.locator('.q-notification', { hasText: '2.00 € bei Sophie Wagner angeschrieben' });
+  await expect(notice).toBeVisible();
+  await expect(shortcut.locator('.q-spinner')).toHaveCount(0);
+  await expect(header(page)).toHaveText(`Aktueller Stand: ${money(sophie0.balance - 2)} €`);
+  expect(cents((await account(backend, 'sophie')).balance)).toBe(cents(sophie0.balance) - 200);
+
+  await notice.getByRole('button', { name: 'Rückgängig' }).click();
+  await expect(page.getByText('Buchung rückgängig gemacht.')).toBeVisible();
+  await expect(header(page)).toHaveText(`Aktueller Stand: ${money(sophie0.balance)} €`);
+  const sophie1 = await account(backend, 'sophie');
+  expect(cents(sophie1.balance)).toBe(cents(sophie0.balance));
+  const booked = sophie1.transactions.filter((t) => !sophie0.transactions.some((o) => o.id === t.id));
+  expect(booked.map((t) => [t.author_id, t.original_id === undefined ? 'booking' : 'reversal'])).toEqual([['anna', 'booking'], ['anna', 'reversal']]);
+});

@@ -11,6 +11,8 @@ export interface NoticeOptions {
   progress?: boolean;
   /** a confirmation with the white close action as well */
   closable?: boolean;
+  /** one button on the notice (such as "Rückgängig"); the notice closes when it is pressed */
+  action?: { label: string; handler: () => void };
 }
 
 /** A failure: negative, 10 s with progress bar and a white close action. */
@@ -35,7 +37,10 @@ export function notifySuccess(message: string, options: NoticeOptions = {}): voi
     timeout: options.timeout ?? 5000,
     progress: options.progress ?? false,
     icon: options.icon,
-    actions: options.closable ? [closeAction] : undefined,
+    actions: [
+      ...(options.action ? [{ label: options.action.label, color: 'white', noCaps: true, handler: options.action.handler }] : []),
+      ...(options.closable ? [closeAction] : []),
+    ],
   });
 }
 

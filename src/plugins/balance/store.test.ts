@@ -15,14 +15,14 @@ vi.mock('quasar', async (original) => ({
 const lukas = userRecord({ userid: 'lukas', display_name: 'Lukas' });
 const sophie = userRecord({ userid: 'sophie', display_name: 'Sophie' });
 
-let notices: { message: string; type?: string; timeout?: number }[];
+let notices: { message: string; type?: string; timeout?: number; actions?: { label?: string; handler?: () => void }[] }[];
 let router: Awaited<ReturnType<typeof setupTestClient>>;
 beforeEach(async () => {
   router = await setupTestClient('/in/balance');
   notices = [];
   vi.mocked(Notify.create).mockImplementation((options) => {
     const o = typeof options === 'string' ? { message: options } : options;
-    notices.push({ message: String(o.message), type: o.type, timeout: o.timeout });
+    notices.push({ message: String(o.message), type: o.type, timeout: o.timeout, actions: o.actions as never });
     return () => undefined;
   });
   const main = useMainStore();
@@ -142,13 +142,43 @@ describe('the cache', () => {
   });
 });
 
+describe('a booking on another account', () => {
+  it.each([
+    // amount, account, sender → the confirmation lukas sees (none for his own account)
+    [-2, 'sophie', undefined, '2.00 € bei Sophie angeschrieben'],
+    [3.5, 'sophie', undefined, '3.50 € bei Sophie gutgeschrieben'],
+    [4, 'sophie', 'lukas', '4.00 € an Sophie übertragen'],
+    [4, 'sophie', 'jonas', '4.00 € von Joni an Sophie übertragen'],
+    [-2, 'lukas', undefined, undefined],
+  ])('%d on %s from %s is confirmed as %j', async (amount, user, sender, text) => {
+    useUsersStore()._users = [lukas, sophie, userRecord({ userid: 'jonas', display_name: 'Joni' })];
+    record('put', `/users/${user}/balance`, () => HttpResponse.json(wire(5, {
+      amount: Math.abs(amount), sender_id: sender ?? (amount < 0 ? user : null), receiver_id: sender || amount > 0 ? user : null,
+    })));
+    await useBalanceStore().changeBalance(amount, user, sender);
+    expect(notices.map((n) => n.message)).toEqual(text ? [text] : []);
+    if (text) expect(notices[0]).toMatchObject({ type: 'positive', timeout: 10000, actions: [{ label: 'Rückgängig' }, { icon: 'close' }] });
+  });
+
+  it('"Rückgängig" reverses it and says so', async () => {
+    useUsersStore()._users = [lukas, sophie];
+    record('put', '/users/sophie/balance', () => HttpResponse.json(wire(5, { sender_id: 'sophie' })));
+    const reversed = record('delete', '/balance/5', () => HttpResponse.json(wire(6, { sender_id: null, receiver_id: 'sophie', original_id: 5 })));
+    const store = useBalanceStore();
+    await store.changeBalance(-2, sophie);
+    notices[0].actions![0].handler!();
+    await vi.waitFor(() => expect(notices.map((n) => n.message)).toContain('Buchung rückgängig gemacht.'));
+    expect(reversed).toHaveLength(1);
+  });
+});
+
 describe('failures of a booking', () => {
   it('409 on a transfer tells the limit and fetches the sender, not the receiver', async () => {
     record('put', '/users/sophie/balance', () => HttpResponse.json({ message: 'limit' }, { status: 409 }));
     const fetched = record('get', '/users/lukas/balance', () => HttpResponse.json({ balance: -5, credit: 0, debit: 5, limit: -5 }));
     const store = useBalanceStore();
     expect(await store.changeBalance(1, sophie, lukas)).toBeUndefined();
-    expect(notices).toEqual([{ message: 'Das Limit wurde überschritten!', type: 'negative', timeout: 10000 }]);
+    expect(notices).toMatchObject([{ message: 'Das Limit wurde überschritten!', type: 'negative', timeout: 10000 }]);
     expect(fetched).toHaveLength(1);
     expect(store.balance).toMatchObject({ userid: 'lukas', balance: -5, limit: -5 });
     expect(store.busy).toBe(false);

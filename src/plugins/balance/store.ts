@@ -4,7 +4,7 @@ import { defineStore } from 'pinia';
 import { ApiClient, isApiError, type RequestOptions } from 'src/core/api';
 import { csvFile } from 'src/core/files';
 import { fromCents, toCents } from 'src/core/money';
-import { notifyError } from 'src/core/notices';
+import { notifyError, notifySuccess } from 'src/core/notices';
 import { registerMemberStore, useMainStore } from 'src/core/stores/main';
 import { useUsersStore } from 'src/core/stores/users';
 import type { User } from 'src/core/types';
@@ -109,6 +109,9 @@ function todayStart(): Date {
   day.setHours(0, 0, 0, 0);
   return day;
 }
+
+/** How long the confirmation of a booking on another account offers "Rückgängig": the undo window of the history, which the backend's grace period covers. */
+export const UNDO_MS = 10_000;
 
 const useridOf = (member: Member): string => (typeof member === 'string' ? member : member.userid);
 const fixTransaction = (t: WireTransaction): Transaction => ({ ...t, time: new Date(t.time) });
@@ -249,6 +252,8 @@ export const useBalanceStore = defineStore('balance', {
         if (own !== undefined && (userid === own || senderId === own)) this._putTransaction(transaction);
         this._shift(userid, amount);
         if (senderId !== undefined) this._shift(senderId, -amount);
+        // a booking on another account shows nowhere else on the booker's screen
+        if (userid !== own) this._confirm(transaction, userid, senderId);
         return transaction;
       } catch (error) {
         if (isApiError(error, 409)) {
@@ -313,6 +318,31 @@ export const useBalanceStore = defineStore('balance', {
       } finally {
         this.pending--;
       }
+    },
+
+    /** "2.50 € bei Sophie angeschrieben" (or gutgeschrieben, or übertragen), with "Rückgängig" while it may be undone. */
+    _confirm(transaction: Transaction, userid: string, senderId: string | undefined): void {
+      const users = useUsersStore();
+      const name = (id: string) => users.findUser(id)?.display_name ?? id;
+      const sum = `${fromCents(toCents(transaction.amount)).toFixed(2)} €`;
+      const own = useMainStore().user?.userid;
+      let text: string;
+      if (senderId === undefined) text = `${sum} bei ${name(userid)} ${transaction.receiver_id === null ? 'angeschrieben' : 'gutgeschrieben'}`;
+      else if (senderId === own) text = `${sum} an ${name(userid)} übertragen`;
+      else text = `${sum} von ${name(senderId)} an ${name(userid)} übertragen`;
+      notifySuccess(text, {
+        timeout: UNDO_MS,
+        progress: true,
+        closable: true,
+        action: {
+          label: 'Rückgängig',
+          handler: () => {
+            void this.revert(transaction).then((done) => {
+              if (done) notifySuccess('Buchung rückgängig gemacht.', { timeout: 4000 });
+            });
+          },
+        },
+      });
     },
 
     /**
