@@ -157,8 +157,11 @@ test('an officer sets lukas\'s limit; past it lukas is refused and locked, a cre
   await page.getByRole('button', { name: '-2.50 €' }).click();
   await expect(header(page)).toHaveText(`Aktueller Stand: ${money(limit)} €`);
   await expect(page.getByText('gesperrt', { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: '-1.50 €' }).click();
-  await expect(page.getByText('Das Limit wurde überschritten!')).toBeVisible();
+  // a locked account offers no charge shortcut; a typed charge is refused and told so
+  await expect(page.getByRole('button', { name: '-1.50 €' })).toBeDisabled();
+  await page.getByLabel('Eigener Betrag').fill('1,50');
+  await page.getByRole('button', { name: 'Anschreiben', exact: true }).click();
+  await expect(page.getByText('Das Limit wurde überschritten! Konto gesperrt')).toBeVisible();
   expect(cents((await account(backend, 'lukas')).balance)).toBe(cents(limit));
 
   // a credit by an officer still goes through, and the account is free again

@@ -178,10 +178,22 @@ describe('failures of a booking', () => {
     const fetched = record('get', '/users/lukas/balance', () => HttpResponse.json({ balance: -5, credit: 0, debit: 5, limit: -5 }));
     const store = useBalanceStore();
     expect(await store.changeBalance(1, sophie, lukas)).toBeUndefined();
-    expect(notices).toMatchObject([{ message: 'Das Limit wurde überschritten!', type: 'negative', timeout: 10000 }]);
+    expect(notices).toMatchObject([{ message: 'Das Limit wurde überschritten! Konto gesperrt', type: 'negative', timeout: 10000 }]);
     expect(fetched).toHaveLength(1);
     expect(store.balance).toMatchObject({ userid: 'lukas', balance: -5, limit: -5 });
     expect(store.busy).toBe(false);
+  });
+
+  it.each([
+    // the account as fetched after the refusal → what the notice adds
+    [{ balance: -16.5, limit: -20 }, 'Das Limit wurde überschritten! Noch möglich: 3.50 €'],
+    [{ balance: -20.01, limit: -20 }, 'Das Limit wurde überschritten! Konto gesperrt'],
+    [{ balance: 0 }, 'Das Limit wurde überschritten!'],
+  ])('the limit notice for %j says %j', async (figures, text) => {
+    record('put', '/users/lukas/balance', () => HttpResponse.json({ message: 'limit' }, { status: 409 }));
+    record('get', '/users/lukas/balance', () => HttpResponse.json({ credit: 0, debit: 0, ...figures }));
+    await useBalanceStore().changeBalance(-5, lukas);
+    expect(notices.map((n) => n.message)).toEqual([text]);
   });
 
   it('any other failure is not reported as success: a notice, the cache unchanged, an empty result', async () => {

@@ -67,6 +67,19 @@ export const LIMIT_EXCEEDED = 'Das Limit wurde überschritten!';
 export const BOOKING_FAILED = 'Buchung fehlgeschlagen.';
 export const REVERSAL_FAILED = 'Stornieren fehlgeschlagen.';
 
+/** What is left above the limit, in euros; none without a limit. */
+export function leftOf(account: Pick<Balance, 'balance' | 'limit'> | undefined): number | undefined {
+  if (account?.limit === undefined || account.limit === null) return undefined;
+  return fromCents(Math.max(0, toCents(account.balance) - toCents(account.limit)));
+}
+
+/** "Das Limit wurde überschritten!" with what may still be charged, or that the account is locked. */
+export function limitNotice(account: Pick<Balance, 'balance' | 'limit'> | undefined): string {
+  const left = leftOf(account);
+  if (left === undefined) return LIMIT_EXCEEDED;
+  return left > 0 ? `${LIMIT_EXCEEDED} Noch möglich: ${left.toFixed(2)} €` : `${LIMIT_EXCEEDED} Konto gesperrt`;
+}
+
 /** Said when no try of a booking got an answer; the screen then shows what the backend holds. */
 export const BOOKING_UNANSWERED = 'Keine Antwort vom Server. Kontostand und Verlauf zeigen jetzt, was gebucht ist.';
 export const REVERSAL_UNANSWERED = 'Keine Antwort vom Server. Der Verlauf zeigt jetzt, ob storniert ist.';
@@ -256,10 +269,10 @@ export const useBalanceStore = defineStore('balance', {
         if (userid !== own) this._confirm(transaction, userid, senderId);
         return transaction;
       } catch (error) {
-        if (isApiError(error, 409)) {
-          notifyError(LIMIT_EXCEEDED);
-          // the figure the backend refused against, so the screens show why
-          await this.getBalance(senderId ?? userid).catch(() => undefined);
+        if (isApiError(error, 409) && !unanswered(error)) {
+          // the figure the backend refused against, so the screens and the notice show why
+          const account = await this.getBalance(senderId ?? userid).catch(() => undefined);
+          notifyError(limitNotice(account));
         } else if (unanswered(error)) {
           // it may have been booked: no claim either way, the backend's figures instead
           notifyError(BOOKING_UNANSWERED);

@@ -128,6 +128,23 @@ describe('BalanceTransferBody', () => {
 });
 
 describe('the shortcut grid', () => {
+  it.each([
+    // account, booker may exceed → which shortcuts may book
+    ['2.00 € left', { balance: -18, limit: -20 }, false, { '-2.50 €': false, '-2.00 €': true, '-0.50 €': true }],
+    ['a locked account', { balance: -20, limit: -20 }, false, { '-2.50 €': false, '-2.00 €': false, '-0.50 €': false }],
+    ['no limit', { balance: -50 }, false, { '-2.50 €': true, '-2.00 €': true, '-0.50 €': true }],
+    ['a booker who may exceed it', { balance: -20, limit: -20 }, true, { '-2.50 €': true, '-2.00 €': true, '-0.50 €': true }],
+  ])('with %s', async (_name, figures, exceed, enabled) => {
+    logIn(['user', 'balance_debit_own', 'balance_show', ...(exceed ? ['balance_exceed_limit'] : [])], { userid: 'anna', display_name: 'Anna' });
+    server.use(
+      http.get(`${BASE}/users/anna/balance/shortcuts`, () => HttpResponse.json([-2.5, -2, -0.5])),
+      http.get(`${BASE}/users/anna/balance`, () => HttpResponse.json({ credit: 0, debit: 0, ...figures })),
+    );
+    const w = mount(BalanceAdd);
+    await flushPromises();
+    expect(Object.fromEntries(Object.keys(enabled).map((label) => [label, !disabled(w, label)]))).toEqual(enabled);
+  });
+
   it('shows the shortcuts ascending, three to a row, leaves a zero empty, and books a click once while it is on its way', async () => {
     logIn(['user', 'balance_debit_own', 'balance_show'], { userid: 'anna', display_name: 'Anna' });
     let open!: () => void;
