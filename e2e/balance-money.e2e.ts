@@ -181,3 +181,26 @@ test('the bar shift\'s booking on another member is confirmed and undone from th
   const booked = sophie1.transactions.filter((t) => !sophie0.transactions.some((o) => o.id === t.id));
   expect(booked.map((t) => [t.author_id, t.original_id === undefined ? 'booking' : 'reversal'])).toEqual([['anna', 'booking'], ['anna', 'reversal']]);
 });
+
+test('the treasurer opens a member\'s bookings from the administration', async ({ page, backend }) => {
+  const lukas = await account(backend, 'lukas');
+  const shown = lukas.transactions.filter((t) => t.reversal_id === undefined && t.original_id === undefined);
+  await loginAs(page, 'anna', DEMO_PASSWORD);
+  await page.goto('/in/balance/admin');
+  await page.getByLabel('Filter').fill('lukas');
+  await expect(page.locator('tbody tr')).toHaveCount(1);
+  await page.locator('tbody tr').first().locator('td').nth(3).click();
+  await page.locator('.balance-menu').getByRole('link', { name: 'Buchungen ansehen' }).click();
+  await expect(page).toHaveURL(/\/in\/balance\/overview\?.*user=lukas/);
+  await expect(page.getByText('Buchungen von Lukas Müller')).toBeVisible();
+  await expect(page.getByText(`${money(lukas.balance)}\u202F€`)).toBeVisible();
+  await expect(page.getByText(`1–${Math.min(10, shown.length)} von ${shown.length}`)).toBeVisible();
+  // newest first, seen from lukas's account
+  const newest = shown.at(-1)!;
+  await expect(page.locator('tbody tr').first()).toContainText(`${money(newest.amount)}€`);
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('buchungen-lukas.csv');
+});

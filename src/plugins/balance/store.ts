@@ -293,7 +293,8 @@ export const useBalanceStore = defineStore('balance', {
         { params },
       );
       const transactions = data.transactions.map(fixTransaction);
-      for (const t of transactions) this._putTransaction(t);
+      // the cache holds the member's own history; another account's rows (the treasurer's view) stay out
+      if (useridOf(member) === useMainStore().user?.userid) for (const t of transactions) this._putTransaction(t);
       return { transactions, count: data.count };
     },
 

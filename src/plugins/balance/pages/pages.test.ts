@@ -5,6 +5,7 @@ import { Dialog } from 'quasar';
 import { server } from 'src/test/setup';
 import { BASE, logIn, makeRouter, mountAt, userRecord } from 'src/test/fixtures';
 import BalanceOverviewPage from './BalanceOverviewPage.vue';
+import { useBalanceStore } from '../store';
 import BalanceAdminPage from './BalanceAdminPage.vue';
 import BalanceManage from './BalanceManage.vue';
 import BalanceTransferBody from '../components/BalanceTransferBody.vue';
@@ -96,6 +97,41 @@ describe('BalanceOverviewPage', () => {
     await flushPromises();
     expect(seen.map((u) => [u.pathname, u.searchParams.get('showCancelled')])).toEqual([['/api/users/anna/balance/transactions/export', shown]]);
     expect(vi.mocked(saveFile)).toHaveBeenCalledWith(expect.any(Blob), 'buchungen-anna.csv');
+    w.unmount();
+  });
+});
+
+describe('BalanceOverviewPage for another member', () => {
+  const tx = { id: 3, time: '2026-12-24T10:00:00.000Z', amount: 4, sender_id: 'bert', receiver_id: 'anna', author_id: 'bert' };
+  it.each([
+    // permissions → whose bookings the page shows for ?user=bert
+    [['balance_show', 'balance_show_others'], 'bert'],
+    [['balance_show'], 'anna'],
+  ])('with %j shows %s', async (permissions, shown) => {
+    logIn(['user', ...permissions]);
+    const seen = queries(`/users/${shown}/balance/transactions`, () => ({ transactions: [tx], count: 1 }));
+    server.use(
+      http.get(`${BASE}/users/bert/balance`, () => HttpResponse.json({ balance: -7, credit: 0, debit: 7 })),
+      http.get(`${BASE}/users`, () => HttpResponse.json([userRecord({ userid: 'anna', display_name: 'Anna' }), userRecord({ userid: 'bert', display_name: 'Bert' })])),
+    );
+    const router = makeRouter();
+    router.addRoute('inner', { path: 'balance/overview', name: 'balance-view', component: BalanceOverviewPage });
+    const w = await mountAt(router, '/in/balance/overview?user=bert');
+    await flushPromises();
+    expect(seen).toHaveLength(1);
+    const row = w.find('tbody tr').text();
+    if (shown === 'bert') {
+      expect(router.currentRoute.value.query).toEqual({ user: 'bert', showCancelled: 'false' });
+      expect(w.text()).toContain('Buchungen von Bert');
+      expect(w.text()).toContain('-7.00\u202F€');
+      // seen from bert's account: a transfer he sent
+      expect(row).toContain('Gesendet an');
+      // another account's rows do not enter the treasurer's own history
+      expect(useBalanceStore().transactions).toEqual([]);
+    } else {
+      expect(router.currentRoute.value.query).toEqual({ showCancelled: 'false' });
+      expect(row).toContain('Bekommen von');
+    }
     w.unmount();
   });
 });
