@@ -187,6 +187,22 @@ test('the treasurer opens a member\'s bookings from the administration', async (
   const shown = lukas.transactions.filter((t) => t.reversal_id === undefined && t.original_id === undefined);
   await loginAs(page, 'anna', DEMO_PASSWORD);
   await page.goto('/in/balance/admin');
+
+  // debt at a glance: the club's sums as the backend holds them, those in the red, locked ones marked
+  const everyone = (await backend.api<{ balances: { userid: string; balance: number; limit?: number }[] }>('/balance')).data.balances;
+  const sum = everyone.reduce((s, b) => s + cents(b.balance), 0) / 100;
+  const debt = everyone.filter((b) => b.balance < 0).reduce((s, b) => s + cents(b.balance), 0) / 100;
+  await expect(page.getByLabel('Summen')).toHaveText(`Summe aller Kontostände: ${money(sum)} €Summe aller Schulden: ${money(debt)} €`);
+  await page.getByText('Nur im Minus').click();
+  const inDebt = everyone.filter((b) => b.balance < 0);
+  await expect(page.locator('tbody tr')).toHaveCount(Math.min(5, inDebt.length));
+  for (const b of inDebt.slice(0, 5)) {
+    const locked = b.limit !== undefined && cents(b.balance) <= cents(b.limit);
+    const cell = page.locator('tbody tr td:nth-child(4)', { hasText: `${money(b.balance)}€` }).first();
+    await expect(cell.getByText('gesperrt')).toHaveCount(locked ? 1 : 0);
+  }
+  await page.getByText('Nur im Minus').click();
+
   await page.getByLabel('Filter').fill('lukas');
   await expect(page.locator('tbody tr')).toHaveCount(1);
   await page.locator('tbody tr').first().locator('td').nth(3).click();

@@ -36,6 +36,9 @@ export interface UserLimit {
 export interface BalanceList {
   balances: Balance[];
   count: number;
+  /** every member's balances summed, and the negative ones alone (newer backends) */
+  sum?: number;
+  debt?: number;
 }
 
 export interface TransactionList {
@@ -58,6 +61,8 @@ export interface BalanceQuery {
   sortBy?: 'firstname' | 'lastname' | 'limit' | 'balance';
   descending?: boolean;
   filter?: string;
+  /** only accounts below zero */
+  negative?: boolean;
 }
 
 type WireTransaction = Omit<Transaction, 'time'> & { time: string };
@@ -241,7 +246,7 @@ export const useBalanceStore = defineStore('balance', {
     async getBalances(query: BalanceQuery = {}): Promise<BalanceList> {
       const { data } = await ApiClient.get<BalanceList>('/balance', { params: queryOf(query) });
       this.balances = data.balances;
-      return { balances: this.balances, count: data.count };
+      return { balances: this.balances, count: data.count, sum: data.sum, debt: data.debt };
     },
 
     /**

@@ -140,6 +140,15 @@ describe('GET /balance', () => {
     return { ids: (res.body.balances as { userid: string }[]).map((b) => b.userid), count: res.body.count as number };
   };
 
+  it('"negative" keeps the accounts below zero, with the filter, and leaves the club\'s sums as they are', async () => {
+    await book('dora', -0.01);
+    expect(await ids('?negative=true&sortBy=balance')).toEqual({ ids: ['carl', 'dora'], count: 2 });
+    expect(await ids('?negative=true&filter=dora')).toEqual({ ids: ['dora'], count: 1 });
+    expect(await ids('?negative=false')).toMatchObject({ count: 4 });
+    const res = await call('GET', '/balance?negative=true&filter=carl', admin);
+    expect(res.body).toMatchObject({ count: 1, sum: 6.99, debt: -3.01 });
+  });
+
   it('sorts by each column in both directions, members without a limit last', async () => {
     const cases: [string, string[]][] = [
       ['', ['carl', 'admin', 'dora', 'berta']], // lastname by default
@@ -155,7 +164,8 @@ describe('GET /balance', () => {
 
   it('answers the figures of each row and pages on the server', async () => {
     const res = await call('GET', '/balance?sortBy=balance&descending=true&limit=1', admin);
-    expect(res.body).toEqual({ balances: [{ userid: 'berta', balance: 10, credit: 10, debit: 0, limit: -5 }], count: 4 });
+    // sum and debt are the club's, over every member who is not deleted, whatever the page
+    expect(res.body).toEqual({ balances: [{ userid: 'berta', balance: 10, credit: 10, debit: 0, limit: -5 }], count: 4, sum: 7, debt: -3 });
     expect(await ids('?sortBy=lastname&offset=1&limit=2')).toEqual({ ids: ['admin', 'dora'], count: 4 });
   });
 

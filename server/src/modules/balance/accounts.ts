@@ -140,6 +140,8 @@ export interface BalanceQuery {
   sortBy?: SortColumn;
   descending?: boolean;
   filter?: string;
+  /** only accounts below zero */
+  negative?: boolean;
 }
 
 const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
@@ -152,10 +154,11 @@ function matches(filter: string | undefined): Expression<SqlBool> {
 }
 
 /** Every member's account (deleted members left out), paged, sorted and filtered by the database. */
-export async function listBalances(db: Conn, q: BalanceQuery): Promise<{ balances: WireBalance[]; count: number }> {
-  const filter = matches(q.filter);
+export async function listBalances(db: Conn, q: BalanceQuery): Promise<{ balances: WireBalance[]; count: number; sum: number; debt: number }> {
   const direction = q.descending ? sql.raw('desc') : sql.raw('asc');
   const balance = sql`(coalesce(a.credit_cents, 0) - coalesce(a.debit_cents, 0))`;
+  const named = matches(q.filter);
+  const filter = q.negative ? sql<SqlBool>`(${named} and ${balance} < 0)` : named;
   // Only these fixed expressions ever reach ORDER BY; the query names one by key.
   const order: Record<SortColumn, ReturnType<typeof sql>[]> = {
     firstname: [sql`${byName('users.firstname')} ${direction}`, sql`users.firstname ${direction}`, sql`${byName('users.lastname')} ${direction}`],
@@ -175,13 +178,24 @@ export async function listBalances(db: Conn, q: BalanceQuery): Promise<{ balance
   rows = rows.orderBy('users.userid', 'asc');
   if (q.limit !== undefined || q.offset !== undefined) rows = rows.limit(q.limit ?? NO_LIMIT).offset(q.offset ?? 0);
 
-  const [list, total] = await Promise.all([
+  const [list, total, totals] = await Promise.all([
     rows.execute(),
     db
       .selectFrom('users')
+      .leftJoin('balance_accounts as a', 'a.userid', 'users.userid')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('users.deleted', '=', 0)
       .where(filter)
+      .executeTakeFirst(),
+    // the club's figures at a glance: every member's account, whatever the page shows
+    db
+      .selectFrom('users')
+      .leftJoin('balance_accounts as a', 'a.userid', 'users.userid')
+      .select([
+        sql<number | string | null>`sum(${balance})`.as('sum'),
+        sql<number | string | null>`sum(case when ${balance} < 0 then ${balance} else 0 end)`.as('debt'),
+      ])
+      .where('users.deleted', '=', 0)
       .executeTakeFirst(),
   ]);
   return {
@@ -189,5 +203,7 @@ export async function listBalances(db: Conn, q: BalanceQuery): Promise<{ balance
       balanceRecord(r.userid, Number(r.credit ?? 0), Number(r.debit ?? 0), r.limit_cents == null ? null : Number(r.limit_cents)),
     ),
     count: Number(total?.n ?? 0),
+    sum: toEuros(Number(totals?.sum ?? 0)),
+    debt: toEuros(Number(totals?.debt ?? 0)),
   };
 }

@@ -27,7 +27,13 @@ export const balanceAnswer = record(
 );
 
 export const transactionsAnswer = record({ transactions: list(transactionAnswer), count: { type: 'integer' } });
-export const balancesAnswer = record({ balances: list(balanceAnswer), count: { type: 'integer' } });
+export const balancesAnswer = record({
+  balances: list(balanceAnswer),
+  count: { type: 'integer' },
+  /** sum of every member's balance, and of the negative ones alone */
+  sum: { type: 'number' },
+  debt: { type: 'number' },
+});
 export const limitAnswer = record({ userid: { type: 'string' }, limit: { type: ['number', 'null'] } });
 export const limitsAnswer = list(record({ userid: { type: 'string' }, limit: { type: 'number' } }));
 export const shortcutsAnswer = list({ type: 'number' });

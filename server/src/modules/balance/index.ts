@@ -43,6 +43,7 @@ const balanceQuery = {
     sortBy: { type: 'string', enum: [...SORT_COLUMNS] },
     descending: { type: 'boolean' },
     filter: { type: 'string', maxLength: 200 },
+    negative: { type: 'boolean' },
   },
 } as const;
 

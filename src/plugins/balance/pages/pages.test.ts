@@ -191,7 +191,7 @@ describe('BalanceAdminPage', () => {
       fetched.push(String(params.userid));
       return HttpResponse.json({ balance: 0, credit: 0, debit: 0 });
     }));
-    const cell = w.findAll('button').find((b) => b.text() === '-2.00€')!;
+    const cell = w.findAll('button').find((b) => b.text().startsWith('-2.00€'))!;
     await cell.trigger('click');
     await flushPromises();
     // the booking menu, not the limit editor's
@@ -202,6 +202,29 @@ describe('BalanceAdminPage', () => {
     await flushPromises();
     expect(fetched).toEqual(['bert', 'anna']);
     expect(menu.props('modelValue')).toBe(!closes);
+    w.unmount();
+  });
+
+  it('shows the club\'s sums, marks locked members and asks for "Nur im Minus" from page 1', async () => {
+    logIn(['user', 'balance_show_others', 'balance_set_limit']);
+    const seen = queries('/balance', () => ({
+      balances: [{ userid: 'bert', balance: -2, credit: 1, debit: 3 }, { userid: 'anna', balance: 4, credit: 4, debit: 0 }],
+      count: 2, sum: 2, debt: -2,
+    }));
+    server.use(http.get(`${BASE}/users/balance/limit`, () => HttpResponse.json([{ userid: 'bert', limit: -2 }, { userid: 'anna', limit: -2 }])));
+    const router = makeRouter();
+    router.addRoute('inner', { path: 'balance/admin', name: 'balance-admin', component: BalanceAdminPage });
+    const w = await mountAt(router, '/in/balance/admin');
+    await flushPromises();
+    expect(w.get('[aria-label="Summen"]').text()).toBe('Summe aller Kontostände: 2.00 €Summe aller Schulden: -2.00 €');
+    const rowText = w.findAll('tbody tr').map((r) => r.text());
+    expect(rowText[0]).toContain('gesperrt');
+    expect(rowText[1]).not.toContain('gesperrt');
+    w.findComponent({ name: 'QTable' }).vm.$emit('request', { pagination: { sortBy: 'lastname', descending: false, page: 2, rowsPerPage: 5 }, filter: '' });
+    await flushPromises();
+    await w.findAll('[role="switch"], .q-toggle').find((e) => e.text().includes('Nur im Minus'))!.trigger('click');
+    await flushPromises();
+    expect(seen.at(-1)).toEqual({ limit: '5', offset: '0', sortBy: 'lastname', negative: 'true' });
     w.unmount();
   });
 
