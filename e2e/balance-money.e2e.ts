@@ -180,6 +180,12 @@ test('the bar shift\'s booking on another member is confirmed and undone from th
   expect(cents(sophie1.balance)).toBe(cents(sophie0.balance));
   const booked = sophie1.transactions.filter((t) => !sophie0.transactions.some((o) => o.id === t.id));
   expect(booked.map((t) => [t.author_id, t.original_id === undefined ? 'booking' : 'reversal'])).toEqual([['anna', 'booking'], ['anna', 'reversal']]);
+
+  // sophie is told of both
+  await page.evaluate(() => window.localStorage.clear());
+  await loginAs(page, 'sophie', DEMO_PASSWORD);
+  await page.locator('header').getByRole('button', { name: /Benachrichtigungen/ }).click();
+  await expect(page.getByText('Anna Schmidt hat deine Buchung über 2.00 € storniert.')).toBeVisible();
 });
 
 test('the treasurer opens a member\'s bookings from the administration', async ({ page, backend }) => {

@@ -32,6 +32,7 @@ describe('balance notifications', () => {
     [{ type: 3, amount: 20, author_id: 'cleo' }, 'Cleo hat 20.00€ dir aufgeladen.'],
     [{ type: 4, amount: 1.999, author_id: 'anna' }, 'Anna hat 2.00€ dir abgebucht.'],
     [{ type: 9, amount: 0.5, author_id: 'bert' }, 'Bert hat 0.50€ dir abgebucht.'],
+    [{ type: 5, amount: 2.5, author_id: 'cleo', sender_id: 'anna', receiver_id: null, original_id: 7 }, 'Cleo hat deine Buchung über 2.50 € storniert.'],
   ])('%j reads "%s"', (data, text) => {
     const notification = raw(data);
     const parsed = parseBalanceNotification(notification);

@@ -7,6 +7,8 @@ export const BalanceNotificationType = {
   send_from: 2,
   add_from: 3,
   sub_from: 4,
+  /** someone reversed a booking on the current user's account */
+  reversed: 5,
 } as const;
 
 export interface BalanceNotificationData {
@@ -40,6 +42,9 @@ export function parseBalanceNotification(notification: Notification): Notificati
       break;
     case BalanceNotificationType.send_to:
       notification.text = `${name(data.sender_id)} hat dir ${amount} überwiesen.`;
+      break;
+    case BalanceNotificationType.reversed:
+      notification.text = `${name(data.author_id)} hat deine Buchung über ${Number(data.amount).toFixed(2)} € storniert.`;
       break;
     case BalanceNotificationType.add_from:
       notification.text = `${name(data.author_id)} hat ${amount} dir aufgeladen.`;

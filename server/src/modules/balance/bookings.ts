@@ -8,7 +8,7 @@ import { P } from './permissions';
 import { typed } from './tables';
 
 /** Notification codes the client's parser reads from `data.type`. */
-export const NOTE = { send_to: 1, send_from: 2, add_from: 3, sub_from: 4 } as const;
+export const NOTE = { send_to: 1, send_from: 2, add_from: 3, sub_from: 4, reversed: 5 } as const;
 
 /** Largest amount one booking may move, in euros. */
 export const MAX_AMOUNT = 1_000_000;
@@ -155,6 +155,16 @@ export async function reverse(ctx: ModuleContext, me: AuthUser, id: number, repl
         original_id: id,
       });
       await trx.updateTable('balance_transactions').set({ reversal_id: reversal.id }).where('id', '=', id).execute();
+
+      // the members whose account the reversal moves learn who took their booking back
+      const names = await members(trx, [me.userid]);
+      const cents = Number(original.amount);
+      const text = `${names.get(me.userid) ?? me.userid} hat deine Buchung über ${(cents / 100).toFixed(2)} € storniert.`;
+      const data = { type: NOTE.reversed, amount: cents / 100, sender_id: original.sender_id, receiver_id: original.receiver_id, author_id: me.userid, original_id: id };
+      for (const userid of new Set([original.sender_id, original.receiver_id])) {
+        if (userid === null || userid === me.userid) continue;
+        await ctx.notify(anyTrx, { userid, plugin: 'balance', data, text });
+      }
       return toWire(reversal);
     });
   });

@@ -28,6 +28,31 @@ const book = async (token: string, user: string, amount: number, sender?: string
 };
 const balanceOf = async (userid: string) => (await call('GET', `/users/${userid}/balance`, t.adminToken)).body.balance as number;
 
+describe('the reversal notification', () => {
+  const notes = async (token: string) =>
+    ((await call('GET', '/notifications', token)).body as { text: string; data: { type: number } }[]).filter((n) => n.data.type === 5);
+
+  it.each([
+    // who reverses bob's transfer to carol → who is told
+    ['an officer', () => officer, ['bob', 'carol']],
+    ['bob himself', () => bob, ['carol']],
+  ])('by %s tells the other members of the booking', async (_who, reverser, told) => {
+    const tx = await book(bob, 'carol', 4, 'bob');
+    expect((await call('DELETE', `/balance/${tx.id}`, reverser())).status).toBe(200);
+    const tokens: Record<string, string> = { bob, carol };
+    for (const member of ['bob', 'carol']) {
+      const got = await notes(tokens[member]);
+      if (told.includes(member)) {
+        const name = reverser() === officer ? 'officer' : 'bob';
+        expect(got.map((n) => n.text)).toEqual([expect.stringMatching(new RegExp(`^.+ hat deine Buchung über 4\\.00 € storniert\\.$`))]);
+        expect(got[0].data).toMatchObject({ type: 5, amount: 4, sender_id: 'bob', receiver_id: 'carol', author_id: name, original_id: tx.id });
+      } else {
+        expect(got).toEqual([]);
+      }
+    }
+  });
+});
+
 describe('reversal', () => {
   it('writes the reversing transaction, marks the original and restores both accounts', async () => {
     const tx = await book(bob, 'carol', 4, 'bob');
