@@ -66,6 +66,29 @@ describe('UserSelector', () => {
   });
 });
 
+describe('UserSelector search', () => {
+  it.each([
+    ['becker', ['jonas']],
+    ['Jonas B', ['jonas']],
+    ['joni', ['jonas']],
+    ['JON', ['jonas']],
+    ['er', ['jonas', 'anna']],
+    ['xyz', []],
+  ])('%j finds %j', async (typed, found) => {
+    makeRouter();
+    server.use(http.get(`${BASE}/users`, () => HttpResponse.json([
+      { userid: 'jonas', display_name: 'Joni', firstname: 'Jonas', lastname: 'Becker', mail: 'j@x.de', roles: [] },
+      { userid: 'anna', display_name: 'Anna', firstname: 'Anna', lastname: 'Berg', mail: 'a@x.de', roles: [] },
+    ])));
+    const wrapper = mount(UserSelector);
+    await flushPromises();
+    const select = wrapper.findComponent(QSelect);
+    select.vm.$emit('filter', typed, (fn: () => void) => fn(), () => undefined);
+    await flushPromises();
+    expect((select.props('options') as { userid: string }[]).map((o) => o.userid)).toEqual(found);
+  });
+});
+
 describe('ShortcutLink', () => {
   const shortcut = { link: 'balance', icon: 'cash', permissions: ['balance_show'] };
 
