@@ -208,9 +208,12 @@ test('the overview pages through more than ten transactions; "Stornierte einblen
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Export' }).click();
   const lines = readFileSync(await (await download).path(), 'utf8').replace(/^\uFEFF/, '').trim().split('\r\n');
-  expect(lines).toHaveLength(withCancelled.length + 1);
-  const signed = withCancelled.reduce((sum, t) => sum + (t.sender_id === 'lukas' ? -cents(t.amount) : cents(t.amount)), 0);
-  expect(lines.slice(1).reduce((sum, l) => sum + cents(Number(l.split(';')[2].replace(',', '.'))), 0)).toBe(signed);
+  // with the reversed rows come the reversing ones: the file adds up to the balance, and its
+  // "Kontostand danach" of the newest row is the balance
+  expect(lines).toHaveLength(all.transactions.length + 1);
+  expect(lines[0].split(';').at(-1)).toBe('Kontostand danach');
+  expect(lines.slice(1).reduce((sum, l) => sum + cents(Number(l.split(';')[2].replace(',', '.'))), 0)).toBe(cents(all.balance));
+  expect(lines[1].split(';').at(-1)).toBe(money(all.balance).replace('.', ','));
 });
 
 test('the officers\' page sorts, filters, books through a row\'s menu, sets all limits and exports', async ({ page, backend }) => {

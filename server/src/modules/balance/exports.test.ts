@@ -70,13 +70,19 @@ describe('CSV exports', () => {
 
     const shown = await get('/users/bob/balance/transactions/export?showCancelled=false&showReversals=false&descending=true');
     expect(shown.status).toBe(200);
+    // "Kontostand danach" is the account's figure after the row, the reversed charge counted
     expect(lines(shown.raw).map((r) => r.slice(1))).toEqual([
-      ['Art', 'Betrag', 'Gegenkonto', 'Gebucht von', 'Storniert'],
-      ['Gutschrift', '5,00', '', 'Administrator', ''],
-      ['Gesendet', '-3,00', "'=cmd|calc Semi;colon \"q\"", 'Administrator', ''],
+      ['Art', 'Betrag', 'Gegenkonto', 'Gebucht von', 'Storniert', 'Kontostand danach'],
+      ['Gutschrift', '5,00', '', 'Administrator', '', '0,00'],
+      ['Gesendet', '-3,00', "'=cmd|calc Semi;colon \"q\"", 'Administrator', '', '-5,00'],
     ]);
     const all = await get('/users/bob/balance/transactions/export');
     expect(lines(all.raw).map((r) => r[5])).toEqual(['Storniert', 'ja', '', '', 'Stornobuchung']);
+    // with the reversing rows the amounts add up to the balance, and the last row shows it
+    const rows = lines(all.raw).slice(1);
+    const sum = rows.reduce((cents, r) => cents + Math.round(Number(r[2].replace(',', '.')) * 100), 0);
+    expect(sum).toBe(200);
+    expect(rows.map((r) => r[6])).toEqual(['-2,00', '-5,00', '0,00', '2,00']);
     expect(lines(all.raw)[1][0]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 

@@ -13,19 +13,28 @@ export const moneyCell = (cents: number): string => (cents / 100).toFixed(2).rep
 export async function transactionsCsv(ctx: ModuleContext, userid: string, q: TransactionQuery): Promise<string> {
   const db = typed(ctx.db);
   const { transactions } = await listTransactions(db, userid, { ...q, limit: undefined, offset: undefined });
+  // the account's balance after each of its transactions, in booking order, over all of them
+  // (also those the export leaves out), so every row shows the real figure of that moment
+  const history = await listTransactions(db, userid, {});
+  const after = new Map<number, number>();
+  let running = 0;
+  for (const t of history.transactions) {
+    running += t.sender_id === userid ? -Math.round(t.amount * 100) : Math.round(t.amount * 100);
+    after.set(t.id, running);
+  }
   const ids = new Set<string>();
   for (const t of transactions) for (const id of [t.sender_id, t.receiver_id, t.author_id]) if (id) ids.add(id);
   const names = await members(db, [...ids]);
   const name = (id: string | null) => (id ? (names.get(id) ?? id) : '');
   // the club's wall-clock time, as the members saw it when they booked
-  const rows = [['Zeit', 'Art', 'Betrag', 'Gegenkonto', 'Gebucht von', 'Storniert']];
+  const rows = [['Zeit', 'Art', 'Betrag', 'Gegenkonto', 'Gebucht von', 'Storniert', 'Kontostand danach']];
   for (const t of transactions) {
     const cents = Math.round(t.amount * 100);
     const outgoing = t.sender_id === userid;
     const kind = t.sender_id === null ? 'Gutschrift' : t.receiver_id === null ? 'Angeschrieben' : outgoing ? 'Gesendet' : 'Bekommen';
     const other = t.sender_id !== null && t.receiver_id !== null ? name(outgoing ? t.receiver_id : t.sender_id) : '';
     const cancelled = t.original_id !== undefined ? 'Stornobuchung' : t.reversal_id !== undefined ? 'ja' : '';
-    rows.push([formatStamp(t.time, ctx.settings.timeZone), kind, moneyCell(outgoing ? -cents : cents), textCell(other), textCell(name(t.author_id)), cancelled]);
+    rows.push([formatStamp(t.time, ctx.settings.timeZone), kind, moneyCell(outgoing ? -cents : cents), textCell(other), textCell(name(t.author_id)), cancelled, moneyCell(after.get(t.id) ?? 0)]);
   }
   return csv(rows);
 }

@@ -95,7 +95,8 @@ describe('BalanceOverviewPage', () => {
     const shown = toggled ? String(start !== 'true') : start;
     await w.findAll('button').find((b) => b.text().includes('Export'))!.trigger('click');
     await flushPromises();
-    expect(seen.map((u) => [u.pathname, u.searchParams.get('showCancelled')])).toEqual([['/api/users/anna/balance/transactions/export', shown]]);
+    // reversing rows come with the reversed ones, so the file adds up to the balance
+    expect(seen.map((u) => [u.pathname, u.searchParams.get('showCancelled'), u.searchParams.get('showReversals')])).toEqual([['/api/users/anna/balance/transactions/export', shown, shown]]);
     expect(vi.mocked(saveFile)).toHaveBeenCalledWith(expect.any(Blob), 'buchungen-anna.csv');
     w.unmount();
   });
