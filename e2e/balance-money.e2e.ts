@@ -1,7 +1,7 @@
 // Money that is never wrong: a field that shows no amount books nothing, and a write whose answer
 // is lost on the way back (the backend did it) is done exactly once and ends on the backend's figure.
-import type { Page, Route } from '@playwright/test';
-import { test, expect, loginAs } from './fixtures';
+import { devices, type Page, type Route } from '@playwright/test';
+import { test, expect, loginAs, screenshot } from './fixtures';
 import { DEMO_PASSWORD } from './backend';
 import { account, cents, header, money } from './balance-helpers';
 
@@ -225,4 +225,44 @@ test('the treasurer opens a member\'s bookings from the administration', async (
   await page.getByRole('button', { name: 'Export' }).click();
   const file = await download;
   expect(file.suggestedFilename()).toBe('buchungen-lukas.csv');
+});
+
+test.describe('on a 390 px phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, userAgent: devices['Pixel 7'].userAgent, deviceScaleFactor: 1 });
+
+  /** Nothing on the page scrolls sideways: neither the page nor the table. */
+  async function noSidewaysScroll(page: Page): Promise<void> {
+    const overflow = await page.evaluate(() => {
+      const page = document.scrollingElement!;
+      const tables = [...document.querySelectorAll<HTMLElement>('.q-table__middle')];
+      return [page.scrollWidth - page.clientWidth, ...tables.map((t) => t.scrollWidth - t.clientWidth)];
+    });
+    expect(overflow.every((px) => px <= 0), `sideways overflow in px: ${overflow.join(', ')}`).toBe(true);
+  }
+
+  test('the transactions overview and the administration show amount and member without sideways scrolling', async ({ page, backend }, testInfo) => {
+    const lukas = await account(backend, 'lukas');
+    await loginAs(page, 'lukas', DEMO_PASSWORD);
+    await page.goto('/in/balance/overview?showCancelled=true');
+    const rows = page.locator('.balance-rows .balance-row');
+    await expect(rows.first()).toBeVisible();
+    const newest = lukas.transactions.at(-1)!;
+    await expect(rows.first()).toContainText(`${money(newest.amount)}€`);
+    await noSidewaysScroll(page);
+    await screenshot(page, 'phone-balance-overview', testInfo);
+
+    await page.evaluate(() => window.localStorage.clear());
+    await loginAs(page, 'anna', DEMO_PASSWORD);
+    await page.goto('/in/balance/admin');
+    const members = page.locator('tbody tr');
+    await expect(members).toHaveCount(5);
+    // every row's balance stands inside the screen
+    for (const row of await members.all()) {
+      const box = await row.locator('td').last().boundingBox();
+      expect(box!.x + box!.width).toBeLessThanOrEqual(390);
+      await expect(row.locator('td').last()).toContainText('€');
+    }
+    await noSidewaysScroll(page);
+    await screenshot(page, 'phone-balance-admin', testInfo);
+  });
 });
