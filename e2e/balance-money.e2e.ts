@@ -147,6 +147,43 @@ test('a device clock 12 s fast still offers the undo, measured on the backend\'s
   expect(after.transactions).toHaveLength(before.transactions.length + 2);
 });
 
+test('a device clock 30 s slow stops offering the undo when the backend\'s window closes', async ({ page, backend }) => {
+  await page.clock.install({ time: Date.now() - 30_000 });
+  await loginAs(page, 'lukas', DEMO_PASSWORD);
+  await page.goto('/in/balance/change');
+  const before = await account(backend, 'lukas');
+  await page.getByRole('button', { name: '-1.50 €' }).click();
+  await expect(header(page)).toHaveText(`Aktueller Stand: ${money(before.balance - 1.5)} €`);
+  await page.getByRole('button', { name: 'Verlauf anzeigen' }).click();
+  const undo = page.getByRole('dialog').locator('.balance-transaction').first().getByRole('button', { name: 'Reverse transaction' });
+  await expect(undo).toBeEnabled();
+  // ten seconds on the backend's clock, not forty on the device's
+  await expect(undo).toBeDisabled({ timeout: 13_000 });
+  expect((await account(backend, 'lukas')).transactions).toHaveLength(before.transactions.length + 1);
+});
+
+test('a busy day: the history shows the newest 50 and loads the older ones on request', async ({ page, backend }) => {
+  const before = await account(backend, 'lukas');
+  for (let i = 1; i <= 60; i++) {
+    expect((await backend.api('/users/lukas/balance', { method: 'PUT', body: { amount: i / 100, user: 'lukas' } })).status).toBe(200);
+  }
+  await loginAs(page, 'lukas', DEMO_PASSWORD);
+  // today as the page counts it: from midnight in the browser's time zone
+  const dayStart = await page.evaluate(() => new Date(new Date().setHours(0, 0, 0, 0)).toISOString());
+  const today = (await account(backend, 'lukas')).transactions.filter((t) => t.time >= dayStart && t.original_id === undefined);
+  expect(today.length).toBeGreaterThan(60);
+  await page.goto('/in/balance/change');
+  await expect(header(page)).toHaveText(`Aktueller Stand: ${money(before.balance + 18.3)} €`);
+  await page.getByRole('button', { name: 'Verlauf anzeigen' }).click();
+  const cards = page.getByRole('dialog').locator('.balance-transaction');
+  await expect(cards).toHaveCount(50);
+  // newest first: the last credit of 0.60
+  await expect(cards.first()).toContainText('0.60\u202F€');
+  await page.getByRole('button', { name: 'Ältere laden' }).click();
+  await expect(cards).toHaveCount(today.length);
+  await expect(page.getByRole('button', { name: 'Ältere laden' })).toHaveCount(0);
+});
+
 test('the bar shift\'s booking on another member is confirmed and undone from the notice', async ({ page, backend }) => {
   const sophie0 = await account(backend, 'sophie');
   await loginAs(page, 'anna', DEMO_PASSWORD);
