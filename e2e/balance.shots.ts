@@ -19,7 +19,8 @@ eachShotView((vp, scheme) => {
     await page.keyboard.press('Escape');
 
     await page.goto('/in/balance/overview?showCancelled=true');
-    await expect(page.locator('tbody tr').first()).toBeVisible();
+    // a table row, or on a phone a card
+    await expect(page.locator('tbody tr, .balance-row').first()).toBeVisible();
     await screenshot(page, `balance-overview-${tag}`, testInfo);
 
     await page.evaluate(() => window.localStorage.clear());
