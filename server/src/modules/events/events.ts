@@ -7,11 +7,13 @@ import { dutiesOf, tellChangedDuties } from './changes';
 import { idempotencyHeaders, onceForKey, replayOf } from './idempotency';
 import { promoteBackups } from './promotion';
 import { PERMISSIONS, loadEvent, selectEvents, toEvents } from './records';
+import { endRequestsOfJobs } from './requests';
 import type { Conn, DB, EventsTables, Trx } from './tables';
 import { NAME_MAX, idParams } from './types';
 
 const TEXT_MAX = 10000;
-export const VALUE_MAX = 100;
+// A share above this many full services is a typo ("0,75" read as 75), not a duty.
+export const VALUE_MAX = 10;
 const REQUIRED_MAX = 1000;
 
 export const dateTime = { type: 'string', format: 'date-time' } as const;
@@ -359,11 +361,21 @@ export function eventRoutes(app: Api, ctx: ModuleContext): void {
         // Without a job list the jobs stay as they are; an empty list removes them all.
         if (body.jobs) {
           const removed = [...existing.keys()].filter((j) => !kept.has(j));
-          if (removed.length) await trx.deleteFrom('events_jobs').where('id', 'in', removed).execute();
+          if (removed.length) {
+            await endRequestsOfJobs(trx, removed);
+            await trx.deleteFrom('events_jobs').where('id', 'in', removed).execute();
+          }
           for (const c of changes) {
+            // a new time is a new revision for calendar apps
+            const before = timesBefore.get(c.id);
+            const moved = before?.start !== c.values.start || (before?.end ?? null) !== c.values.end;
             await trx
               .updateTable('events_jobs')
-              .set({ ...c.values, locked: c.locked ? 1 : 0 })
+              .set((eb) => ({
+                ...c.values,
+                locked: c.locked ? 1 : 0,
+                ...(moved ? { time_sequence: eb('time_sequence', '+', 1), time_modified: ctx.clock.now().toISOString() } : {}),
+              }))
               .where('id', '=', c.id)
               .execute();
             // More services needed: the waiting backups step in.
@@ -396,7 +408,10 @@ export function eventRoutes(app: Api, ctx: ModuleContext): void {
         }
         const now = ctx.clock.now();
         const duties = (await Promise.all(ids.map((e) => dutiesOf(trx, e, now)))).flat();
-        // Jobs, their sign-ups and their invitations go with the event (foreign keys cascade).
+        // Jobs, their sign-ups and their invitations go with the event (foreign keys cascade); the
+        // requests' cards go first.
+        const jobs = await trx.selectFrom('events_jobs').select('id').where('event_id', 'in', ids).execute();
+        await endRequestsOfJobs(trx, jobs.map((j) => Number(j.id)));
         await trx.deleteFrom('events_events').where('id', 'in', ids).execute();
         for (const e of ids) await tellChangedDuties(trx, ctx, duties.filter((d) => d.eventId === e), user.userid);
         return ids;

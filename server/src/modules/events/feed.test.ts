@@ -2,7 +2,8 @@ import ICAL from 'ical.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../../shared/crypto';
 import { makeTestApp, type TestApp } from '../../test-utils';
-import { eventsApp, makeTypes, type Call } from './test-helpers';
+import { inRepeatedHour } from './feed';
+import { asBody, eventsApp, makeTypes, type Call } from './test-helpers';
 
 const open: TestApp[] = [];
 afterEach(async () => {
@@ -231,5 +232,66 @@ describe('calendar feed', () => {
     expect((await get(pathOf(url), '10.0.0.2')).statusCode).toBe(200);
     t.clock.advance(60_001);
     expect((await get(pathOf(url), '10.0.0.1')).statusCode).toBe(200);
+  });
+});
+
+describe('the night the clocks go back', () => {
+  it.each([
+    ['2027-10-31T00:45:00.000Z', 'Europe/Berlin', true], // 02:45 CEST, the first 02:45
+    ['2027-10-31T01:45:00.000Z', 'Europe/Berlin', true], // 02:45 CET, the second
+    ['2027-10-31T00:00:00.000Z', 'Europe/Berlin', true], // 02:00 CEST
+    ['2027-10-30T23:59:00.000Z', 'Europe/Berlin', false], // 01:59 CEST
+    ['2027-10-31T02:00:00.000Z', 'Europe/Berlin', false], // 03:00 CET
+    ['2027-03-28T01:30:00.000Z', 'Europe/Berlin', false], // 03:30 CEST, the night the clocks go forward
+    ['2027-11-07T05:30:00.000Z', 'America/New_York', true], // 01:30 EDT
+    ['2027-10-31T00:45:00.000Z', 'Asia/Tokyo', false],
+  ])('%s in %s lies in a repeated hour: %s', (iso, zone, repeated) => {
+    expect(inRepeatedHour(iso, zone)).toBe(repeated);
+  });
+
+  it('a job through the night of 31.10.2027 reads back as its stored instants; a moved job’s revision rises', async () => {
+    const { t, call, f, lukas } = await setUp();
+    const jobs = [
+      // 22:00 CEST to 02:45 CEST (the first 02:45), to 02:45 CET (the second), to 03:30 CET
+      { start: '2027-10-30T20:00:00.000Z', end: '2027-10-31T00:45:00.000Z' },
+      { start: '2027-10-30T20:00:00.000Z', end: '2027-10-31T01:45:00.000Z' },
+      { start: '2027-10-30T21:00:00.000Z', end: '2027-10-31T02:30:00.000Z' },
+    ];
+    const made = await call('POST', '/events', t.adminToken, {
+      is_template: false, type: f.party, name: 'Halloween', start: '2027-10-30T19:00:00.000Z', end: '2027-10-31T03:00:00.000Z',
+      jobs: jobs.map((j) => ({ ...j, type: f.bar, required_services: 1, services: [{ userid: 'lukas', value: 1 }] })),
+    });
+    expect(made.status).toBe(201);
+    const url = await newFeed(call, lukas.token);
+    const read = async () => (await t.app.inject({ method: 'GET', url: pathOf(url) })).body;
+
+    let text = await read();
+    expect(parse(text).map((e) => ({ start: e.start, end: e.end }))).toEqual(jobs);
+    expect(text).toContain('DTEND:20271031T004500Z');
+    expect(text).toContain('DTEND:20271031T014500Z');
+    expect(text).toContain('DTEND;TZID=Europe/Berlin:20271031T033000');
+    // the calendar's own properties come before its first component
+    const first = text.search(/^BEGIN:(VTIMEZONE|VEVENT)/m);
+    for (const property of ['REFRESH-INTERVAL;VALUE=DURATION:PT1H', 'X-PUBLISHED-TTL:PT1H']) {
+      expect(text.indexOf(property)).toBeGreaterThan(0);
+      expect(text.indexOf(property)).toBeLessThan(first);
+    }
+    expect(text.match(/^SEQUENCE:\d+/gm)).toEqual(['SEQUENCE:0', 'SEQUENCE:0', 'SEQUENCE:0']);
+    expect(text).not.toMatch(/^LAST-MODIFIED:2027/m);
+
+    // the third job moves an hour later, the first only gets a comment
+    t.clock.advance(30 * 60_000);
+    const moved = t.clock.now().toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+    const stored = made.body;
+    const body = asBody(stored);
+    body.jobs[2] = { ...body.jobs[2], start: '2027-10-30T22:00:00.000Z', end: '2027-10-31T03:30:00.000Z' };
+    body.jobs[0] = { ...body.jobs[0], comment: 'Kostüm' };
+    expect((await call('PUT', `/events/${stored.id}`, t.adminToken, body)).status).toBe(200);
+    text = await read();
+    const events = text.split('BEGIN:VEVENT').slice(1);
+    expect(events.map((e) => /SEQUENCE:(\d+)/.exec(e)?.[1])).toEqual(['0', '0', '1']);
+    expect(events[2]).toContain(`LAST-MODIFIED:${moved}`);
+    expect(events[0]).not.toContain('LAST-MODIFIED');
+    expect(parse(text)[2]).toMatchObject({ start: '2027-10-30T22:00:00.000Z', end: '2027-10-31T03:30:00.000Z' });
   });
 });

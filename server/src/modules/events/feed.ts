@@ -2,7 +2,7 @@
 // subscribe without a session. The address carries a token of its own (never a session token);
 // only its hash is stored, so the address is shown once, when it is made.
 import ical, { ICalEventStatus } from 'ical-generator';
-import { DateTime } from 'luxon';
+import { DateTime, FixedOffsetZone } from 'luxon';
 import { tzlib_get_ical_block } from 'timezones-ical-library';
 import { HttpError, type Api, type ModuleContext, type Settings } from '../../module';
 import { hashToken, newToken } from '../../shared/crypto';
@@ -40,6 +40,8 @@ interface DutyRow {
   event_type: string | null;
   value: number;
   is_backup: number;
+  time_sequence: number;
+  time_modified: string | null;
 }
 
 const apiBase = (settings: Settings) => `${settings.publicUrl.replace(/\/+$/, '')}${settings.prefix.replace(/\/+$/, '')}`;
@@ -57,6 +59,35 @@ function hostOf(url: string): string {
 
 const titleOf = (row: DutyRow) => eventTitle(row.event_type, row.event_name, 'Veranstaltung');
 
+/**
+ * True when the instant's wall time in the zone occurs twice (the hour repeated when the clocks go
+ * back). Such a local time with a TZID is read as its second occurrence by common parsers, so it
+ * is written in UTC instead.
+ */
+export function inRepeatedHour(iso: string, zone: string): boolean {
+  const at = DateTime.fromISO(iso, { zone });
+  const wall = at.toObject();
+  // the offsets a few hours before and after: a repeated hour lies where they differ
+  const offsets = new Set([at.minus({ hours: 3 }).offset, at.plus({ hours: 3 }).offset]);
+  if (offsets.size < 2) return false;
+  const instants = new Set(
+    [...offsets]
+      .map((offset) => DateTime.fromObject(wall, { zone: FixedOffsetZone.instance(offset) }))
+      .filter((candidate) => candidate.setZone(zone).toFormat('yyyy-MM-dd HH:mm:ss') === at.toFormat('yyyy-MM-dd HH:mm:ss'))
+      .map((candidate) => candidate.toMillis()),
+  );
+  return instants.size > 1;
+}
+
+/** Calendar properties stand before the components: some apps read nothing after a component. */
+const REFRESH = ['REFRESH-INTERVAL;VALUE=DURATION:PT1H', 'X-PUBLISHED-TTL:PT1H'];
+
+function withCalendarProperties(text: string): string {
+  const first = text.search(/\r\nBEGIN:(?!VCALENDAR)/);
+  if (first < 0) return text.replace(/\r\nEND:VCALENDAR/, `\r\n${REFRESH.join('\r\n')}\r\nEND:VCALENDAR`);
+  return `${text.slice(0, first)}\r\n${REFRESH.join('\r\n')}${text.slice(first)}`;
+}
+
 const share = (value: number) => `${String(value).replace('.', ',')} ${value === 1 ? 'Dienst' : 'Dienste'}`;
 
 /** The calendar text of the duties; times are written in the club's zone with its VTIMEZONE. */
@@ -65,8 +96,7 @@ export function dutiesCalendar(rows: DutyRow[], settings: Settings, now: Date): 
   const calendar = ical({
     name: 'Quorvel: Meine Dienste',
     prodId: { company: 'Quorvel', product: 'Dienste', language: 'DE' },
-    // Apps that honour it look again every hour.
-    ttl: 3600,
+    // Apps that honour it look again every hour: written before the components, below.
     // No calendar-wide zone: it would turn the DTSTAMPs local, which must be UTC.
     timezone: {
       name: null,
@@ -94,11 +124,14 @@ export function dutiesCalendar(rows: DutyRow[], settings: Settings, now: Date): 
     if (value !== 1) lines.push(`Anteil: ${share(value)}`);
     if (row.comment) lines.push(`Hinweis: ${row.comment}`);
     lines.push(link);
+    // a time in the repeated hour is written in UTC; both ends then, so the two stay one kind
+    const utc = inRepeatedHour(row.start, zone) || (endText !== null && inRepeatedHour(endText, zone));
     calendar.createEvent({
       id: `quorvel-job-${row.job_id}@${host}`,
-      timezone: zone,
-      start,
-      ...(endText ? { end: DateTime.fromISO(endText, { zone }) } : {}),
+      ...(utc ? { start: new Date(row.start) } : { timezone: zone, start }),
+      ...(endText ? { end: utc ? new Date(endText) : DateTime.fromISO(endText, { zone }) } : {}),
+      sequence: Number(row.time_sequence ?? 0),
+      ...(row.time_modified ? { lastModified: new Date(row.time_modified) } : {}),
       stamp: now,
       summary: `${duty} bei ${titleOf(row)}${backup ? ' (Backup)' : ''}`,
       description: lines.join('\n'),
@@ -106,7 +139,7 @@ export function dutiesCalendar(rows: DutyRow[], settings: Settings, now: Date): 
       url: link,
     });
   }
-  return calendar.toString();
+  return withCalendarProperties(calendar.toString());
 }
 
 /** The member's duties in the feed's window: their own services on jobs of real events. */
@@ -125,6 +158,8 @@ async function dutiesOf(db: DB, userid: string, now: Date): Promise<DutyRow[]> {
       'et.name as event_type',
       's.value',
       's.is_backup',
+      'j.time_sequence',
+      'j.time_modified',
     ])
     .where('s.userid', '=', userid)
     .where('e.is_template', '=', 0)

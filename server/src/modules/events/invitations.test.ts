@@ -129,15 +129,17 @@ describe('swap request', () => {
     expect(await servicesOf()).toEqual([{ userid: 'ute', value: 0.5, is_backup: true }]);
   });
 
-  it('the transferee must be on the job, at the request and at the answer', async () => {
+  it('the transferee must be on the job; a swap whose giver leaves ends with its card', async () => {
     expect((await call('POST', '/events/invitations', admin, { job, invitees: ['ute'], transferee: 'max' })).status).toBe(409);
     const swap = (await call('POST', '/events/invitations', lena, { job, invitees: ['max'], transferee: 'lena' })).body[0];
+    expect((await notesOf(t, 'max')).map((n) => n.data.type)).toEqual([2]);
     await call('POST', `/events/jobs/${job}/assign`, lena, { userid: 'lena', value: -1, is_backup: true });
 
-    expect((await call('PUT', `/events/invitations/${swap.id}`, max, { accept: true })).status).toBe(409);
-    // nothing happened: no service, the request still open, nobody told
+    expect(await invitationsOf(max)).toEqual([]);
+    expect(await notesOf(t, 'max')).toEqual([]);
+    expect((await call('PUT', `/events/invitations/${swap.id}`, max, { accept: true })).status).toBe(404);
+    // nothing happened: no service, nobody told
     expect(await servicesOf()).toEqual([]);
-    expect(await invitationsOf(max)).toEqual([swap]);
     expect(await notesOf(t, 'lena')).toEqual([]);
   });
 

@@ -5,7 +5,9 @@ import { HttpError, recordId, type Api, type ModuleContext } from '../../module'
 import { list, noContent } from '../../shared/schemas';
 import { invitationAnswer, jobAnswer } from './answers';
 import { assertMembers } from './events';
+import { assertRoom, lockJob } from './jobs';
 import { PERMISSIONS, loadJob } from './records';
+import { endRequests } from './requests';
 import type { Conn, DB, EventsTables, Trx } from './tables';
 import { NOTIFY, displayNames, jobContext, textsIn } from './texts';
 import { idParams } from './types';
@@ -168,7 +170,7 @@ export function invitationRoutes(app: Api, ctx: ModuleContext): void {
   /** Rejection by the invitee: the request goes, the inviter (and a transferee asked for) hears. */
   async function reject(trx: Trx, inv: InvitationRow) {
     const context = await jobContext(trx, inv.job_id);
-    await trx.deleteFrom('events_invitations').where('id', '=', inv.id).execute();
+    await endRequests(trx, [inv]);
     if (!context) return;
     const names = await displayNames(trx, [inv.invitee_id]);
     const invitee = names.get(inv.invitee_id) as string;
@@ -186,7 +188,7 @@ export function invitationRoutes(app: Api, ctx: ModuleContext): void {
     async (request) => {
       const user = await ctx.requireUser(request);
       const id = request.params.id;
-      const jobId = await db.transaction().execute(async (trx) => {
+      const jobId = await db.transaction().execute(async (trx): Promise<number | null> => {
         const inv = await findInvitation(trx, id);
         if (inv.invitee_id !== user.userid) throw new HttpError(403, 'Only the invitee can answer an invitation');
         const jobId = Number(inv.job_id);
@@ -194,29 +196,32 @@ export function invitationRoutes(app: Api, ctx: ModuleContext): void {
           await reject(trx, inv);
           return jobId;
         }
-        const job = await trx
-          .selectFrom('events_jobs as j')
-          .innerJoin('events_events as e', 'e.id', 'j.event_id')
-          .select(['j.locked', 'e.is_template'])
-          .where('j.id', '=', jobId)
-          .executeTakeFirstOrThrow();
+        const job = await lockJob(trx, jobId);
+        if (!job) throw new HttpError(404, `Job ${jobId} not found`);
         // the event may have become a template since the invitation
         if (Number(job.is_template) !== 0) throw new HttpError(409, `Job ${jobId} belongs to a template`);
         if (Number(job.locked) !== 0) throw new HttpError(409, `Job ${jobId} is locked`);
         const own = await onJob(trx, jobId, inv.invitee_id);
         if (inv.transferee_id !== null) {
           const handed = await onJob(trx, jobId, inv.transferee_id);
-          if (!handed) throw new HttpError(409, `${inv.transferee_id} is no longer on job ${jobId}`);
+          if (!handed) {
+            // the giver left the job: the request is void, and ends like one
+            await endRequests(trx, [inv]);
+            return null;
+          }
           if (own) throw new HttpError(409, `You are on job ${jobId} already`);
           // The service moves with its share and backup flag.
           await trx.updateTable('events_services').set({ userid: inv.invitee_id }).where('id', '=', handed.id).execute();
         } else if (!own) {
+          // an invitation is no ticket past a job that filled meanwhile
+          await assertRoom(trx, job, inv.invitee_id, 0, 1, user);
           await trx.insertInto('events_services').values({ job_id: jobId, userid: inv.invitee_id, value: 1, is_backup: 0 }).execute();
         }
         // This request is done; so are others asking the same member to this job, and other swap
         // requests for the service that has just moved.
-        await trx
-          .deleteFrom('events_invitations')
+        const settled = await trx
+          .selectFrom('events_invitations')
+          .select(['id', 'invitee_id'])
           .where('job_id', '=', jobId)
           .where((eb) => {
             const ors = [eb('id', '=', inv.id), eb('invitee_id', '=', inv.invitee_id)];
@@ -224,6 +229,7 @@ export function invitationRoutes(app: Api, ctx: ModuleContext): void {
             return eb.or(ors);
           })
           .execute();
+        await endRequests(trx, settled);
         const context = await jobContext(trx, jobId);
         if (context) {
           const invitee = (await displayNames(trx, [inv.invitee_id])).get(inv.invitee_id) as string;
@@ -236,6 +242,7 @@ export function invitationRoutes(app: Api, ctx: ModuleContext): void {
         }
         return jobId;
       });
+      if (jobId === null) throw new HttpError(404, `Invitation ${id} no longer exists: the member who offered the job has left it`);
       return loadJob(db, jobId, user);
     },
   );
@@ -248,7 +255,7 @@ export function invitationRoutes(app: Api, ctx: ModuleContext): void {
       const inv = await findInvitation(trx, id);
       if (inv.invitee_id === user.userid) return reject(trx, inv);
       if (inv.inviter_id === user.userid) {
-        await trx.deleteFrom('events_invitations').where('id', '=', inv.id).execute();
+        await endRequests(trx, [inv]);
         return;
       }
       throw new HttpError(403, 'Only the invitee or the inviter can remove an invitation');

@@ -53,7 +53,7 @@ export interface EventRecord {
 }
 
 type EventRow = Selectable<EventsTables['events_events']> & { type_name: string | null };
-type JobRow = Selectable<EventsTables['events_jobs']> & { type_name: string | null };
+type JobRow = Omit<Selectable<EventsTables['events_jobs']>, 'time_sequence' | 'time_modified'> & { type_name: string | null };
 
 // Well below every database's limit of bound parameters.
 const CHUNK = 500;

@@ -25,6 +25,9 @@ export interface EventsTables {
     comment: string | null;
     locked: number;
     required_services: number;
+    // revision of the job's time (the calendar's SEQUENCE) and when it last changed
+    time_sequence: Generated<number>;
+    time_modified: string | null;
   };
   // the id only keeps the order in which members signed up
   events_services: { id: Generated<number>; job_id: number; userid: string; value: number; is_backup: number };
@@ -43,6 +46,8 @@ export interface EventsTables {
   // a create that lost its answer and is sent again with the same key is answered, not repeated
   events_idempotency: { userid: string; key: string; fingerprint: string; response: string | null; created: string };
   users: { userid: string; display_name: string; mail: string; deleted: number };
+  // the core's table: a request that ends takes its cards with it
+  notifications: { id: Generated<number>; userid: string; plugin: string; data: string };
 }
 
 export type DB = Kysely<EventsTables>;
@@ -177,6 +182,17 @@ export const migrations: Record<string, Migration> = {
     },
     async down(db: AnyKysely) {
       for (const table of ['events_event_types', 'events_job_types']) await db.schema.dropIndex(`${table}_name_any_case`).ifExists().execute();
+    },
+  },
+  '0260_events_job_time_sequence': {
+    async up(db: AnyKysely) {
+      // Calendar apps take a moved duty only when its revision rises.
+      await db.schema.alterTable('events_jobs').addColumn('time_sequence', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('events_jobs').addColumn('time_modified', 'text').execute();
+    },
+    async down(db: AnyKysely) {
+      await db.schema.alterTable('events_jobs').dropColumn('time_modified').execute();
+      await db.schema.alterTable('events_jobs').dropColumn('time_sequence').execute();
     },
   },
 };
