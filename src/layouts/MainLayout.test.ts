@@ -177,6 +177,27 @@ describe('notification menu', () => {
     expect(bodyText()).toContain('Keine neuen Benachrichtigungen');
   });
 
+  it('an accept that ends after its card\'s click navigated away still removes the notification', async () => {
+    let finish: () => void = () => undefined;
+    const slow: LoadedPlugin = {
+      ...parser,
+      notification: (n: Notification) => ({ ...n, link: { name: 'balance' }, accept: () => new Promise<void>((resolve) => { finish = resolve; }) }),
+    };
+    backend.notifications = [{ id: 9, plugin: 'balance', time: '2026-01-01T10:00:00.000Z', data: {}, text: 'Einladung' }];
+    const { router } = await openLayout(emptyPlugins({ plugins: [slow] }));
+    await openNotifications();
+    const accept = [...document.querySelectorAll('.notification-card button')].find((b) => b.textContent?.includes('Annehmen')) as HTMLElement;
+    accept.click();
+    await flushPromises();
+    await vi.waitFor(() => expect(document.querySelectorAll('.notification-card')).toHaveLength(0));
+    expect(router.currentRoute.value.name).toBe('balance');
+    expect(backend.deletes).toEqual([]);
+    finish();
+    await flushPromises();
+    expect(backend.deletes).toEqual(['notification 9']);
+    expect(button('Benachrichtigungen').find('.q-badge').text()).toBe('0');
+  });
+
   it('a card with a link opens it on a click, also on its delete button', async () => {
     const linked: LoadedPlugin = { ...parser, notification: (n: Notification) => ({ ...n, link: { name: 'balance' } }) };
     backend.notifications = [{ id: 3, plugin: 'balance', time: '2026-01-01T10:00:00.000Z', data: {}, text: 'Buchung' }];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { User } from 'src/core/types';
 import { Job, type Service } from './types';
-import { candidates, isFull, maySignUp, menuEntries, searchMembers, shareText } from './slots';
+import { candidates, isFull, maySignUp, mayStandBy, menuEntries, openPlacesText, parseShare, searchMembers, shareText } from './slots';
 
 const now = new Date(2026, 5, 10, 12);
 const s = (userid: string, value = 1, is_backup = false): Service => ({ userid, value, is_backup });
@@ -9,25 +9,54 @@ const job = (init: Partial<Job>) => new Job({ id: 1, start: new Date(2026, 5, 10
 
 describe('full, sign-up and the options menu', () => {
   it.each([
-    { services: [s('a'), s('b', 0.5)], required: 2, full: false },
-    { services: [s('a'), s('b', 1, true)], required: 2, full: true },
-    { services: [], required: 0, full: true },
-  ])('services $services with $required required: full $full', ({ services, required, full }) => {
+    { services: [s('a'), s('b', 0.5)], required: 2, full: false, open: '0,5 von 2 frei' },
+    // a backup is standby: it does not make a short job look full
+    { services: [s('a'), s('b', 1, true)], required: 2, full: false, open: '1 von 2 frei' },
+    { services: [s('a'), s('b')], required: 2, full: true, open: '0 von 2 frei' },
+    { services: [s('a', 3)], required: 2, full: true, open: '0 von 2 frei' },
+    { services: [s('a', 0.75)], required: 1.5, full: false, open: '0,75 von 1,5 frei' },
+    { services: [], required: 0, full: true, open: '0 von 0 frei' },
+  ])('services $services with $required required: full $full, $open', ({ services, required, full, open }) => {
     const j = job({ services, required_services: required });
     expect(isFull(j)).toBe(full);
     expect(maySignUp(j, 'me', true)).toBe(!full);
+    expect(mayStandBy(j, 'me', true)).toBe(full && required > 0);
+    expect(openPlacesText(j)).toBe(open);
+  });
+
+  it.each([
+    ['0,75', 0.75],
+    ['0.75', 0.75],
+    ['2', 2],
+    [' 1,5 ', 1.5],
+    ['10', 10],
+    ['0', 0],
+    ['75', undefined],
+    ['10,25', undefined],
+    ['0,3', undefined],
+    ['-1', undefined],
+    ['1.234,5', undefined],
+    ['', undefined],
+    ['abc', undefined],
+  ])('a share typed as "%s" reads %s', (text, value) => {
+    expect(parseShare(text)).toBe(value);
   });
 
   it('offers sign-up only to an unlocked, unenrolled member with the right', () => {
     expect(maySignUp(job({}), 'me', false)).toBe(false);
     expect(maySignUp(job({ locked: true }), 'me', true)).toBe(false);
     expect(maySignUp(job({ services: [s('me')] }), 'me', true)).toBe(false);
+    const full = { services: [s('a'), s('b')] };
+    expect(mayStandBy(job(full), 'me', false)).toBe(false);
+    expect(mayStandBy(job({ ...full, locked: true }), 'me', true)).toBe(false);
+    expect(mayStandBy(job({ services: [s('a'), s('me', 1, true)] }), 'me', true)).toBe(false);
   });
 
   it.each([
     { name: 'open job, full service', j: { services: [s('me')] }, entries: ['invite', 'swap', 'backup', 'leave'] },
     { name: 'as backup', j: { services: [s('me', 1, true)] }, entries: ['invite', 'swap', 'full', 'leave'] },
     { name: 'full job', j: { services: [s('me'), s('x')] }, entries: ['swap', 'backup', 'leave'] },
+    { name: 'short job with a backup', j: { services: [s('me'), s('x', 1, true)] }, entries: ['invite', 'swap', 'backup', 'leave'] },
     { name: 'none required', j: { services: [s('me')], required_services: 0 }, entries: ['swap', 'backup', 'leave'] },
     { name: 'ended yesterday 20:00', j: { services: [s('me')], end: new Date(2026, 5, 9, 20) }, entries: ['invite', 'swap', 'backup', 'leave'] },
     { name: 'ended the day before', j: { services: [s('me')], start: new Date(2026, 5, 8, 18), end: new Date(2026, 5, 8, 23) }, entries: ['swap', 'backup', 'leave'] },

@@ -1,4 +1,5 @@
 // What a member may do with a job, and whom it can go to; pure so the rules are testable alone.
+import { parseMoney } from 'src/core/money';
 import type { User } from 'src/core/types';
 import type { Job, Service } from './types';
 
@@ -6,10 +7,25 @@ export function ownService(job: Job, userid: string): Service | undefined {
   return job.services.find((s) => s.userid === userid);
 }
 
-/** Backups count towards the required services. */
+/** The shares of the full services; backups are the standby and cover nothing yet. */
+export function coveredServices(job: Job): number {
+  return job.services.reduce((total, s) => total + (s.is_backup ? 0 : s.value), 0);
+}
+
+/** A job is full when its full services cover the required ones; backups do not fill it. */
 export function isFull(job: Job): boolean {
-  const sum = job.services.reduce((total, s) => total + s.value, 0);
-  return sum >= job.required_services;
+  return coveredServices(job) >= job.required_services;
+}
+
+/** "0,5 von 2 frei": the full services still wanted, of those required. */
+export function openPlacesText(job: Job): string {
+  const free = Math.max(0, job.required_services - coveredServices(job));
+  return `${decimalText(free)} von ${decimalText(job.required_services)} frei`;
+}
+
+/** A number as members read it: up to two decimals, with a decimal comma. */
+export function decimalText(value: number): string {
+  return String(Math.round(value * 100) / 100).replace('.', ',');
 }
 
 /** Until the end of the day after the job ended (or started, without an end). */
@@ -34,6 +50,25 @@ export function menuEntries(job: Job, userid: string, now = new Date()): MenuEnt
 
 export function maySignUp(job: Job, userid: string, mayAssign: boolean): boolean {
   return !job.locked && !ownService(job, userid) && !isFull(job) && mayAssign;
+}
+
+/** On a job that is full a member may still stand by; a job that needs nobody wants no backup. */
+export function mayStandBy(job: Job, userid: string, mayAssign: boolean): boolean {
+  return !job.locked && !ownService(job, userid) && isFull(job) && job.required_services > 0 && mayAssign;
+}
+
+/** The largest share the backend takes: more is a typing slip ("0,75" read as 75). */
+export const SHARE_MAX = 10;
+
+/**
+ * A share as typed: comma or point, in steps of 0.25, from 0 to SHARE_MAX; undefined otherwise.
+ * Read with the client's one number rule, so "0,75" is three quarters and never 75.
+ */
+export function parseShare(text: string | number | null | undefined): number | undefined {
+  const value = typeof text === 'number' ? text : parseMoney(String(text ?? ''));
+  if (value === null || value === undefined || !Number.isFinite(value)) return undefined;
+  if (value < 0 || value > SHARE_MAX || Math.round(value * 4) !== value * 4) return undefined;
+  return value;
 }
 
 /**

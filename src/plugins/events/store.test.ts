@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, setupTestClient } from 'src/test/fixtures';
+import { notifyError, notifySuccess } from 'src/core/notices';
 import { useEventsStore } from './store';
 import { Job, type Event } from './types';
 
@@ -235,6 +236,23 @@ describe('sign-ups and invitations', () => {
     store.invitations = [accepted, inv(2, 10, 'me', 'carl'), inv(3, 10, 'dora', 'bert'), inv(4, 11, 'me'), inv(5, 10, 'dora')];
     const job = await store.acceptInvitation(1);
     expect(job?.start).toBeInstanceOf(Date);
+    expect(store.invitations.map((i) => i.id)).toEqual(kept);
+  });
+
+  it.each([
+    ['accepting', 'acceptInvitation', 404, undefined, 'Diese Anfrage besteht nicht mehr.', [2]],
+    ['rejecting', 'rejectInvitation', 404, undefined, 'Diese Anfrage besteht nicht mehr.', [2]],
+    ['accepting', 'acceptInvitation', 409, 'Der Dienst ist schon voll besetzt.', 'Der Dienst ist schon voll besetzt.', [1, 2]],
+    ['rejecting', 'rejectInvitation', 500, 'down', 'Es ist ein Fehler aufgetreten.', [1, 2]],
+  ] as const)('%s a request answered %s says why; one that is gone leaves the list', async (_what, operation, status, message, notice, kept) => {
+    vi.mocked(notifyError).mockClear();
+    vi.mocked(notifySuccess).mockClear();
+    backend(() => ({ statusCode: status, message }), status);
+    const store = useEventsStore();
+    store.invitations = [inv(1, 10, 'me'), inv(2, 11, 'me')];
+    await expect(store[operation](1)).resolves.toBeUndefined();
+    expect(notifyError).toHaveBeenCalledWith(notice);
+    expect(notifySuccess).not.toHaveBeenCalled();
     expect(store.invitations.map((i) => i.id)).toEqual(kept);
   });
 });

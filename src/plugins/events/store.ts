@@ -83,6 +83,17 @@ function eventBody(event: Event) {
 // saves of events whose answer was lost: sent again, they carry their first key
 const pendingSaves = new PendingKeys();
 
+/** The backend's reason for refusing a full service on a job that is full already. */
+export const FULL_MESSAGE = 'Der Dienst ist schon voll besetzt.';
+export const GONE_MESSAGE = 'Diese Anfrage besteht nicht mehr.';
+
+/** The message of a refused request's answer, when it has one. */
+export function conflictMessage(error: unknown): string | undefined {
+  if (!isApiError(error)) return undefined;
+  const data = error.response?.data as { message?: unknown } | undefined;
+  return typeof data?.message === 'string' ? data.message : undefined;
+}
+
 function invitationId(invitation: Invitation | number): number {
   return typeof invitation === 'number' ? invitation : invitation.id;
 }
@@ -279,17 +290,32 @@ export const useEventsStore = defineStore('events', {
       return this.invitations;
     },
 
-    /** Never fails: a failure is told to the member and the list stays as it was. */
+    /**
+     * Never fails: a failure is told to the member and the list stays as it was. A request the
+     * backend no longer has (answered, withdrawn or void meanwhile) leaves the list.
+     */
     async rejectInvitation(invitation: Invitation | number): Promise<void> {
       const id = invitationId(invitation);
       try {
         await ApiClient.delete(`/events/invitations/${id}`);
-      } catch {
-        notifyError('Es ist ein Fehler aufgetreten.');
+      } catch (error) {
+        this.answerFailed(id, error);
         return;
       }
       this.invitations = this.invitations.filter((i) => i.id !== id);
       notifySuccess('Einladung für erfolgreich abgelehnt', { timeout: 5000, closable: true });
+    },
+
+    /** Tells the member why an answer to a request failed; a request that is gone leaves the list. */
+    answerFailed(id: number, error: unknown): void {
+      if (isApiError(error, 404)) {
+        this.invitations = this.invitations.filter((i) => i.id !== id);
+        notifyError(GONE_MESSAGE);
+      } else if (isApiError(error, 409) && conflictMessage(error) === FULL_MESSAGE) {
+        notifyError(FULL_MESSAGE);
+      } else {
+        notifyError('Es ist ein Fehler aufgetreten.');
+      }
     },
 
     /** Whether the member has a calendar feed; the address cannot be read back. */
@@ -313,8 +339,8 @@ export const useEventsStore = defineStore('events', {
       let data: Wire<Job>;
       try {
         ({ data } = await ApiClient.put<Wire<Job>>(`/events/invitations/${id}`, { accept: true }));
-      } catch {
-        notifyError('Es ist ein Fehler aufgetreten.');
+      } catch (error) {
+        this.answerFailed(id, error);
         return undefined;
       }
       const accepted = this.invitations.find((i) => i.id === id) ?? (typeof invitation === 'number' ? undefined : invitation);

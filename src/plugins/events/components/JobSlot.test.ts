@@ -13,7 +13,9 @@ import JobSlot from './JobSlot.vue';
 vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }));
 vi.mock('src/components/confirm', () => ({ confirmAction: vi.fn() }));
 
-let assignAnswer: 'ok' | 'fail';
+let assignAnswer: 'ok' | 'fail' | 'full';
+/** the job as the backend holds it now */
+let stored: object;
 let sent: Service[];
 /** the member's duties the backend names as overlapping */
 let overlaps: object[];
@@ -23,15 +25,18 @@ beforeEach(async () => {
   assignAnswer = 'ok';
   sent = [];
   overlaps = [];
+  stored = {};
   useMainStore().user = userRecord({ userid: 'me', permissions: ['user', 'events_assign'] });
   server.use(
     http.get(`${BASE}/users`, () => HttpResponse.json([])),
     http.get(`${BASE}/users/:id`, ({ params }) => HttpResponse.json(userRecord({ userid: String(params.id), display_name: `Name ${String(params.id)}` }))),
     http.get(`${BASE}/events/jobs/:id/overlaps`, () => HttpResponse.json(overlaps)),
+    http.get(`${BASE}/events/jobs/:id`, () => HttpResponse.json(stored)),
     http.post(`${BASE}/events/jobs/:id/assign`, async ({ request }) => {
       const service = (await request.json()) as Service;
       sent.push(service);
       if (assignAnswer === 'fail') return HttpResponse.json({ message: 'no' }, { status: 500 });
+      if (assignAnswer === 'full') return HttpResponse.json({ statusCode: 409, error: 'Conflict', message: 'Der Dienst ist schon voll besetzt.' }, { status: 409 });
       return HttpResponse.json({ id: 5, start: '2030-01-01T18:00:00.000Z', type: null, locked: false, required_services: 2, services: [service] });
     }),
   );
@@ -62,17 +67,20 @@ it("offers no sign-up on a template's job, no options to its standing members, a
   await flushPromises();
   expect(button(w, 'Eintragen')).toBeUndefined();
   expect(button(w, 'Optionen')).toBeUndefined();
-  expect(w.findComponent({ name: 'QSelect' }).props('disable')).toBe(true);
+  expect(button(w, 'Als Backup eintragen')).toBeUndefined();
+  // its standing members are listed, not picked
+  expect(w.findComponent({ name: 'QSelect' }).exists()).toBe(false);
 });
 
-it('tells the member when the sign-up fails and keeps the job as it was', async () => {
+it('tells the member when the sign-up fails and shows the job as the backend holds it', async () => {
   assignAnswer = 'fail';
+  stored = { id: 5, start: '2030-01-01T17:00:00.000Z', type: null, locked: false, required_services: 2, services: [] };
   const w = mount(JobSlot, { props: { modelValue: job() } });
   await flushPromises();
   await button(w, 'Eintragen')!.trigger('click');
   await flushPromises();
   expect(notifyError).toHaveBeenCalledWith('Fehler beim Ein- oder Austragen als Dienst');
-  expect(w.emitted('update:modelValue')).toBeUndefined();
+  expect((w.emitted('update:modelValue')![0][0] as Job).services).toEqual([]);
   expect(button(w, 'Eintragen')).toBeDefined();
 });
 
@@ -153,4 +161,58 @@ describe('the officer\'s member list "Dienste"', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await offered()).toEqual(ids);
   });
+});
+
+describe('a job that filled or locked meanwhile', () => {
+  const twoOthers = [{ userid: 'x', value: 1, is_backup: false }, { userid: 'y', value: 1, is_backup: false }];
+
+  it('a refused sign-up says why, shows the job as it now stands, and offers standing by as backup', async () => {
+    assignAnswer = 'full';
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    stored = { id: 5, start: '2030-01-01T17:00:00.000Z', type: null, locked: false, required_services: 2, services: twoOthers };
+    const w = mount(JobSlot, { props: { modelValue: job() } });
+    await flushPromises();
+    expect(w.text()).toContain('2 von 2 frei');
+    await button(w, 'Eintragen')!.trigger('click');
+    await flushPromises();
+    expect(notifyError).toHaveBeenCalledWith('Der Dienst ist schon voll besetzt.');
+    const fresh = w.emitted('update:modelValue')![0][0] as Job;
+    expect(fresh.services).toEqual(twoOthers);
+    expect(fresh.start).toBeInstanceOf(Date);
+
+    await w.setProps({ modelValue: fresh });
+    expect(w.text()).toContain('0 von 2 frei');
+    expect(button(w, 'Eintragen')).toBeUndefined();
+    assignAnswer = 'ok';
+    await button(w, 'Als Backup eintragen')!.trigger('click');
+    await flushPromises();
+    expect(sent.at(-1)).toEqual({ userid: 'me', value: 1, is_backup: true });
+  });
+
+  it('a locked job says "Gesperrt" and offers neither sign-up nor options', async () => {
+    const locked = job();
+    locked.locked = true;
+    locked.services = [{ userid: 'me', value: 1, is_backup: false }];
+    const w = mount(JobSlot, { props: { modelValue: locked } });
+    await flushPromises();
+    expect(w.text()).toContain('Gesperrt');
+    expect(w.text()).not.toContain('frei');
+    expect(w.findAll('button').map((b) => b.text())).toEqual([]);
+  });
+});
+
+it.each([
+  { name: 'a member who may not sign up others', permissions: ['user', 'events_assign'], locked: false, editable: false },
+  { name: 'an officer on a locked job', permissions: ['user', 'events_assign_other'], locked: true, editable: false },
+  { name: 'an officer', permissions: ['user', 'events_assign_other'], locked: false, editable: true },
+])('the members of the job for $name: read-only names are plain text, not a disabled field', async ({ permissions, locked, editable }) => {
+  useMainStore().user = userRecord({ userid: 'me', permissions });
+  const mine = job();
+  mine.locked = locked;
+  mine.services = [{ userid: 'anna', value: 1, is_backup: false }];
+  const w = mount(JobSlot, { props: { modelValue: mine } });
+  await flushPromises();
+  expect(w.findComponent({ name: 'QSelect' }).exists()).toBe(editable);
+  expect(w.find('.q-field--disabled').exists()).toBe(false);
+  expect(w.find('.service-chip').text()).toContain('Name anna');
 });
