@@ -28,6 +28,15 @@ const descriptor: PluginDescriptor = {
           },
         },
         {
+          title: 'Meine Dienste',
+          icon: 'calendar-check',
+          route: {
+            path: 'my-duties',
+            name: 'my-duties',
+            component: () => import('./pages/MyDuties.vue'),
+          },
+        },
+        {
           title: 'Dienstanfragen',
           icon: 'account-switch',
           route: {

@@ -9,6 +9,11 @@ export function signUpCount(event: Event | undefined): number {
   return (event?.jobs ?? []).reduce((total, job) => total + job.services.length, 0);
 }
 
+/** "Veranstaltung mit 1 Eintragung löschen?", with the plural from two on. */
+export function removalQuestion(count: number): string {
+  return `Veranstaltung mit ${count} ${count === 1 ? 'Eintragung' : 'Eintragungen'} löschen?`;
+}
+
 /**
  * 'removed', 'unknown' when the backend did not know the event, 'kept' when the member
  * cancelled, or the ids deleted when the member chose more events of its series.
@@ -30,7 +35,7 @@ export async function removeEventAsking(store: EventsStore, id: number, event?: 
   } else if (count > 0) {
     const go = await confirmAction({
       title: 'Veranstaltung löschen',
-      message: `Veranstaltung mit ${count} Eintragungen löschen?`,
+      message: removalQuestion(count),
       okLabel: 'Löschen',
       okColor: 'negative',
     });

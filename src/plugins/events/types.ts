@@ -42,6 +42,8 @@ export class Job {
   locked = false;
   services: Service[] = [];
   required_services = 0;
+  /** the job's event, as the backend answers it */
+  event_id?: number;
 
   /** A job of today at the current full hour, four hours long, unless `init` says otherwise. */
   constructor(init: Partial<Job> = {}) {
@@ -155,4 +157,11 @@ export function typeName(type: TypeRef, types: readonly { id: number; name: stri
   if (typeof type === 'object' && type !== null && type.name) return type.name;
   const id = typeId(type);
   return (id !== null && types.find((t) => t.id === id)?.name) || fallback;
+}
+
+/** "Party: Semesterparty", the type alone without a name, the name alone without a known type. */
+export function eventTitleOf(event: Pick<Event, 'name' | 'type'>, types: readonly { id: number; name: string }[]): string {
+  const type = typeName(event.type, types, '');
+  if (!event.name) return type || 'Veranstaltung';
+  return type ? `${type}: ${event.name}` : event.name;
 }
