@@ -8,6 +8,7 @@ import { invitationRoutes } from './invitations';
 import { jobRoutes } from './jobs';
 import { PERMISSIONS } from './records';
 import { seedEvents } from './seed';
+import { reminderSettingsRoutes } from './reminder-settings';
 import { scheduleReminders } from './reminders';
 import { migrations } from './tables';
 import { typeRoutes } from './types';
@@ -27,6 +28,7 @@ const events: BackendModule = {
     dutyRoutes(app, ctx);
     invitationRoutes(app, ctx);
     feedRoutes(app, ctx);
+    reminderSettingsRoutes(app, ctx);
     eventRoutes(app, ctx);
     scheduleReminders(app, ctx);
   },

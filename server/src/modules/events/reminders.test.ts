@@ -88,6 +88,9 @@ describe('reminders', () => {
     moved.jobs[0] = { ...moved.jobs[0], start: new Date(BAR_START + 24 * H).toISOString(), end: null };
     expect((await call('PUT', `/events/${event.id}`, t.adminToken, moved)).status).toBe(200);
     expect(await tick()).toBe(0);
+    // the old start's 2-hour reminder is not sent
+    t.clock.set(at(2));
+    expect(await tick()).toBe(0);
     t.clock.set(at(0)); // 24 hours before the new start
     expect(await tick()).toBe(1);
     expect((await remindersOf('lena')).map((n) => n.text)).toEqual([TEXT, TEXT.replace('05.06.2026', '06.06.2026')]);
@@ -192,5 +195,36 @@ describe('the reminder scheduler', () => {
     await (c.t.db as unknown as DB).insertInto('events_services').values({ job_id: kasse, userid: 'max', value: 1, is_backup: 0 }).execute();
     await new Promise((r) => setTimeout(r, 1500));
     expect(await c.remindersOf('max')).toEqual([]);
+  });
+});
+
+describe('reminder settings of a member', () => {
+  const settingsOf = (c: Awaited<ReturnType<typeof club>>, token: string) => c.call('GET', '/events/reminders/settings', token);
+  const choose = (c: Awaited<ReturnType<typeof club>>, token: string, body: object) => c.call('PUT', '/events/reminders/settings', token, body);
+
+  it('start as the club’s lead times for full services, and are each member’s own', async () => {
+    const c = await club();
+    expect((await settingsOf(c, c.lena.token)).body).toEqual({ enabled: true, lead_minutes: [1440, 120], backups: false, options: [1440, 120] });
+    const res = await choose(c, c.lena.token, { enabled: true, lead_minutes: [120], backups: false });
+    expect(res.body).toEqual({ enabled: true, lead_minutes: [120], backups: false, options: [1440, 120] });
+    expect((await settingsOf(c, c.max.token)).body.lead_minutes).toEqual([1440, 120]);
+    expect((await choose(c, c.lena.token, { enabled: true, lead_minutes: [30], backups: false })).status).toBe(400);
+    expect((await settingsOf(c, c.lena.token)).body.lead_minutes).toEqual([120]);
+  });
+
+  it.each([
+    ['only two hours before', { enabled: true, lead_minutes: [120], backups: false }, 'lena', [0, 1]],
+    ['switched off', { enabled: false, lead_minutes: [1440, 120], backups: false }, 'lena', [0, 0]],
+    ['a backup who asks to be reminded', { enabled: true, lead_minutes: [1440, 120], backups: true }, 'max', [1, 1]],
+    ['a backup who does not', { enabled: true, lead_minutes: [1440, 120], backups: false }, 'max', [0, 0]],
+  ] as const)('are followed: %s', async (_, body, who, counts) => {
+    const c = await club();
+    expect((await choose(c, c[who].token, body)).status).toBe(200);
+    c.t.clock.set(at(24));
+    await c.tick();
+    expect(await c.remindersOf(who)).toHaveLength(counts[0]);
+    c.t.clock.set(at(2));
+    await c.tick();
+    expect(await c.remindersOf(who)).toHaveLength(counts[0] + counts[1]);
   });
 });

@@ -4,6 +4,7 @@
 // catches up on what fell due meanwhile, and a job moved to another time is reminded anew.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Api, ModuleContext } from '../../module';
+import { defaultPrefs, reminderPrefs } from './reminder-settings';
 import type { DB } from './tables';
 import { NOTIFY, servicesWithJobs, textsIn, type JobContext } from './texts';
 
@@ -18,14 +19,16 @@ interface Due {
   mail: string;
 }
 
-/** Full services of jobs that start after now and within the longest lead, with what is due. */
+/**
+ * Services of jobs that start after now and within the longest lead, with what is due: full
+ * services, and backups whose member asked for it, each at the lead times the member chose.
+ */
 async function dueReminders(db: DB, leads: readonly number[], now: Date): Promise<Due[]> {
   const longest = Math.max(...leads);
   const rows = await servicesWithJobs(db)
     .innerJoin('users as u', 'u.userid', 's.userid')
-    .select(['s.job_id', 's.userid', 'u.mail', 'j.start', 'j.event_id', 'jt.name as job_type', 'et.name as event_type', 'e.name as event_name'])
-    // a backup stands by and is not on duty; a member who left has no service any more
-    .where('s.is_backup', '=', 0)
+    .select(['s.job_id', 's.userid', 's.is_backup', 'u.mail', 'j.start', 'j.event_id', 'jt.name as job_type', 'et.name as event_type', 'e.name as event_name'])
+    // a member who left has no service any more
     .where('u.deleted', '=', 0)
     .where('e.is_template', '=', 0)
     .where('j.start', '>', now.toISOString())
@@ -46,10 +49,14 @@ async function dueReminders(db: DB, leads: readonly number[], now: Date): Promis
     for (const r of part) sent.add(`${r.job_id} ${r.userid} ${r.job_start} ${Number(r.lead_seconds) * 1000}`);
   }
 
+  const prefs = await reminderPrefs(db, rows.map((r) => r.userid), leads);
   const out: Due[] = [];
   for (const r of rows) {
+    const mine = prefs.get(r.userid) ?? defaultPrefs(leads);
+    // a backup stands by and is not on duty, unless the member asked to be reminded all the same
+    if (!mine.enabled || (Number(r.is_backup) !== 0 && !mine.backups)) continue;
     const start = Date.parse(r.start);
-    const due = leads.filter((lead) => start - lead <= now.getTime());
+    const due = mine.leads.filter((lead) => start - lead <= now.getTime());
     // One reminder per tick: the nearest due lead. The farther ones that were missed (a sign-up
     // two hours before the job, a backend that was down) are only marked, not sent as well.
     const nearest = Math.min(...due);

@@ -46,6 +46,8 @@ export interface EventsTables {
   // a create that lost its answer and is sent again with the same key is answered, not repeated
   events_idempotency: { userid: string; key: string; fingerprint: string; response: string | null; created: string };
   users: { userid: string; display_name: string; mail: string; deleted: number };
+  // a member's choice of reminders; no row: the club's lead times, full services only
+  events_reminder_prefs: { userid: string; enabled: number; lead_seconds: string | null; backups: number };
   // the core's table: a request that ends takes its cards with it
   notifications: { id: Generated<number>; userid: string; plugin: string; data: string };
 }
@@ -193,6 +195,21 @@ export const migrations: Record<string, Migration> = {
     async down(db: AnyKysely) {
       await db.schema.alterTable('events_jobs').dropColumn('time_modified').execute();
       await db.schema.alterTable('events_jobs').dropColumn('time_sequence').execute();
+    },
+  },
+  '0261_events_reminder_prefs': {
+    async up(db: AnyKysely) {
+      await db.schema
+        .createTable('events_reminder_prefs')
+        .addColumn('userid', 'text', (c) => c.primaryKey().references('users.userid').onDelete('cascade'))
+        .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1))
+        // JSON list of the chosen lead times in seconds; null: all the club's
+        .addColumn('lead_seconds', 'text')
+        .addColumn('backups', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+    async down(db: AnyKysely) {
+      await db.schema.dropTable('events_reminder_prefs').execute();
     },
   },
 };
