@@ -74,7 +74,7 @@ test('deleting an event without sign-ups goes at once; one with sign-ups asks, a
 
   await page.locator('.event-slot', { hasText: busy.name! }).getByRole('button', { name: 'Löschen' }).click();
   const ask = page.getByRole('dialog');
-  await expect(ask).toContainText('Veranstaltung mit 1 Eintragungen löschen?');
+  await expect(ask).toContainText('Veranstaltung mit 1 Eintragung löschen?');
   expect((await backend.api(`/events/${busy.id}`)).status).toBe(200);
   await ask.getByRole('button', { name: 'Löschen' }).click();
   await expect(page.locator('.event-slot', { hasText: busy.name! })).toHaveCount(0);

@@ -2,6 +2,9 @@
 // dashboard; leaving one there is checked on the backend.
 import { test, expect, loginAs, uniqueId, type Backend } from './fixtures';
 
+// the club reminds 24 and 2 hours before a duty, so there is a choice to make
+test.use({ backendOptions: { env: { QUORVEL_REMINDER_LEAD: '24h,2h' } } });
+
 interface ServiceRecord { userid: string; value: number; is_backup: boolean }
 interface JobRecord { id: number; services: ServiceRecord[] }
 
@@ -49,6 +52,14 @@ test('Meine Dienste lists the member’s coming duties with their events; Austra
   const bar = (await backend.api<JobRecord>(`/events/jobs/${first.jobs[0].id}`)).data;
   expect(bar.services.map((s) => s.userid)).not.toContain(m.userid);
   expect((await backend.api<JobRecord>(`/events/jobs/${second.jobs[0].id}`)).data.services).toEqual([{ userid: m.userid, value: 0.5, is_backup: true }]);
+
+  // the member's reminders are chosen here, and saved at once
+  const reminders = page.getByRole('region', { name: 'Erinnerungen' });
+  await reminders.getByRole('checkbox', { name: '24 Stunden vorher' }).click();
+  await expect(page.getByText('Erinnerungen gespeichert')).toBeVisible();
+  await reminders.getByRole('switch', { name: 'Auch als Backup erinnern' }).click();
+  await expect.poll(async () => (await backend.api<{ lead_minutes: number[]; backups: boolean }>('/events/reminders/settings', { token: await backend.login(m.userid, m.password) })).data)
+    .toMatchObject({ lead_minutes: [120], backups: true });
 
   // the event is a link away; the calendar feed too
   await rows.nth(0).getByRole('link').click();

@@ -9,6 +9,8 @@ export interface RequestRow extends Invitation {
   invitee?: User;
   transferee?: User;
   job?: Job;
+  /** the title of the job's event, when it could be loaded */
+  eventTitle?: string;
 }
 
 /** 0 invitation, 1 swap request, plus 2 when the member sent it. */

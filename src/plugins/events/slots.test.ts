@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { User } from 'src/core/types';
 import { Job, type Service } from './types';
-import { candidates, isFull, maySignUp, mayStandBy, menuEntries, openPlacesText, parseShare, searchMembers, shareText } from './slots';
+import { candidates, isFull, leadText, maySignUp, mayStandBy, menuEntries, openPlacesText, parseShare, searchMembers, shareText } from './slots';
 
 const now = new Date(2026, 5, 10, 12);
 const s = (userid: string, value = 1, is_backup = false): Service => ({ userid, value, is_backup });
@@ -110,4 +110,14 @@ it.each([
   [1, '1'], [2, '2'], [0.5, '0.5'], [0.25, '0.3'], [0.75, '0.8'], [1.25, '1.3'],
 ])('share %d reads %s', (value, text) => {
   expect(shareText(value)).toBe(text);
+});
+
+it.each([
+  [1440, '24 Stunden vorher'],
+  [120, '2 Stunden vorher'],
+  [60, '1 Stunde vorher'],
+  [90, '90 Minuten vorher'],
+  [2880, '2 Tage vorher'],
+])('a lead time of %s minutes reads "%s"', (minutes, text) => {
+  expect(leadText(minutes)).toBe(text);
 });

@@ -101,3 +101,10 @@ export function shareText(value: number): string {
   if (Number.isInteger(value)) return String(value);
   return (Math.round(value * 10 + 1e-9) / 10).toString();
 }
+
+/** "24 Stunden vorher", "1 Stunde vorher", "30 Minuten vorher", "2 Tage vorher". */
+export function leadText(minutes: number): string {
+  if (minutes >= 2880 && minutes % 1440 === 0) return `${minutes / 1440} Tage vorher`;
+  if (minutes >= 60 && minutes % 60 === 0) return minutes === 60 ? '1 Stunde vorher' : `${minutes / 60} Stunden vorher`;
+  return minutes === 1 ? '1 Minute vorher' : `${minutes} Minuten vorher`;
+}

@@ -5,7 +5,7 @@ import { csvFile } from 'src/core/files';
 import { PendingKeys } from 'src/core/idempotency';
 import { notifyError, notifySuccess } from 'src/core/notices';
 import { registerMemberStore } from 'src/core/stores/main';
-import { typeId, type CalendarFeed, type Event, type EventType, type Invitation, type Job, type JobType, type SeriesScope, type NewCalendarFeed, type Overlap, type PagedResult, type Service } from './types';
+import { typeId, type CalendarFeed, type Event, type EventType, type Invitation, type Job, type JobType, type SeriesScope, type NewCalendarFeed, type Overlap, type PagedResult, type ReminderSettings, type Service } from './types';
 
 interface EventsState {
   jobTypes: JobType[];
@@ -316,6 +316,22 @@ export const useEventsStore = defineStore('events', {
       } else {
         notifyError('Es ist ein Fehler aufgetreten.');
       }
+    },
+
+    /** The member's reminders: on or off, which of the club's lead times, backups too. */
+    async getReminderSettings(): Promise<ReminderSettings> {
+      const { data } = await ApiClient.get<ReminderSettings>('/events/reminders/settings');
+      return data;
+    },
+
+    /** Saves the member's reminders; the answer is what the backend now holds. */
+    async setReminderSettings(settings: Omit<ReminderSettings, 'options'>): Promise<ReminderSettings> {
+      const { data } = await ApiClient.put<ReminderSettings>('/events/reminders/settings', {
+        enabled: settings.enabled,
+        lead_minutes: settings.lead_minutes,
+        backups: settings.backups,
+      });
+      return data;
     },
 
     /** Whether the member has a calendar feed; the address cannot be read back. */

@@ -165,3 +165,11 @@ export function eventTitleOf(event: Pick<Event, 'name' | 'type'>, types: readonl
   if (!event.name) return type || 'Veranstaltung';
   return type ? `${type}: ${event.name}` : event.name;
 }
+
+/** A member's reminders before their duties; lead times in minutes, among the club's `options`. */
+export interface ReminderSettings {
+  enabled: boolean;
+  lead_minutes: number[];
+  backups: boolean;
+  options: number[];
+}

@@ -420,7 +420,11 @@ describe('a staffed shift', () => {
     ],
   };
   beforeEach(() => {
-    server.use(http.get(`${BASE}/users/:userid`, ({ params }) => HttpResponse.json(userRecord({ userid: String(params.userid), display_name: `Name ${String(params.userid)}` }))));
+    server.use(
+      // the chips ask for the shared member list first, then for a member it lacks
+      http.get(`${BASE}/users`, () => HttpResponse.json([])),
+      http.get(`${BASE}/users/:userid`, ({ params }) => HttpResponse.json(userRecord({ userid: String(params.userid), display_name: `Name ${String(params.userid)}` }))),
+    );
   });
 
   it('shows its staffing, and its removal asks with the number of sign-ups lost', async () => {

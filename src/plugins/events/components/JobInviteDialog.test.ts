@@ -5,7 +5,7 @@ import { server } from 'src/test/setup';
 import { BASE, setupTestClient, userRecord } from 'src/test/fixtures';
 import { useMainStore } from 'src/core/stores/main';
 import { useUsersStore } from 'src/core/stores/users';
-import { notifyError } from 'src/core/notices';
+import { notifyError, notifySuccess } from 'src/core/notices';
 import type { User } from 'src/core/types';
 import { Job } from '../types';
 import JobInviteDialog from './JobInviteDialog.vue';
@@ -14,10 +14,12 @@ vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn(
 
 let candidates: () => Response;
 let inviteStatus: number;
+let sentBodies: unknown[];
 
 beforeEach(async () => {
   await setupTestClient('/');
   inviteStatus = 201;
+  sentBodies = [];
   useMainStore().user = userRecord({ userid: 'me', permissions: ['user', 'events_assign'] });
   // lena is a backup on the job whom the backend does not show to this member
   useUsersStore()._users = ['me', 'bert', 'lena', 'carl'].map((userid) => userRecord({ userid, display_name: userid }));
@@ -25,9 +27,10 @@ beforeEach(async () => {
   candidates = () => HttpResponse.json(['carl']);
   server.use(
     http.get(`${BASE}/events/jobs/5/candidates`, () => candidates()),
-    http.post(`${BASE}/events/invitations`, () =>
-      inviteStatus === 201 ? HttpResponse.json([], { status: 201 }) : HttpResponse.json({ message: 'This member cannot be invited' }, { status: inviteStatus }),
-    ),
+    http.post(`${BASE}/events/invitations`, async ({ request }) => {
+      sentBodies.push(await request.json());
+      return inviteStatus === 201 ? HttpResponse.json([], { status: 201 }) : HttpResponse.json({ message: 'This member cannot be invited' }, { status: inviteStatus });
+    }),
   );
 });
 enableAutoUnmount(afterEach);
@@ -79,4 +82,34 @@ it.each([
   const chosen = select.props('optionDisable') as (u: User) => boolean;
   expect(['lena'].filter((id) => !chosen(users.findUser(id)!))).toEqual(free);
   expect(chosen(users.findUser('carl')!)).toBe(false); // the chosen one can still be taken out
+});
+
+it.each([
+  { kind: 'an invitation', isInvite: true, chosen: ['carl', 'lena'], notice: 'Einladung an carl und lena gesendet', body: { job: 5, invitees: ['carl', 'lena'] } },
+  { kind: 'a swap request', isInvite: false, chosen: ['lena'], notice: 'Tauschanfrage an lena gesendet', body: { job: 5, invitees: ['lena'], transferee: 'me' } },
+])('after $kind is sent, a notice names whom it went to', async ({ isInvite, chosen, notice, body }) => {
+  candidates = () => HttpResponse.json(['carl', 'lena']);
+  const { w } = await open(isInvite);
+  const users = useUsersStore();
+  w.findComponent({ name: 'QSelect' }).vm.$emit('update:modelValue', chosen.map((id) => users.findUser(id)));
+  await flushPromises();
+  await w.findAllComponents({ name: 'QBtn' }).find((b) => b.text() === 'Ok')!.trigger('click');
+  await flushPromises();
+  expect(sentBodies).toEqual([body]);
+  expect(notifySuccess).toHaveBeenCalledWith(notice);
+});
+
+it('"Wer übernimmt?" offers the swap to everyone who may take the job', async () => {
+  candidates = () => HttpResponse.json(['carl', 'lena']);
+  const { w } = await open(false);
+  const ok = () => w.findAllComponents({ name: 'QBtn' }).find((b) => b.text() === 'Ok')!;
+  expect(ok().props('disable')).toBe(true);
+  w.findComponent({ name: 'QToggle' }).vm.$emit('update:modelValue', true);
+  await flushPromises();
+  expect(w.findComponent({ name: 'QSelect' }).exists()).toBe(false);
+  expect(ok().props('disable')).toBe(false);
+  await ok().trigger('click');
+  await flushPromises();
+  expect(sentBodies).toEqual([{ job: 5, invitees: ['lena', 'carl'], transferee: 'me' }]);
+  expect(notifySuccess).toHaveBeenCalledWith('Tauschangebot an 2 Mitglieder gesendet');
 });

@@ -60,3 +60,12 @@ it('a failed page is told, and "Erneut laden" asks for the same page again and g
   expect(w.text()).toContain('Abend 2');
   expect(again()).toBeUndefined();
 });
+
+it('starts with today’s events: at 21:00 the first page counts from midnight, so tonight’s event is in the list', async () => {
+  failNext = false;
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2030, 0, 3, 21, 0));
+  mount(ListView, { attachTo: document.body });
+  await vi.waitFor(() => expect(froms.length).toBeGreaterThan(0));
+  expect(new Date(froms[0]).getTime()).toBe(new Date(2030, 0, 3, 0, 0).getTime());
+});

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { http, HttpResponse, delay } from 'msw';
 import { defineComponent, h } from 'vue';
@@ -32,7 +32,7 @@ it('a week of chips waits for the one member list instead of asking for each mem
   const week = defineComponent({ render: () => services.map((s) => h(ServiceChip, { modelValue: s })) });
   const w = mount(week);
   expect(w.text()).toContain('...');
-  await new Promise((resolve) => setTimeout(resolve, 60));
+  await vi.waitFor(() => expect(w.text()).toContain('Alt gone'));
   await flushPromises();
   expect(asked).toEqual(['list', 'gone']);
   const names = w.findAll('.service-chip__name').map((n) => n.text());

@@ -41,7 +41,9 @@ beforeEach(() => {
       loads++;
       return HttpResponse.json(listed);
     }),
-    http.get(`${BASE}/events/jobs/:id`, ({ params }) => HttpResponse.json({ id: Number(params.id), start: '2030-01-01T17:00:00.000Z', end: '2030-01-01T22:00:00.000Z', type: 1, locked: false, services: [], required_services: 1 })),
+    http.get(`${BASE}/events/jobs/:id`, ({ params }) => HttpResponse.json({ id: Number(params.id), event_id: 7, start: '2030-01-01T17:00:00.000Z', end: '2030-01-01T22:00:00.000Z', type: 1, locked: false, services: [], required_services: 1 })),
+    http.get(`${BASE}/events/event-types`, () => HttpResponse.json([{ id: 3, name: 'Party' }])),
+    http.get(`${BASE}/events/:id`, () => HttpResponse.json({ id: 7, name: 'Sommerfest', type: 3, start: '2030-01-01T17:00:00.000Z', is_template: false, jobs: [] })),
     http.put(`${BASE}/events/invitations/:id`, ({ params }) => {
       answers.push(`accept ${params.id}`);
       if (acceptStatus !== 200) return HttpResponse.json({ message: 'locked' }, { status: acceptStatus });
@@ -65,6 +67,7 @@ async function open(query = '') {
   logIn(['user'], { userid: 'me', display_name: 'ME' });
   const router = makeRouter();
   router.addRoute('inner', { path: 'events/events-requests', name: 'events-requests', component: PageEventRequests });
+  router.addRoute('inner', { path: 'events/:id', name: 'events-single-view', component: PageEventRequests });
   const w = await mountAt(router, `/in/events/events-requests${query}`);
   await flushPromises();
   const shown = () => w.findAll('tbody tr').map((tr) => tr.findAll('td').map((td) => td.text()).slice(1, 4).join(' | '));
@@ -81,6 +84,10 @@ it('loads the requests anew on every visit, pages three rows, and shows the own 
   expect(shown()).toEqual([`Bar | ${when} | LEA`, `Bar | ${when} | BERT`, `Bar | ${when} | LEA`]);
   expect(w.text()).toMatch(/1–3 von 4/);
   expect(w.findAll('.event-requests__own')).toHaveLength(0);
+  // each row names its event and links to it
+  const event = w.find('tbody tr .event-requests__event');
+  expect(event.text()).toBe('Party: Sommerfest');
+  expect(event.attributes('href')).toBe('/in/events/7');
 
   await w.findComponent({ name: 'QToggle' }).vm.$emit('update:modelValue', true);
   await flushPromises();
