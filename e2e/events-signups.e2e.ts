@@ -6,7 +6,7 @@ import { test, expect, loginAs, uniqueId, type Backend, type Member } from './fi
 
 interface ServiceRecord { userid: string; value: number; is_backup: boolean }
 interface JobRecord { id: number; services: ServiceRecord[] }
-interface EventRecord { id: number; jobs: JobRecord[] }
+interface EventRecord { id: number; name?: string; start: string; jobs: JobRecord[] }
 interface NotificationRecord { id: number; data: { type: number; invitation?: number } }
 
 /** An event tomorrow evening with one cash desk job that needs one member. */
@@ -132,4 +132,31 @@ test('an invitation withdrawn while its card is shown: the card says it is gone 
   await openBell(page);
   await expect(page.locator('.notification-card')).toHaveCount(0);
   await expect(page.getByText('Keine neuen Benachrichtigungen')).toBeVisible();
+});
+
+test('an officer’s share typed with a decimal comma is three quarters, and a slip like 75 is refused before it is sent', async ({ page, backend }) => {
+  const event = await deskEvent(backend, uniqueId('Anteil'));
+  const job = event.jobs[0];
+  const officer = await backend.createMember(uniqueId('wart'), ['events_assign', 'events_assign_other']);
+  const day = new Date(event.start).toLocaleDateString('sv-SE', { timeZone: 'Europe/Berlin' });
+  await loginAs(page, officer.userid, officer.password);
+  await page.goto(`/in/events/schedule-overview?q_date=${day}&q_view=day`);
+  const slot = page.locator('.event-slot', { hasText: event.name! }).locator('.job-slot');
+  const members = slot.locator('.q-select .q-field__control');
+  let sent = 0;
+  page.on('request', (r) => { if (r.url().includes(`/events/jobs/${job.id}/assign`)) sent++; });
+
+  await members.click();
+  await page.getByRole('dialog').getByRole('combobox').fill('soph');
+  const sophie = page.getByRole('dialog').locator('.q-item', { hasText: 'Sophie' });
+  await sophie.getByLabel('Anteil').fill('75');
+  await sophie.locator('.q-item__section--main').click();
+  await expect(page.getByText('Der Anteil muss zwischen 0 und 10 liegen, in Schritten von 0,25.')).toBeVisible();
+  expect(sent).toBe(0);
+
+  await sophie.getByLabel('Anteil').fill('0,75');
+  await sophie.locator('.q-item__section--main').click();
+  await expect.poll(() => servicesOf(backend, job.id)).toEqual([{ userid: 'sophie', value: 0.75, is_backup: false }]);
+  await page.keyboard.press('Escape');
+  await expect(slot.locator('.service-chip', { hasText: 'Sophie' }).locator('.q-badge')).toHaveText('0.8');
 });

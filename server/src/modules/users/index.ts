@@ -118,7 +118,7 @@ export const RESERVED_USERIDS: readonly string[] = [
   'api', 'assign', 'auth', 'avatar', 'balance', 'bar-amounts', 'candidates', 'drink_type', 'event-types', 'events', 'export', 'feed',
   'invitations', 'job-types', 'jobs', 'limit', 'notifications', 'openapi.json', 'permissions', 'price', 'pricelist_old',
   'reset', 'roles', 'shortcuts', 'templates', 'transactions', 'users',
-  'overlaps',
+  'overlaps', 'reminders', 'settings',
 ];
 
 const sameSet = <T,>(a: readonly T[], b: readonly T[]) => {
