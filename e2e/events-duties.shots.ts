@@ -31,6 +31,9 @@ for (const vp of VIEWS) {
         await page.goto('/in/events/my-duties');
         await expect(page.getByRole('heading', { name: 'Meine Dienste' })).toBeVisible();
         await shot('mine');
+        await page.goto('/in/events/events-requests?sent=true');
+        await expect(page.getByRole('heading', { name: 'Dienstanfragen' })).toBeVisible();
+        await shot('requests');
 
         await page.getByRole('button', { name: 'Logout' }).click();
         await loginAs(page, 'admin', ADMIN_PASSWORD);
