@@ -27,7 +27,7 @@ export function askChangeScope(): Promise<SeriesScope | null> {
 
 /** Which events of a series go; `signUps` tells what is lost with the one event. */
 export function askDeleteScope(signUps: number): Promise<SeriesScope | null> {
-  const lost = signUps > 0 ? ` Dieser Termin hat ${signUps} Eintragungen; die Eingetragenen werden benachrichtigt.` : '';
+  const lost = signUps > 0 ? ` Dieser Termin hat ${signUps} ${signUps === 1 ? 'Eintragung' : 'Eintragungen'}; die Eingetragenen werden benachrichtigt.` : '';
   return ask<SeriesScope>({
     title: 'Termin einer Serie löschen',
     message: `Was soll gelöscht werden?${lost}`,
