@@ -119,6 +119,19 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    // a member who may not change the lists reads the names as plain chips
+    name: 'events-overview-week-member',
+    path: '/in/events/schedule-overview',
+    as: ['events_assign'],
+    ready: (page) => page.locator('.event-slot').first(),
+  },
+  {
+    name: 'events-my-duties',
+    path: '/in/events/my-duties',
+    as: 'admin',
+    ready: (page) => page.getByRole('heading', { name: 'Erinnerungen' }),
+  },
+  {
     name: 'events-overview-list',
     path: '/in/events/schedule-overview?q_tab=listView',
     as: 'admin',
