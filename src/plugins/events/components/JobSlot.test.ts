@@ -13,7 +13,7 @@ import JobSlot from './JobSlot.vue';
 vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }));
 vi.mock('src/components/confirm', () => ({ confirmAction: vi.fn() }));
 
-let assignAnswer: 'ok' | 'fail' | 'full';
+let assignAnswer: 'ok' | 'fail' | 'full' | 'locked';
 /** the job as the backend holds it now */
 let stored: object;
 let sent: Service[];
@@ -36,6 +36,7 @@ beforeEach(async () => {
       const service = (await request.json()) as Service;
       sent.push(service);
       if (assignAnswer === 'fail') return HttpResponse.json({ message: 'no' }, { status: 500 });
+      if (assignAnswer === 'locked') return HttpResponse.json({ statusCode: 409, error: 'Conflict', message: 'Job 5 is locked' }, { status: 409 });
       if (assignAnswer === 'full') return HttpResponse.json({ statusCode: 409, error: 'Conflict', message: 'Der Dienst ist schon voll besetzt.' }, { status: 409 });
       return HttpResponse.json({ id: 5, start: '2030-01-01T18:00:00.000Z', type: null, locked: false, required_services: 2, services: [service] });
     }),
@@ -187,6 +188,20 @@ describe('a job that filled or locked meanwhile', () => {
     await button(w, 'Als Backup eintragen')!.trigger('click');
     await flushPromises();
     expect(sent.at(-1)).toEqual({ userid: 'me', value: 1, is_backup: true });
+  });
+
+  it('a sign-up on a job locked meanwhile says so, and the slot then says "Gesperrt"', async () => {
+    assignAnswer = 'locked';
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    stored = { id: 5, start: '2030-01-01T17:00:00.000Z', type: null, locked: true, required_services: 2, services: [] };
+    const w = mount(JobSlot, { props: { modelValue: job() } });
+    await flushPromises();
+    await button(w, 'Eintragen')!.trigger('click');
+    await flushPromises();
+    expect(notifyError).toHaveBeenCalledWith('Der Dienst ist gesperrt.');
+    await w.setProps({ modelValue: w.emitted('update:modelValue')![0][0] as Job });
+    expect(w.text()).toContain('Gesperrt');
+    expect(button(w, 'Eintragen')).toBeUndefined();
   });
 
   it('a locked job says "Gesperrt" and offers neither sign-up nor options', async () => {
