@@ -207,6 +207,9 @@ const rows: Row[] = [
   R('PUT /users/:userid/balance/shortcuts', 'own amount shortcuts', (who) => ({ url: `/users/${me(who)}/balance/shortcuts`, payload: [1, 2] }), SESSION),
   R('PUT /users/:userid/balance/shortcuts', "another member's amount shortcuts", () => ({ url: '/users/marie/balance/shortcuts', payload: [1] }), [401, 403, 403, 403]),
   R('GET /balance', 'all accounts', () => ({ url: '/balance' }), OFFICER),
+  R('GET /users/:userid/balance/history', 'own balance history', (who) => ({ url: `/users/${me(who)}/balance/history` }), SESSION),
+  R('GET /users/:userid/balance/history', "another member's balance history", () => ({ url: '/users/marie/balance/history' }), OFFICER),
+  R('GET /balance/history', "the club's money over time", () => ({ url: '/balance/history' }), OFFICER),
   R('GET /balance/export', 'all accounts as CSV', () => ({ url: '/balance/export' }), OFFICER),
   R('GET /users/:userid/balance/transactions/export', 'own transactions as CSV', (who) => ({ url: `/users/${me(who)}/balance/transactions/export` }), SESSION),
   R('GET /users/:userid/balance/transactions/export', "another member's transactions as CSV", () => ({ url: '/users/marie/balance/transactions/export' }), OFFICER),
@@ -251,6 +254,8 @@ const rows: Row[] = [
     await fx.admin('POST', `/events/jobs/${job}/assign`, { userid: me(who), value: 1 });
     return { url: `/events/jobs/${job}/candidates` };
   }, SESSION),
+  R('GET /events/statistics', 'duty statistics of every member', () => ({ url: '/events/statistics' }), OFFICER),
+  R('GET /events/statistics/me', 'own duty statistics', () => ({ url: '/events/statistics/me' }), SESSION),
   R('GET /events/invitations', 'own invitations', () => ({ url: '/events/invitations' }), SESSION),
   R('POST /events/invitations', 'invite to a job one is not on', async () => ({ url: '/events/invitations', payload: { job: (await newEvent()).job, invitees: ['marie'] } }), [401, 403, 201, 201]),
   R('PUT /events/invitations/:id', "accept another member's invitation", async () => ({ url: `/events/invitations/${await invitationFor('marie')}`, payload: { accept: true } }), [401, 403, 403, 403]),

@@ -9,6 +9,7 @@ import { book, checkBookingInput, checkBookingPermission, MAX_AMOUNT, reverse } 
 import { csvAnswer, sendCsv } from '../../shared/csv';
 import { balancesCsv, transactionsCsv } from './exports';
 import { barRoutes } from './bar';
+import { accountHistory, clubHistory, clubHistoryAnswer, historyAnswer, historyQuery } from './history';
 import { idempotencyHeaders, replayOf } from './idempotency';
 import { ALL_PERMISSIONS, P } from './permissions';
 import { seedBalance } from './seed';
@@ -136,6 +137,22 @@ async function routes(app: Api, ctx: ModuleContext): Promise<void> {
       return listTransactions(db, userid, request.query);
     },
   );
+
+  app.get(
+    '/users/:userid/balance/history',
+    { schema: { params: userParams, querystring: historyQuery, response: { 200: historyAnswer } } },
+    async (request) => {
+      const { userid } = request.params;
+      await requireShow(ctx, request, userid);
+      await requireMember(ctx, userid);
+      return accountHistory(ctx, db, userid, request.query);
+    },
+  );
+
+  app.get('/balance/history', { schema: { querystring: historyQuery, response: { 200: clubHistoryAnswer } } }, async (request) => {
+    await ctx.requirePermission(request, P.SHOW_OTHER);
+    return clubHistory(ctx, db, request.query);
+  });
 
   app.get(
     '/users/:userid/balance/transactions/export',

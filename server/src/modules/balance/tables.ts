@@ -155,4 +155,16 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('balance_bar_amounts').execute();
     },
   },
+  // A history adds up one side of an account step by step: (side, time) finds each step's
+  // bookings and the amount beside them spares the row.
+  '0195_balance_history_by_account': {
+    async up(db: DB) {
+      for (const side of ['sender_id', 'receiver_id']) {
+        await db.schema.createIndex(`balance_transactions_${side}_history`).on('balance_transactions').columns([side, 'time', 'amount']).execute();
+      }
+    },
+    async down(db: DB) {
+      for (const side of ['sender_id', 'receiver_id']) await db.schema.dropIndex(`balance_transactions_${side}_history`).execute();
+    },
+  },
 };

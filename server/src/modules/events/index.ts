@@ -9,6 +9,7 @@ import { jobRoutes } from './jobs';
 import { PERMISSIONS } from './records';
 import { seedEvents } from './seed';
 import { reminderSettingsRoutes } from './reminder-settings';
+import { statisticsRoutes } from './statistics';
 import { scheduleReminders } from './reminders';
 import { migrations } from './tables';
 import { typeRoutes } from './types';
@@ -26,6 +27,7 @@ const events: BackendModule = {
     typeRoutes(app, ctx);
     jobRoutes(app, ctx);
     dutyRoutes(app, ctx);
+    statisticsRoutes(app, ctx);
     invitationRoutes(app, ctx);
     feedRoutes(app, ctx);
     reminderSettingsRoutes(app, ctx);

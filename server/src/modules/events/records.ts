@@ -15,6 +15,7 @@ export const PERMISSIONS = {
   ASSIGN_OTHER: 'events_assign_other',
   SEE_BACKUP: 'events_see_backup',
   LOCK_JOBS: 'events_lock_jobs',
+  STATISTICS: 'events_statistics',
 } as const;
 
 export interface TypeRecord {

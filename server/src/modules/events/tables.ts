@@ -212,4 +212,15 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('events_reminder_prefs').execute();
     },
   },
+  // The duty statistics are a right of their own (they show every member's load); whoever plans
+  // events today keeps seeing them.
+  '0265_events_statistics_right': {
+    async up(db: AnyKysely) {
+      await sql`insert into role_permissions (role_id, permission)
+        select role_id, 'events_statistics' from role_permissions where permission = 'events_create'`.execute(db);
+    },
+    async down(db: AnyKysely) {
+      await sql`delete from role_permissions where permission = 'events_statistics'`.execute(db);
+    },
+  },
 };

@@ -119,6 +119,7 @@ export const RESERVED_USERIDS: readonly string[] = [
   'invitations', 'job-types', 'jobs', 'limit', 'notifications', 'openapi.json', 'permissions', 'price', 'pricelist_old',
   'reset', 'roles', 'shortcuts', 'templates', 'transactions', 'users',
   'overlaps', 'reminders', 'settings',
+  'history', 'statistics', 'me',
 ];
 
 const sameSet = <T,>(a: readonly T[], b: readonly T[]) => {
