@@ -11,7 +11,7 @@ export type Step = (typeof STEPS)[number];
 export const MAX_STEPS = 1100;
 
 /** "2026-04-01", as the query carries it. */
-export const dayText = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+export const dayText = { type: 'string', maxLength: 10, pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 
 export interface Day {
   year: number;

@@ -9,6 +9,7 @@ export const EventPermissions = {
   ASSIGN_OTHER: 'events_assign_other',
   SEE_BACKUP: 'events_see_backup',
   LOCK_JOBS: 'events_lock_jobs',
+  STATISTICS: 'events_statistics',
 } as const;
 
 export type EventPermission = (typeof EventPermissions)[keyof typeof EventPermissions];
