@@ -160,3 +160,37 @@ test('an officer’s share typed with a decimal comma is three quarters, and a s
   await page.keyboard.press('Escape');
   await expect(slot.locator('.service-chip', { hasText: 'Sophie' }).locator('.q-badge')).toHaveText('0.8');
 });
+
+test('"Wer übernimmt?" offers a duty to everyone; the first to accept takes it and the others’ requests end with their cards', async ({ page, backend, browser }) => {
+  const event = await deskEvent(backend, uniqueId('Tausch'));
+  const job = event.jobs[0];
+  const giver = await backend.createMember(uniqueId('gabi'), ['events_assign']);
+  expect((await backend.api(`/events/jobs/${job.id}/assign`, { body: { userid: giver.userid, value: 1, is_backup: false } })).status).toBe(200);
+  const [first, second] = [await backend.createMember(uniqueId('erst')), await backend.createMember(uniqueId('zweit'))];
+
+  await loginAs(page, giver.userid, giver.password);
+  await page.goto(`/in/events/${event.id}`);
+  await slotOf(page).getByRole('button', { name: 'Optionen' }).click();
+  await page.locator('.q-menu').getByText('Tauschen', { exact: true }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('switch', { name: 'Wer übernimmt?' }).click();
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByText(/^Tauschangebot an \d+ Mitglieder gesendet$/)).toBeVisible();
+  const offers = (await backend.api<{ invitee_id: string; transferee_id?: string }[]>('/events/invitations', { token: await backend.login(giver.userid, giver.password) })).data;
+  expect(offers.map((o) => o.invitee_id)).toEqual(expect.arrayContaining([first.userid, second.userid]));
+  expect(offers.every((o) => o.transferee_id === giver.userid)).toBe(true);
+
+  // the first takes it from their card; the second's card and request are gone with it
+  const other = await memberPage(browser, backend, second);
+  const firstPage = await memberPage(browser, backend, first);
+  await openBell(firstPage);
+  await firstPage.locator('.notification-card', { hasText: 'Übernimmst du' }).getByRole('button', { name: 'Annehmen' }).click();
+  await expect.poll(() => servicesOf(backend, job.id)).toEqual([{ userid: first.userid, value: 1, is_backup: false }]);
+  expect(await asking(backend, second)).toEqual([]);
+  await openBell(other);
+  const late = other.locator('.notification-card', { hasText: 'Übernimmst du' });
+  await late.getByRole('button', { name: 'Annehmen' }).click();
+  await expect(other.getByText('Diese Anfrage besteht nicht mehr.')).toBeVisible();
+  await expect(late).toHaveCount(0);
+  expect(await servicesOf(backend, job.id)).toEqual([{ userid: first.userid, value: 1, is_backup: false }]);
+});
