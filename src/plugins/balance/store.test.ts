@@ -160,6 +160,14 @@ describe('a booking on another account', () => {
     if (text) expect(notices[0]).toMatchObject({ type: 'positive', timeout: 10000, actions: [{ label: 'Rückgängig' }, { icon: 'close' }] });
   });
 
+  it('offers "Rückgängig" for as long as the backend lets the author take it back', async () => {
+    useUsersStore()._users = [lukas, sophie];
+    record('put', '/users/sophie/balance', () => HttpResponse.json({ ...wire(5, { sender_id: 'sophie' }), reversible_until: new Date(Date.now() + 15_000).toISOString() }));
+    await useBalanceStore().changeBalance(-2, sophie);
+    expect(notices[0].timeout).toBeGreaterThan(14_000);
+    expect(notices[0].timeout).toBeLessThanOrEqual(15_000);
+  });
+
   it('"Rückgängig" reverses it and says so', async () => {
     useUsersStore()._users = [lukas, sophie];
     record('put', '/users/sophie/balance', () => HttpResponse.json(wire(5, { sender_id: 'sophie' })));

@@ -5,6 +5,7 @@ import { ApiClient, isApiError, type RequestOptions } from 'src/core/api';
 import { csvFile } from 'src/core/files';
 import { fromCents, toCents } from 'src/core/money';
 import { notifyError, notifySuccess } from 'src/core/notices';
+import { serverNow } from 'src/core/serverClock';
 import { registerMemberStore, useMainStore } from 'src/core/stores/main';
 import { useUsersStore } from 'src/core/stores/users';
 import type { User } from 'src/core/types';
@@ -128,7 +129,7 @@ function todayStart(): Date {
   return day;
 }
 
-/** How long the confirmation of a booking on another account offers "Rückgängig": the undo window of the history, which the backend's grace period covers. */
+/** The history's undo window; also how long a confirmation offers "Rückgängig" when the backend names no end. */
 export const UNDO_MS = 10_000;
 
 const useridOf = (member: Member): string => (typeof member === 'string' ? member : member.userid);
@@ -271,7 +272,7 @@ export const useBalanceStore = defineStore('balance', {
         this._shift(userid, amount);
         if (senderId !== undefined) this._shift(senderId, -amount);
         // a booking on another account shows nowhere else on the booker's screen
-        if (userid !== own) this._confirm(transaction, userid, senderId);
+        if (userid !== own) this._confirm(transaction, userid, senderId, (data as { reversible_until?: string }).reversible_until);
         return transaction;
       } catch (error) {
         if (isApiError(error, 409) && !unanswered(error)) {
@@ -340,7 +341,7 @@ export const useBalanceStore = defineStore('balance', {
     },
 
     /** "2.50 € bei Sophie angeschrieben" (or gutgeschrieben, or übertragen), with "Rückgängig" while it may be undone. */
-    _confirm(transaction: Transaction, userid: string, senderId: string | undefined): void {
+    _confirm(transaction: Transaction, userid: string, senderId: string | undefined, reversibleUntil?: string): void {
       const users = useUsersStore();
       const name = (id: string) => users.findUser(id)?.display_name ?? id;
       const sum = `${fromCents(toCents(transaction.amount)).toFixed(2)} €`;
@@ -349,8 +350,10 @@ export const useBalanceStore = defineStore('balance', {
       if (senderId === undefined) text = `${sum} bei ${name(userid)} ${transaction.receiver_id === null ? 'angeschrieben' : 'gutgeschrieben'}`;
       else if (senderId === own) text = `${sum} an ${name(userid)} übertragen`;
       else text = `${sum} von ${name(senderId)} an ${name(userid)} übertragen`;
+      // as long as the backend lets the author take it back, on the backend's clock
+      const until = reversibleUntil === undefined ? NaN : Date.parse(reversibleUntil) - serverNow();
       notifySuccess(text, {
-        timeout: UNDO_MS,
+        timeout: Number.isFinite(until) ? Math.min(Math.max(until, 1000), 120_000) : UNDO_MS,
         progress: true,
         closable: true,
         action: {

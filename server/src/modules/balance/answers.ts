@@ -15,6 +15,12 @@ export const transactionAnswer = record(
   ['reversal_id', 'original_id'],
 );
 
+/** A booking's answer: the transaction, and until when its author may still take it back. */
+export const bookingAnswer = record(
+  { ...transactionAnswer.properties, reversible_until: timeText },
+  ['reversal_id', 'original_id'],
+);
+
 export const balanceAnswer = record(
   {
     userid: { type: 'string' },

@@ -62,7 +62,7 @@ async function lockAccount(trx: Conn, userid: string): Promise<number | null> {
   return row.limit_cents == null ? null : Number(row.limit_cents);
 }
 
-export async function book(ctx: ModuleContext, me: AuthUser, input: BookingInput, replay?: Replay): Promise<WireTransaction> {
+export async function book(ctx: ModuleContext, me: AuthUser, input: BookingInput, replay?: Replay): Promise<WireTransaction & { reversible_until: string }> {
   const cents = Math.abs(toCents(input.amount));
   const transfer = input.sender !== undefined;
   const senderId = transfer ? input.sender! : input.amount < 0 ? input.user : null;
@@ -108,7 +108,8 @@ export async function book(ctx: ModuleContext, me: AuthUser, input: BookingInput
         if (note.userid === me.userid) continue;
         await ctx.notify(anyTrx, { userid: note.userid, plugin: 'balance', data: { type: note.type, ...data }, text: note.text });
       }
-      return toWire(row);
+      // the client offers "Rückgängig" for as long as the author may take the booking back
+      return { ...toWire(row), reversible_until: new Date(now.getTime() + ctx.settings.reversalGracePeriod * 1000).toISOString() };
     });
   });
 }

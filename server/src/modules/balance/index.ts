@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError, pagingNumber, recordId, toCents, toEuros, type Api, type AuthUser, type BackendModule, type ModuleContext } from '../../module';
 import { noContent } from '../../shared/schemas';
-import { balanceAnswer, balancesAnswer, limitAnswer, limitsAnswer, shortcutsAnswer, transactionAnswer, transactionsAnswer } from './answers';
+import { balanceAnswer, balancesAnswer, bookingAnswer, limitAnswer, limitsAnswer, shortcutsAnswer, transactionAnswer, transactionsAnswer } from './answers';
 import { accountBalance, listBalances, listTransactions, memberExists, SORT_COLUMNS } from './accounts';
 import { book, checkBookingInput, checkBookingPermission, MAX_AMOUNT, reverse } from './bookings';
 import { csvAnswer, sendCsv } from '../../shared/csv';
@@ -108,7 +108,7 @@ async function routes(app: Api, ctx: ModuleContext): Promise<void> {
           required: ['amount', 'user'],
           properties: { amount: money, user: USERID, sender: USERID },
         },
-        response: { 200: transactionAnswer },
+        response: { 200: bookingAnswer },
       },
     },
     async (request) => {

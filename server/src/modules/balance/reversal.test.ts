@@ -28,6 +28,19 @@ const book = async (token: string, user: string, amount: number, sender?: string
 };
 const balanceOf = async (userid: string) => (await call('GET', `/users/${userid}/balance`, t.adminToken)).body.balance as number;
 
+describe('the booking answer', () => {
+  it.each([
+    ['one millisecond before it', -1, 200],
+    ['at it', 0, 403],
+  ])('names until when its author may reverse it: %s the reversal is %d', async (_when, offset, status) => {
+    const res = await call('PUT', '/users/bob/balance', bob, { amount: -2, user: 'bob' });
+    const until = Date.parse(res.body.reversible_until as string);
+    expect(until - Date.parse(res.body.time as string)).toBe(GRACE_MS);
+    t.clock.advance(until - t.clock.now().getTime() + offset);
+    expect((await call('DELETE', `/balance/${res.body.id as number}`, bob)).status).toBe(status);
+  });
+});
+
 describe('the reversal notification', () => {
   const notes = async (token: string) =>
     ((await call('GET', '/notifications', token)).body as { text: string; data: { type: number } }[]).filter((n) => n.data.type === 5);
