@@ -524,3 +524,29 @@ describe('an event\'s times', () => {
     expect([sent[0].body.start, sent[0].body.end]).toEqual([new Date(2027, 1, 12, 19, 30).toISOString(), new Date(2027, 1, 13, 2).toISOString()]);
   });
 });
+
+describe('the edit dialog of the overview', () => {
+  it('closing with unsaved changes asks; without changes it closes at once', async () => {
+    const EventEditDialog = (await import('./EventEditDialog.vue')).default;
+    const given: Event = { ...template, id: 60, is_template: false };
+    const w = mount(EventEditDialog, { props: { modelValue: given }, attachTo: document.body });
+    await flushPromises();
+    const close = () => document.querySelector<HTMLButtonElement>('[aria-label="Schließen"]')!.click();
+    close();
+    await flushPromises();
+    expect(w.emitted('close')).toHaveLength(1);
+    expect(vi.mocked(confirmAction)).not.toHaveBeenCalled();
+
+    w.findComponent(EditEvent).findAllComponents(QInput).find((i) => i.props('label') === 'Name')!.vm.$emit('update:modelValue', 'Anders');
+    await flushPromises();
+    vi.mocked(confirmAction).mockResolvedValueOnce(false);
+    close();
+    await flushPromises();
+    expect(vi.mocked(confirmAction)).toHaveBeenCalledWith(expect.objectContaining({ title: 'Ungespeicherte Änderungen verwerfen?' }));
+    expect(w.emitted('close')).toHaveLength(1);
+    vi.mocked(confirmAction).mockResolvedValueOnce(true);
+    close();
+    await flushPromises();
+    expect(w.emitted('close')).toHaveLength(2);
+  });
+});
