@@ -397,6 +397,20 @@ describe('shifts follow the event', () => {
     expect(vi.mocked(notifyError)).toHaveBeenCalledWith('Schicht 1: Dienstart: Feld darf nicht leer sein!');
   });
 
+  it('no browser constraint blocks what the rules allow: 1.5 services, an interval typed as 2.5', async () => {
+    const w = await editor({ date: '2027-02-12' });
+    await fillValid(w);
+    input(w, 'Dienstanzahl').vm.$emit('update:modelValue', '1.5');
+    await button(w, 'Wiederkehrend').trigger('click');
+    await flushPromises();
+    for (const label of ['Dienstanzahl', 'Interval']) {
+      const element = input(w, label).find('input').element as HTMLInputElement;
+      element.value = label === 'Interval' ? '2.5' : '1.5';
+      expect(element.checkValidity()).toBe(true);
+    }
+    expect((w.find('form').element as HTMLFormElement).checkValidity()).toBe(true);
+  });
+
   it('the form shows every invalid field at once', async () => {
     const w = await editor({ date: '2027-02-12' });
     await submit(w);
