@@ -31,5 +31,14 @@ if (!built || sources.some((p) => newest(p) > built)) {
 }
 
 const server = spawn(bin('tsx'), [join(root, 'server', 'src', 'main.ts')], { cwd: root, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+// Passed on once: a signal to the process group reaches the backend directly as well, and the
+// backend finishes its open requests before it exits (this process waits for it).
+let passedOn = false;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (passedOn) return;
+    passedOn = true;
+    server.kill(signal);
+  });
+}
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -18,6 +18,7 @@ import { join, resolve } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { CoreDB, CoreTrx, AuthUser, BackendModule, Clock, Mailer, ModuleContext, NotificationInput, Settings } from './module';
 import { HttpError } from './module';
+import { healthRoutes } from './core/health';
 import { notificationRoutes } from './core/notifications';
 import { allModules } from './modules';
 import { hashToken } from './shared/crypto';
@@ -185,6 +186,7 @@ const STATUS_TEXT: Record<number, string> = {
   415: 'Unsupported Media Type',
   429: 'Too Many Requests',
   500: 'Internal Server Error',
+  503: 'Service Unavailable',
 };
 
 function errorBody(statusCode: number, message: string) {
@@ -429,6 +431,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         { config: { public: true }, schema: { summary: 'This document', response: { 200: { type: 'object', additionalProperties: true } } } },
         async () => app.swagger() as unknown as Record<string, unknown>,
       );
+      healthRoutes(api, app, ctx);
       await notificationRoutes(api, ctx);
       for (const mod of enabled) await mod.routes(api, ctx);
     },

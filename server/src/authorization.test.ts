@@ -133,6 +133,7 @@ const ADMIN_ONLY: Row['expect'] = [401, 403, 403, 200];
 const rows: Row[] = [
   R('GET /', 'backend info', () => ({ url: '/' }), PUBLIC),
   R('GET /openapi.json', 'API description', () => ({ url: '/openapi.json' }), PUBLIC),
+  R('GET /health', 'health check', () => ({ url: '/health' }), PUBLIC),
   // sessions
   R('POST /auth', 'log in', () => ({ url: '/auth', payload: { userid: 'marie', password: DEMO_TEST_PASSWORD } }), PUBLIC),
   R('GET /auth', 'own sessions', () => ({ url: '/auth' }), SESSION),

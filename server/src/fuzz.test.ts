@@ -246,6 +246,7 @@ describe('routes that need a session', () => {
     expect(open.sort()).toEqual([
       'GET /',
       'GET /events/feed/{token}',
+      'GET /health',
       'GET /openapi.json',
       'GET /pricelist_old/drink_type',
       'GET /pricelist_old/drink_type/{id}',

@@ -40,13 +40,33 @@ async function main() {
     await seed(db, app.quorvel, { adminPassword, demoPassword: settings.demoPassword ?? undefined });
   }
 
-  const shutdown = async () => {
-    await app.close();
-    await db.destroy();
-    process.exit(0);
+  // A process manager signals the whole process group, and `npm start` passes the signal on as
+  // well: the backend gets it more than once. The first one starts the shutdown (no new
+  // connections, 503 on health and on open connections, open requests finished); later ones
+  // must not end the process while a request is still being answered.
+  let stopping = false;
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info(`${signal}: finishing open requests, then stopping`);
+    const force = setTimeout(() => {
+      app.log.error('open requests did not finish within 30 s; stopping anyway');
+      process.exit(1);
+    }, 30_000);
+    force.unref();
+    app
+      .close()
+      .then(() => db.destroy())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          app.log.error({ err }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
   };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
 
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
