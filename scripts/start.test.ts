@@ -6,7 +6,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSyn
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, expect, it, vi } from 'vitest';
 
 const repo = resolve(__dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-start-'));
@@ -68,6 +68,7 @@ it('finishes a login in flight when the process group gets SIGTERM, then exits b
       QUORVEL_ADMIN_PASSWORD: 'start-test-password',
       QUORVEL_OUTBOX: join(dir, 'outbox'),
       QUORVEL_LOG_LEVEL: 'warn',
+      QUORVEL_SHUTDOWN_DELAY: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -85,21 +86,28 @@ it('finishes a login in flight when the process group gets SIGTERM, then exits b
       void exited.then(() => fail(new Error(`npm start ended early:\n${output}`)));
     });
 
-    // a health check and a login, both still on their way when the signal comes
-    const health = await opened(port);
-    health.write(`GET /api/health HTTP/1.1\r\nHost: x\r\n`);
+    // a login whose body is still on its way when the signal comes
     const login = await opened(port);
     const body = JSON.stringify({ userid: 'admin', password: 'start-test-password' });
     login.write(`POST /api/auth HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`);
-    await new Promise((r) => setTimeout(r, 300));
+    const health = async () => {
+      const socket = await opened(port);
+      socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
+      return answer(socket);
+    };
+    expect(await health()).toMatch(/^HTTP\/1\.1 200/);
 
     process.kill(-child.pid!, 'SIGTERM');
-    await new Promise((r) => setTimeout(r, 1000));
-
-    health.write('\r\n');
-    expect(await answer(health)).toMatch(/^HTTP\/1\.1 503/);
-    // no new connections
-    await expect(opened(port)).rejects.toThrow();
+    // health says 503 for the delay, then the backend stops listening
+    await vi.waitFor(async () => expect(await health()).toMatch(/^HTTP\/1\.1 503/), { timeout: 10_000, interval: 100 });
+    await vi.waitFor(
+      async () => {
+        const probe = await opened(port).catch(() => null);
+        probe?.destroy();
+        expect(probe).toBeNull();
+      },
+      { timeout: 10_000, interval: 200 },
+    );
 
     login.write(body.slice(10));
     const answered = await answer(login);

@@ -1,6 +1,7 @@
 // Command line: settings from the environment, migrate, seed an empty database, listen.
 import { randomBytes } from 'node:crypto';
 import { buildApp, loggerOptions } from './app';
+import { openRequests, startDraining } from './core/health';
 import { sql } from 'kysely';
 import { createDatabase, isEmpty, migrate, seed, shownAddress } from './db';
 import { createMailer } from './mail';
@@ -49,13 +50,21 @@ async function main() {
     if (stopping) return;
     stopping = true;
     app.log.info(`${signal}: finishing open requests, then stopping`);
+    startDraining(app);
     const force = setTimeout(() => {
       app.log.error('open requests did not finish within 30 s; stopping anyway');
       process.exit(1);
-    }, 30_000);
+    }, (settings.shutdownDelay + 30) * 1000);
     force.unref();
-    app
-      .close()
+    new Promise((r) => setTimeout(r, settings.shutdownDelay * 1000))
+      .then(() => {
+        // Once the open requests are answered, connections still open (kept alive, or that
+        // never sent a request) would hold the close up.
+        setInterval(() => {
+          if (!openRequests(app)) app.server.closeAllConnections();
+        }, 200).unref();
+        return app.close();
+      })
       .then(() => db.destroy())
       .then(
         () => process.exit(0),

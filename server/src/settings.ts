@@ -16,6 +16,8 @@ export interface ServerSettings extends Settings {
   modules: string[] | undefined;
   trustProxy: boolean;
   logLevel: string;
+  /** seconds between SIGTERM (health answers 503) and closing the listener */
+  shutdownDelay: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -88,6 +90,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     modules: modules.length && !(modules.length === 1 && modules[0] === 'all') ? modules : undefined,
     trustProxy: /^(1|true|yes)$/i.test(env.QUORVEL_TRUST_PROXY ?? ''),
     logLevel: env.QUORVEL_LOG_LEVEL?.trim() || 'info',
+    shutdownDelay: int(env, 'QUORVEL_SHUTDOWN_DELAY', 0, 0),
     prefix: `/${(env.QUORVEL_PREFIX?.trim() || '/api').replace(/^\/+|\/+$/g, '')}`,
     publicUrl: (env.QUORVEL_PUBLIC_URL?.trim() || `http://${shownHost}:${port}`).replace(/\/+$/, ''),
     sessionLifetime: int(env, 'QUORVEL_SESSION_LIFETIME', 7 * 24 * 3600, 1),

@@ -99,6 +99,24 @@ describe('backup promotion', () => {
     expect(await fullOnes()).toEqual(['max']);
   });
 
+  it('promotes one backup per leaver when both full services leave at once', async () => {
+    // a slow notification keeps the first promotion open while the second leave runs
+    const notify = t.ctx.notify;
+    t.ctx.notify = async (...args) => {
+      await new Promise((r) => setTimeout(r, 300));
+      return notify(...args);
+    };
+    try {
+      const leave = (userid: string) => call('POST', `/events/jobs/${bar}/assign`, tokens[userid], { userid, value: -1 });
+      expect((await Promise.all([leave('lena'), leave('max')])).map((r) => r.status)).toEqual([200, 200]);
+    } finally {
+      t.ctx.notify = notify;
+    }
+    expect(await fullOnes()).toEqual(['kim', 'ute']);
+    expect(await promotionsOf('ute')).toHaveLength(1);
+    expect(await promotionsOf('kim')).toHaveLength(1);
+  });
+
   it('lands with its notification or not at all', async () => {
     const notify = t.ctx.notify;
     t.ctx.notify = async () => {

@@ -12,6 +12,10 @@ import { NOTIFY, jobContext, textsIn } from './texts';
  */
 export async function promoteBackups(trx: Trx, ctx: ModuleContext, jobId: number, changed: string | null): Promise<string[]> {
   if (!ctx.settings.promoteBackups) return [];
+  // One promotion per job at a time (PostgreSQL holds the row lock until commit): two members
+  // leaving at once, on one backend or two, would otherwise both count the other still there
+  // and promote the same backup, leaving the job short.
+  await trx.updateTable('events_jobs').set((eb) => ({ locked: eb.ref('locked') })).where('id', '=', jobId).execute();
   const job = await trx.selectFrom('events_jobs').select(['locked', 'required_services', 'start', 'end']).where('id', '=', jobId).executeTakeFirst();
   if (!job || Number(job.locked) !== 0) return [];
   if ((job.end ?? job.start) <= ctx.clock.now().toISOString()) return [];

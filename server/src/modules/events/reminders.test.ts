@@ -8,7 +8,7 @@ import { buildApp } from '../../app';
 import { createDatabase } from '../../db';
 import type { CoreDB, Mail, Settings } from '../../module';
 import { makeTestApp, testSettings } from '../../test-utils';
-import { dropTestDatabase, onPostgres, testDatabase } from '../../../test/database';
+import { dropTestDatabase, onPostgres, testDatabase, testDatabaseUrl } from '../../../test/database';
 import { sendDueReminders } from './reminders';
 import type { DB } from './tables';
 import { asBody, callerOf, makeEvent, makeTypes, notesOf } from './test-helpers';
@@ -183,6 +183,51 @@ describe('the reminder scheduler', () => {
     expect(counts[0] + counts[1]).toBe(1);
     expect([...c.t.outbox, ...outbox].map((m) => m.to)).toEqual(['lena@example.test']);
     expect(await c.remindersOf('lena')).toHaveLength(1);
+  });
+
+  // Several backends share a PostgreSQL database; on SQLite one process serves (three connections
+  // in one process would wait on each other's locks synchronously).
+  it.runIf(onPostgres)('is sent once by three backends on one database looking at once, and none is lost by a backend that dies midway', async () => {
+    const { first } = await fileDatabase();
+    const c = await club(LEADS, first);
+    const db = c.t.db as unknown as DB;
+    const kasse = c.event.jobs[1].id as number;
+    const members = ['lena'];
+    for (let i = 0; i < 40; i++) {
+      const userid = `m${i}`;
+      await c.t.createMember(userid, ['user']);
+      await db.insertInto('events_services').values({ job_id: kasse, userid, value: 1, is_backup: 0 }).execute();
+      members.push(userid);
+    }
+    c.t.clock.set(at(1));
+    const mails: Mail[] = [];
+    // each backend with a connection (a pool on PostgreSQL) of its own
+    const backend = async () => {
+      const own = createDatabase(testDatabaseUrl(first));
+      cleanups.push(() => own.destroy());
+      const app = await buildApp({ db: own, clock: c.t.clock, mailer: { send: async (m) => void mails.push(m) }, settings: testSettings(LEADS) });
+      cleanups.push(() => app.close());
+      return { ctx: app.quorvel };
+    };
+    const [dying, ...others] = await Promise.all([backend(), backend(), backend()]);
+    // the first one fails a few reminders in: from then on each of its transactions is rolled
+    // back, as a killed process's would be
+    let sentByDying = 0;
+    const notify = dying.ctx.notify;
+    dying.ctx.notify = async (...args) => {
+      if (++sentByDying > 5) throw new Error('killed');
+      return notify(...args);
+    };
+    const dyingRun = sendDueReminders(dying.ctx);
+    const counts = await Promise.all([dyingRun, ...others.map((b) => sendDueReminders(b.ctx))]);
+    // what a busy database refused in this round goes out in the next one
+    counts.push(await sendDueReminders(others[0].ctx));
+    expect(await sendDueReminders(others[1].ctx)).toBe(0);
+
+    const reminded = await c.t.db.selectFrom('notifications').select('userid').where('data', 'like', '%"type":35%').execute();
+    expect(reminded.map((r) => r.userid).sort()).toEqual([...members].sort());
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(members.length);
+    expect(mails.map((m) => m.to).sort()).toEqual(members.map((m) => `${m}@example.test`).sort());
   });
 
   it('runs on its own timer from the start of the app until it closes', async () => {

@@ -90,31 +90,40 @@ export async function sendDueReminders(ctx: ModuleContext, log?: FastifyBaseLogg
   let count = 0;
   for (const due of await dueReminders(db, leads, now)) {
     const text = texts.reminder(due.context);
+    const nearest = Math.round(Math.min(...due.leads) / 1000);
+    let sent: boolean;
     try {
-      // The marks and the notification land together; a second backend on the same database
-      // that got there first makes the unique key refuse this one, and nothing is sent twice.
-      await db.transaction().execute(async (trx) => {
+      // The marks and the notification land together, or neither (a backend that dies midway
+      // leaves the reminder to the next run of any backend). Several backends on one database
+      // race for the mark of the nearest lead: the unique key lets one win, and a backend whose
+      // mark another one holds (waiting for it to commit on PostgreSQL) sends nothing.
+      sent = await db.transaction().execute(async (trx) => {
         await trx
           .deleteFrom('events_reminders')
           .where('job_id', '=', due.jobId)
           .where('userid', '=', due.userid)
           .where('job_start', '<>', due.start)
           .execute();
-        await trx
+        const marked = await trx
           .insertInto('events_reminders')
           .values(due.leads.map((lead) => ({ job_id: due.jobId, userid: due.userid, job_start: due.start, lead_seconds: Math.round(lead / 1000), sent: now.toISOString() })))
+          .onConflict((oc) => oc.columns(['job_id', 'userid', 'job_start', 'lead_seconds']).doNothing())
+          .returning('lead_seconds')
           .execute();
+        if (!marked.some((m) => Number(m.lead_seconds) === nearest)) return false;
         await ctx.notify(trx, {
           userid: due.userid,
           plugin: 'events',
           data: { type: NOTIFY.INFO_REMINDER, event: due.context.eventId, job: due.jobId },
           text,
         });
+        return true;
       });
     } catch (err) {
       log?.warn({ err }, `reminder of ${due.userid} for job ${due.jobId} not sent`);
       continue;
     }
+    if (!sent) continue;
     count++;
     if (due.mail.trim()) {
       const link = `${ctx.settings.publicUrl}/in/events/${due.context.eventId}`;

@@ -120,6 +120,7 @@ export const RESERVED_USERIDS: readonly string[] = [
   'reset', 'roles', 'shortcuts', 'templates', 'transactions', 'users',
   'overlaps', 'reminders', 'settings',
   'history', 'statistics', 'me',
+  'health', 'stream',
 ];
 
 const sameSet = <T,>(a: readonly T[], b: readonly T[]) => {
