@@ -95,11 +95,11 @@ it('finishes a login in flight when the process group gets SIGTERM, then exits b
       socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
       return answer(socket);
     };
-    expect(await health()).toMatch(/^HTTP\/1\.1 200/);
+    expect(await health(), output).toMatch(/^HTTP\/1\.1 200/);
 
     process.kill(-child.pid!, 'SIGTERM');
     // health says 503 for the delay, then the backend stops listening
-    await vi.waitFor(async () => expect(await health()).toMatch(/^HTTP\/1\.1 503/), { timeout: 10_000, interval: 100 });
+    await vi.waitFor(async () => expect(await health(), output).toMatch(/^HTTP\/1\.1 503/), { timeout: 10_000, interval: 100 });
     await vi.waitFor(
       async () => {
         const probe = await opened(port).catch(() => null);
@@ -113,7 +113,7 @@ it('finishes a login in flight when the process group gets SIGTERM, then exits b
     const answered = await answer(login);
     expect(answered, output).toMatch(/^HTTP\/1\.1 200/);
     expect(answered).toContain('"token"');
-    expect(await exited).toBe(0);
+    expect(await exited, output).toBe(0);
   } finally {
     if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
   }
