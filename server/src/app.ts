@@ -19,6 +19,7 @@ import { isDeepStrictEqual } from 'node:util';
 import type { CoreDB, CoreTrx, AuthUser, BackendModule, Clock, Mailer, ModuleContext, NotificationInput, Settings } from './module';
 import { HttpError } from './module';
 import { healthRoutes } from './core/health';
+import { hubOf, notificationHub, setHub, streamRoutes } from './core/live';
 import { notificationRoutes } from './core/notifications';
 import { allModules } from './modules';
 import { hashToken } from './shared/crypto';
@@ -128,6 +129,8 @@ export function createContext(options: AppOptions, enabled: readonly BackendModu
     return { userid: session.userid, permissions, sessionId: id };
   }
 
+  // tells the members' open streams (core/live.ts) of each notification written
+  const hub = notificationHub(db, (err) => console.warn('live notifications:', err instanceof Error ? err.message : err));
   const ctx: ModuleContext = {
     db,
     clock,
@@ -154,6 +157,7 @@ export function createContext(options: AppOptions, enabled: readonly BackendModu
           .values({ userid: note.userid, plugin: note.plugin, time, data: JSON.stringify(note.data ?? {}), text: note.text ?? null })
           .returning('id')
           .executeTakeFirstOrThrow();
+        await hub.raised(trx, note.userid);
         return Number(row.id);
       };
       return conn.isTransaction ? raise(conn as CoreTrx) : conn.transaction().execute(raise);
@@ -173,6 +177,7 @@ export function createContext(options: AppOptions, enabled: readonly BackendModu
       return user;
     },
   };
+  setHub(ctx, hub);
   return ctx;
 }
 
@@ -432,6 +437,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         async () => app.swagger() as unknown as Record<string, unknown>,
       );
       healthRoutes(api, app, ctx);
+      streamRoutes(api, app, ctx, hubOf(ctx));
       await notificationRoutes(api, ctx);
       for (const mod of enabled) await mod.routes(api, ctx);
     },

@@ -29,8 +29,10 @@ export function openRequests(app: FastifyInstance): number {
 export function healthRoutes(api: Api, app: FastifyInstance, ctx: ModuleContext): void {
   const open = new Set<FastifyRequest>();
   inFlight.set(app, open);
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     open.add(request);
+    // a stream is answered by hand (no onResponse): its end counts
+    reply.raw.once('close', () => open.delete(request));
   });
   app.addHook('onResponse', async (request) => {
     open.delete(request);

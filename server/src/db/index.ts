@@ -46,12 +46,21 @@ export function createDatabase(file: string, options: { poolSize?: number } = {}
     const pool = new pg.Pool({ connectionString: file, max: options.poolSize ?? 10, connectionTimeoutMillis: 10_000 });
     // An idle connection the server dropped is replaced on the next query; unheard, it would end the process.
     pool.on('error', () => {});
-    return new Kysely({
+    const db: CoreDB = new Kysely({
       dialect: new PostgresDialect({ pool }),
       plugins: [new PortableSchemaPlugin()],
     });
+    pools.set(db, pool);
+    return db;
   }
   return new Kysely({ dialect: new SqliteDialect({ database: reusingStatements(openSqlite(file)) }) });
+}
+
+const pools = new WeakMap<object, pg.Pool>();
+
+/** The pool behind a PostgreSQL database of createDatabase (LISTEN needs a connection of its own). */
+export function postgresPool(db: object): pg.Pool | undefined {
+  return pools.get(db);
 }
 
 /** How many prepared statements a SQLite connection keeps for reuse. */
