@@ -17,6 +17,8 @@ interface Request {
   url: string;
   payload?: unknown;
   multipart?: Buffer;
+  /** an answer that stays open (the live stream): only its status is read */
+  stream?: boolean;
 }
 
 interface Row {
@@ -134,6 +136,7 @@ const rows: Row[] = [
   R('GET /', 'backend info', () => ({ url: '/' }), PUBLIC),
   R('GET /openapi.json', 'API description', () => ({ url: '/openapi.json' }), PUBLIC),
   R('GET /health', 'health check', () => ({ url: '/health' }), PUBLIC),
+  R('GET /notifications/stream', 'own live notifications', () => ({ url: '/notifications/stream', stream: true }), SESSION),
   // sessions
   R('POST /auth', 'log in', () => ({ url: '/auth', payload: { userid: 'marie', password: DEMO_TEST_PASSWORD } }), PUBLIC),
   R('GET /auth', 'own sessions', () => ({ url: '/auth' }), SESSION),
@@ -312,7 +315,7 @@ describe('authorization matrix', () => {
       if (req.multipart) headers['content-type'] = `multipart/form-data; boundary=${BOUNDARY}`;
       const body = req.multipart ?? (req.payload === undefined ? undefined : JSON.stringify(req.payload));
       if (body !== undefined && !req.multipart) headers['content-type'] = 'application/json';
-      const res = await t.app.inject({ method, url: `/api${req.url}`, headers, ...(body === undefined ? {} : { payload: body }) });
+      const res = await t.app.inject({ method, url: `/api${req.url}`, headers, ...(body === undefined ? {} : { payload: body }), ...(req.stream ? { payloadAsStream: true } : {}) });
       got.push(res.statusCode);
     }
     expect(Object.fromEntries(WHO.map((w, i) => [w, got[i]]))).toEqual(Object.fromEntries(WHO.map((w, i) => [w, row.expect[i]])));

@@ -185,7 +185,8 @@ describe('fuzz over every route', () => {
     const problems: string[] = [];
     let requests = 0;
     let before = await snapshot();
-    for (const [path, ops] of Object.entries(doc.paths)) {
+    // the live stream takes no input and never ends by itself (core/live.test.ts reads it)
+    for (const [path, ops] of Object.entries(doc.paths).filter(([p]) => p !== '/notifications/stream')) {
       for (const [method, op] of Object.entries(ops)) {
         // A delete with a real id would only remove the records the other cases need.
         const all = cases(op, validParams(path)).filter((c) => method !== 'delete' || c.label.startsWith('path'));

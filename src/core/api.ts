@@ -256,7 +256,57 @@ async function send<T>(method: Method, path: string, body: unknown, opts?: Reque
   }
 }
 
+/**
+ * Reads a Server-Sent Events answer of the backend, calling `onEvent` with each event's name and
+ * data; `onOpen` once the backend has answered 200. Resolves when the backend ends the stream,
+ * rejects with an ApiError when it answers otherwise or the connection fails. The session's
+ * token travels in the Authorization header as in every request, never in the address.
+ * Neither the offline screen nor the logout follow from it: the caller falls back to polling.
+ */
+async function stream(path: string, onEvent: (event: string, data: string) => void, opts: { signal: AbortSignal; onOpen?: () => void }): Promise<void> {
+  const token = session?.token();
+  let answer: Response;
+  try {
+    answer = await fetch(requestAddress(path), {
+      headers: { Accept: 'text/event-stream', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      cache: 'no-store',
+      signal: opts.signal,
+    });
+  } catch (error) {
+    throw new ApiError(error instanceof Error ? error.message : String(error), opts.signal.aborted ? ABORTED : 'ERR_NETWORK');
+  }
+  if (!answer.ok || !answer.body) {
+    throw new ApiError(`Request failed with status code ${answer.status}`, 'ERR_BAD_RESPONSE', { status: answer.status, data: null });
+  }
+  opts.onOpen?.();
+  const reader = answer.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      text += decoder.decode(value, { stream: true }).replace(/\r\n?/g, '\n');
+      let end: number;
+      while ((end = text.indexOf('\n\n')) >= 0) {
+        const block = text.slice(0, end);
+        text = text.slice(end + 2);
+        let event = 'message';
+        const data: string[] = [];
+        for (const line of block.split('\n')) {
+          if (line.startsWith('event:')) event = line.slice(6).trim();
+          else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
+        }
+        if (data.length) onEvent(event, data.join('\n'));
+      }
+    }
+  } catch (error) {
+    throw new ApiError(error instanceof Error ? error.message : String(error), opts.signal.aborted ? ABORTED : 'ERR_NETWORK');
+  }
+}
+
 export const ApiClient = {
+  stream,
   get baseURL(): string {
     return baseAddress ?? '';
   },

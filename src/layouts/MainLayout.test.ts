@@ -15,14 +15,17 @@ interface Backend {
   puts: unknown[];
   deletes: string[];
   froms: (string | null)[];
+  /** answer of the live stream; none by default (a backend without it) */
+  stream: () => Response;
 }
 
 let backend: Backend;
 let wrapper: VueWrapper | undefined;
 
 function fakeBackend() {
-  backend = { notifications: [], shortcuts: [], puts: [], deletes: [], froms: [] };
+  backend = { notifications: [], shortcuts: [], puts: [], deletes: [], froms: [], stream: () => new HttpResponse(null, { status: 404 }) };
   server.use(
+    http.get(`${BASE}/notifications/stream`, () => backend.stream()),
     http.get(`${BASE}/notifications`, ({ request }) => {
       const from = new URL(request.url).searchParams.get('from');
       backend.froms.push(from);
@@ -232,6 +235,50 @@ describe('notification menu', () => {
       await flushPromises();
       expect(shown).toEqual(['Neu']);
       expect(backend.froms.at(-1)).toBe('2026-01-01T10:00:00.000Z');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('live notifications', () => {
+  it('fetch an announced notification at once, rest the timer while the stream is open, and poll again once it is cut', async () => {
+    let push: ((text: string) => void) | undefined;
+    let cut: (() => void) | undefined;
+    backend.stream = () => {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          const encoder = new TextEncoder();
+          push = (text) => controller.enqueue(encoder.encode(text));
+          cut = () => controller.close();
+          controller.enqueue(encoder.encode(': open\n\n'));
+        },
+      });
+      return new HttpResponse(body, { headers: { 'content-type': 'text/event-stream' } });
+    };
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      backend.notifications = [{ id: 1, plugin: 'balance', time: '2026-01-01T10:00:00.000Z', data: {}, text: 'Alt' }];
+      await openLayout();
+      await vi.waitFor(() => expect(push).toBeDefined());
+      const polls = backend.froms.length;
+      backend.notifications.push({ id: 2, plugin: 'balance', time: '2026-01-02T10:00:00.000Z', data: {}, text: 'Neu' });
+      push!(`event: notification\nid: 2\ndata: ${JSON.stringify(backend.notifications[1])}\n\n`);
+      await vi.waitFor(() => expect(button('Benachrichtigungen').find('.q-badge').text()).toBe('2'));
+      expect(backend.froms.slice(polls)).toEqual(['2026-01-01T10:00:00.000Z']);
+
+      // open: the timer's poll rests
+      const afterPush = backend.froms.length;
+      await vi.advanceTimersByTimeAsync(15000);
+      expect(backend.froms.length).toBe(afterPush);
+
+      // cut: the poll takes over, from the newest one held
+      cut!();
+      await flushPromises();
+      backend.notifications.push({ id: 3, plugin: 'balance', time: '2026-01-03T10:00:00.000Z', data: {}, text: 'Später' });
+      await vi.advanceTimersByTimeAsync(15000);
+      await vi.waitFor(() => expect(button('Benachrichtigungen').find('.q-badge').text()).toBe('3'));
+      expect(backend.froms.at(-1)).toBe('2026-01-02T10:00:00.000Z');
     } finally {
       vi.useRealTimers();
     }

@@ -183,6 +183,25 @@ const defineMainStore = defineStore('main', {
       return added;
     },
 
+    /**
+     * Keeps the member's live notification stream open until it ends or fails (then it rejects);
+     * 'unavailable' when the backend offers none.
+     * `onNew` is called for each notification the backend announces; the caller fetches it with
+     * loadNotifications, whose `from` keeps it from being missed or held twice.
+     */
+    async listenForNotifications(onNew: () => void, signal: AbortSignal, onOpen?: () => void): Promise<'ended' | 'unavailable'> {
+      try {
+        await ApiClient.stream('/notifications/stream', (event) => {
+          if (event === 'notification') onNew();
+        }, { signal, onOpen });
+        return 'ended';
+      } catch (error) {
+        // a backend without the stream (or the session gone, which the next poll handles)
+        if (isApiError(error, 404) || isApiError(error, 401)) return 'unavailable';
+        throw error;
+      }
+    },
+
     async removeNotification(id: number): Promise<void> {
       const index = this.notifications.findIndex((n) => n.id === id);
       if (index < 0) return;
