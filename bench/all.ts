@@ -30,6 +30,7 @@ const steps: [string, string[]][] = [
   ['events-week.ts', ['--concurrency=32', '--extra=198', `--requests=${n(3000)}`, '--seconds=30']],
   ['balance-history.ts', ['--concurrency=8', `--requests=${n(1000)}`, '--seconds=30', '--history=100000']],
   ['notifications.ts', ['--concurrency=16', `--requests=${n(5000)}`, '--seconds=30']],
+  ['notifications-stream.ts', ['--members=1000', '--concurrency=16', `--requests=${n(5000)}`, '--seconds=60']],
 ];
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-all-'));
@@ -57,6 +58,7 @@ try {
   const bookings = find('PUT balance (charge, credit, transfer)');
   const rawWeek = find('ceiling: raw better-sqlite3 week');
   const week = find('GET /events for a busy week');
+  const stream = find('stream: notifications delivered');
   const perSecond = (f: Figure) => `${(f.throughput ?? 0).toFixed(0)}/s`;
   const ms = (v = NaN) => `${v.toFixed(1)} ms`;
   const rows: string[][] = [
@@ -79,6 +81,7 @@ try {
       `${((week.throughput ?? 0) / (rawWeek.throughput ?? 1)).toFixed(2)} of raw`,
       (week.throughput ?? 0) >= 1500 ? 'met (≥ 1,500/s)' : 'missed (≥ 1,500/s)',
     ],
+    [stream.name, `${perSecond(stream)} delivered`, '', '', 'bounded by the bookings that raise them'],
     ...figures
       .filter((f) => f.ratio !== undefined)
       .map((f) => [f.name, '', '', `${f.ratio!.toFixed(2)}×`, f.ratio! <= 1.5 ? 'met (≤ 1.5×)' : 'missed (≤ 1.5×)']),
