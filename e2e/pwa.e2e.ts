@@ -82,7 +82,10 @@ test('a phone can install it: name, icons in the sizes asked for, theme colour, 
 test('the installed app opens without the network, says so, and never kept an API answer', async ({ page, context, backend }, testInfo) => {
   await install(page);
   const member = await backend.createMember(uniqueId('pwa'));
+  // the live notification stream, too, goes past the worker's caches
+  const stream = page.waitForResponse((r) => r.url().endsWith('/api/notifications/stream') && r.status() === 200);
   await loginAs(page, member.userid, member.password);
+  await stream;
   await page.goto('/in/pricelist/pricelist');
   await expect(page.getByRole('cell', { name: 'Pils' })).toBeVisible();
 
