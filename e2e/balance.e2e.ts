@@ -3,7 +3,7 @@
 // screens show is checked on the backend too: balance = credits − debits = sum of transactions.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { test, expect, loginAs, type Backend } from './fixtures';
+import { test, expect, loginAs, type Backend, networkIdle } from './fixtures';
 import { DEMO_PASSWORD } from './backend';
 
 interface Tx {
@@ -90,7 +90,7 @@ test('lukas books a shortcut, sees it in header, widget and history, reverses it
   // a fast double click on a shortcut books once
   await page.getByRole('button', { name: '-1.50 €' }).dblclick();
   await expect(header(page)).toHaveText(`Aktueller Stand: ${money(before.balance - 1.5)} €`);
-  await page.waitForLoadState('networkidle');
+  await networkIdle(page);
   const after = await account(backend, 'lukas');
   expect(after.transactions.length).toBe(reversed.transactions.length + 1);
   expect(cents(after.balance)).toBe(cents(before.balance) - 150);

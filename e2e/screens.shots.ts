@@ -2,7 +2,7 @@
 // Not part of the journeys: run with
 //   QUORVEL_SCREENSHOTS=1 npx playwright test -c e2e/playwright.config.ts
 // The pictures land in test-results/screens (or QUORVEL_SCREENSHOT_DIR).
-import { test, expect, loginAs, screenshot, uniqueId } from './fixtures';
+import { test, expect, loginAs, screenshot, uniqueId, networkIdle } from './fixtures';
 import { SHOT_VIEWPORTS } from './shot-views';
 
 for (const vp of SHOT_VIEWPORTS) {
@@ -22,7 +22,7 @@ for (const vp of SHOT_VIEWPORTS) {
         'balance_show', 'balance_debit_own', 'events_create', 'users_edit_other',
       ]);
       await loginAs(page, member.userid, member.password);
-      await page.waitForLoadState('networkidle');
+      await networkIdle(page);
       await screenshot(page, `dashboard-${vp.name}`, testInfo);
 
       // the notification menu with one card

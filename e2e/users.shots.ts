@@ -2,7 +2,7 @@
 // for looking at them. Run with
 //   QUORVEL_SCREENSHOTS=1 npx playwright test -c e2e/playwright.config.ts users.shots
 import sharp from 'sharp';
-import { test, expect, loginAs, screenshot } from './fixtures';
+import { test, expect, loginAs, screenshot, networkIdle } from './fixtures';
 import { eachShotView } from './shot-views';
 import { ADMIN_PASSWORD, DEMO_PASSWORD } from './backend';
 
@@ -11,7 +11,7 @@ eachShotView((vp, scheme) => {
     const tag = `${vp.name}-${scheme}`;
     await loginAs(page, 'admin', ADMIN_PASSWORD);
     await expect(page.getByText('Heute hat Anna Schmidt Geburtstag.')).toBeVisible();
-    await page.waitForLoadState('networkidle');
+    await networkIdle(page);
     await screenshot(page, `users-greeting-${tag}`, testInfo);
 
     await page.goto('/in/user/settings');
@@ -54,7 +54,7 @@ eachShotView((vp, scheme) => {
     await expect(page.getByText('Änderungen gespeichert')).toBeVisible();
     await page.getByRole('link', { name: 'Quorvel Startseite' }).click();
     await expect(page.getByText('Herzlichen Glückwunsch zum Geburtstag!')).toBeVisible();
-    await page.waitForLoadState('networkidle');
+    await networkIdle(page);
     await screenshot(page, `users-greeting-anna-${tag}`, testInfo);
     await page.getByRole('button', { name: 'Logout' }).click();
     await loginAs(page, 'admin', ADMIN_PASSWORD);
