@@ -1,4 +1,5 @@
 // Live notifications through a real listening backend: the stream is read as a browser reads it.
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { onPostgres } from '../../test/database';
@@ -19,7 +20,8 @@ interface Received {
 
 /** Opens the stream with the member's bearer token and collects its events. */
 async function listen(app: FastifyInstance, token: string): Promise<Received> {
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const bound = app.server.address();
+  const address = app.server.listening && typeof bound === 'object' && bound ? `http://127.0.0.1:${bound.port}` : await app.listen({ port: 0, host: '127.0.0.1' });
   const abort = new AbortController();
   const res = await fetch(`${address}/api/notifications/stream`, { headers: { authorization: `Bearer ${token}` }, signal: abort.signal });
   const received: Received = { events: [], status: res.status, close: () => abort.abort() };
@@ -100,6 +102,21 @@ describe('GET /notifications/stream', () => {
     await listen(t.app, berta.token);
     // would hang on the open stream otherwise
     await t.app.close();
+  });
+
+  it.runIf(onPostgres)('ends the streams when the backend stops hearing the database, so that clients catch up', async () => {
+    t = await makeTestApp();
+    const berta = await t.createMember('berta');
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const res = await fetch(`${address}/api/notifications/stream`, { headers: { authorization: `Bearer ${berta.token}` } });
+    const reader = res.body!.getReader();
+    await reader.read();
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query like 'listen %'`.execute(t.db);
+    for (;;) if ((await reader.read()).done) break;
+    // and a new one works again
+    const stream = await listen(t.app, berta.token);
+    await t.ctx.notify(t.db, { userid: 'berta', plugin: 'events', data: { again: true } });
+    await within(3000, () => expect(stream.events.map((e) => e.data)).toEqual([{ again: true }]));
   });
 
   it.runIf(onPostgres)('brings a notification written by one backend to a member connected to another', async () => {

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type pg from 'pg';
 import { postgresPool } from '../db';
 import type { Api, CoreDB, CoreTrx, ModuleContext } from '../module';
+import { HttpError } from '../module';
 import { isPostgres } from '../shared/limiter';
 
 const CHANNEL = 'quorvel_notifications';
@@ -20,8 +21,10 @@ export interface NotificationHub {
   /** within the transaction that writes the notification */
   raised(trx: CoreTrx, userid: string): Promise<void>;
   subscribe(userid: string, listener: Listener): () => void;
-  /** for tests and the health of the stream: resolves once the hub hears the database */
+  /** resolves once the hub hears the database; rejects when it cannot */
   ready(): Promise<void>;
+  /** called when the hub stopped hearing the database (signals may have been missed) */
+  onLost(callback: () => void): void;
   close(): Promise<void>;
 }
 
@@ -53,6 +56,7 @@ function processHub(): NotificationHub {
     },
     subscribe: (userid, listener) => listeners.add(userid, listener),
     ready: async () => {},
+    onLost: () => {},
     close: async () => {},
   };
 }
@@ -60,6 +64,7 @@ function processHub(): NotificationHub {
 /** PostgreSQL: one connection of the pool per backend listens; NOTIFY in the writing transaction. */
 function postgresHub(pool: pg.Pool, log: (err: unknown) => void): NotificationHub {
   const listeners = new Listeners();
+  const lost: (() => void)[] = [];
   let client: pg.PoolClient | null = null;
   let closed = false;
   let connecting: Promise<void> | null = null;
@@ -70,12 +75,17 @@ function postgresHub(pool: pg.Pool, log: (err: unknown) => void): NotificationHu
       next.on('notification', (message) => {
         if (message.channel === CHANNEL && message.payload) listeners.fire(message.payload);
       });
+      let released = false;
       next.on('error', (err) => {
+        // a dying connection may report more than one error
+        if (released) return;
+        released = true;
         log(err);
         // the connection is gone: listen again on a new one (the clients' polls cover the gap)
         if (client === next) client = null;
         connecting = null;
         next.release(err);
+        for (const callback of lost) callback();
         if (!closed) setTimeout(() => void connect().catch(log), 1000).unref();
       });
       await next.query(`listen ${CHANNEL}`);
@@ -103,6 +113,9 @@ function postgresHub(pool: pg.Pool, log: (err: unknown) => void): NotificationHu
     },
     async ready() {
       await ensure();
+    },
+    onLost(callback) {
+      lost.push(callback);
     },
     async close() {
       closed = true;
@@ -149,6 +162,10 @@ export function streamRoutes(api: Api, app: FastifyInstance, ctx: ModuleContext,
     for (const reply of open) reply.raw.end();
     await hub.close();
   });
+  // Signals may have been missed: the clients reconnect and fetch what came meanwhile.
+  hub.onLost(() => {
+    for (const reply of open) reply.raw.end();
+  });
 
   api.get(
     '/notifications/stream',
@@ -161,6 +178,12 @@ export function streamRoutes(api: Api, app: FastifyInstance, ctx: ModuleContext,
     },
     async (request, reply) => {
       const auth = await ctx.requireUser(request);
+      // A stream that would hear nothing must not stop the client's poll.
+      try {
+        await hub.ready();
+      } catch {
+        throw new HttpError(503, 'Live notifications are not available');
+      }
       const newest = await ctx.db
         .selectFrom('notifications')
         .select((eb) => eb.fn.max('id').as('id'))
