@@ -30,7 +30,9 @@ if (!built || sources.some((p) => newest(p) > built)) {
   }
 }
 
-const server = spawn(bin('tsx'), [join(root, 'server', 'src', 'main.ts')], { cwd: root, stdio: 'inherit' });
+// tsx as a loader of this Node, not its command: that one passes signals on by itself, and a
+// second SIGTERM to it (from the group and from here) ends the backend at once.
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], { cwd: root, stdio: 'inherit' });
 // Passed on once: a signal to the process group reaches the backend directly as well, and the
 // backend finishes its open requests before it exits (this process waits for it).
 let passedOn = false;

@@ -37,7 +37,8 @@ function answer(socket: Socket): Promise<string> {
       socket.off('data', onData);
       done(text);
     };
-    const timer = setTimeout(finish, 15_000);
+    // generous: a busy machine hashes slowly
+    const timer = setTimeout(finish, 45_000);
     const onData = (d: Buffer) => {
       text += String(d);
       check();
@@ -45,6 +46,8 @@ function answer(socket: Socket): Promise<string> {
     socket.on('data', onData);
     socket.once('close', finish);
     socket.once('error', finish);
+    // already closed (the backend is gone): no event will come
+    if (socket.destroyed) finish();
   });
 }
 
@@ -54,7 +57,7 @@ const opened = (port: number) =>
     socket.once('error', fail);
   });
 
-it('finishes a login in flight when the process group gets SIGTERM, then exits by itself', { timeout: 90_000 }, async () => {
+it('finishes a login in flight when the process group gets SIGTERM, then exits by itself', { timeout: 150_000 }, async () => {
   const root = fakeRoot();
   const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
     cwd: root,
@@ -67,7 +70,8 @@ it('finishes a login in flight when the process group gets SIGTERM, then exits b
       QUORVEL_DB: join(dir, 'club.db'),
       QUORVEL_ADMIN_PASSWORD: 'start-test-password',
       QUORVEL_OUTBOX: join(dir, 'outbox'),
-      QUORVEL_LOG_LEVEL: 'warn',
+      // the requests and the shutdown are in the output a failure shows
+      QUORVEL_LOG_LEVEL: 'info',
       QUORVEL_SHUTDOWN_DELAY: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -66,31 +66,43 @@ function postgresHub(pool: pg.Pool, log: (err: unknown) => void): NotificationHu
   const listeners = new Listeners();
   const lost: (() => void)[] = [];
   let client: pg.PoolClient | null = null;
+  let dropClient: (() => void) | null = null;
   let closed = false;
   let connecting: Promise<void> | null = null;
 
   const connect = (): Promise<void> =>
     (connecting = (async () => {
       const next = await pool.connect();
+      let dropped = false;
+      // a listening connection never goes back to the pool: it is ended
+      const drop = (err?: Error) => {
+        if (dropped) return;
+        dropped = true;
+        next.release(err ?? true);
+      };
       next.on('notification', (message) => {
-        if (message.channel === CHANNEL && message.payload) listeners.fire(message.payload);
+        if (!dropped && message.channel === CHANNEL && message.payload) listeners.fire(message.payload);
       });
-      let released = false;
       next.on('error', (err) => {
-        // a dying connection may report more than one error
-        if (released) return;
-        released = true;
+        // a dying connection may report more than one error, also after it was dropped
+        if (dropped) return;
         log(err);
-        // the connection is gone: listen again on a new one (the clients' polls cover the gap)
+        // the connection is gone: listen again on a new one (the clients catch up through the poll)
         if (client === next) client = null;
         connecting = null;
-        next.release(err);
+        drop(err);
         for (const callback of lost) callback();
-        if (!closed) setTimeout(() => void connect().catch(log), 1000).unref();
+        if (!closed) setTimeout(() => void ensure(), 1000).unref();
       });
-      await next.query(`listen ${CHANNEL}`);
-      if (closed) return next.release();
+      try {
+        await next.query(`listen ${CHANNEL}`);
+      } catch (err) {
+        drop(err as Error);
+        throw err;
+      }
+      if (closed) return drop();
       client = next;
+      dropClient = () => drop();
     })());
 
   const ensure = () => {
@@ -120,9 +132,9 @@ function postgresHub(pool: pg.Pool, log: (err: unknown) => void): NotificationHu
     async close() {
       closed = true;
       await connecting?.catch(() => {});
-      const last = client;
       client = null;
-      last?.release();
+      dropClient?.();
+      dropClient = null;
     },
   };
 }
