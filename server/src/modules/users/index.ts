@@ -115,12 +115,12 @@ async function endSessionsWithOldPassword(trx: CoreTrx, userid: string, keep: st
  * like mean two things, so no new member may take one (compared without case).
  */
 export const RESERVED_USERIDS: readonly string[] = [
+  'health', 'stream',
   'api', 'assign', 'auth', 'avatar', 'balance', 'bar-amounts', 'candidates', 'drink_type', 'event-types', 'events', 'export', 'feed',
   'invitations', 'job-types', 'jobs', 'limit', 'notifications', 'openapi.json', 'permissions', 'price', 'pricelist_old',
   'reset', 'roles', 'shortcuts', 'templates', 'transactions', 'users',
   'overlaps', 'reminders', 'settings',
   'history', 'statistics', 'me',
-  'health', 'stream',
 ];
 
 const sameSet = <T,>(a: readonly T[], b: readonly T[]) => {
