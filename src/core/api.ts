@@ -263,6 +263,9 @@ async function send<T>(method: Method, path: string, body: unknown, opts?: Reque
  * token travels in the Authorization header as in every request, never in the address.
  * Neither the offline screen nor the logout follow from it: the caller falls back to polling.
  */
+/** A live stream without a byte for this long counts as cut (the backend writes every 25 s). */
+const STREAM_IDLE_MS = 60_000;
+
 async function stream(path: string, onEvent: (event: string, data: string) => void, opts: { signal: AbortSignal; onOpen?: () => void }): Promise<void> {
   const token = session?.token();
   let answer: Response;
@@ -280,12 +283,21 @@ async function stream(path: string, onEvent: (event: string, data: string) => vo
   }
   opts.onOpen?.();
   const reader = answer.body.getReader();
+  // The backend writes at least every 25 seconds; a stream silent for longer was cut somewhere
+  // on the way without a word (a proxy, a sleeping network) and is ended here.
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  const watch = () => {
+    clearTimeout(idle);
+    idle = setTimeout(() => void reader.cancel().catch(() => undefined), STREAM_IDLE_MS);
+  };
+  watch();
   const decoder = new TextDecoder();
   let text = '';
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return;
+      watch();
       text += decoder.decode(value, { stream: true }).replace(/\r\n?/g, '\n');
       let end: number;
       while ((end = text.indexOf('\n\n')) >= 0) {
@@ -302,6 +314,8 @@ async function stream(path: string, onEvent: (event: string, data: string) => vo
     }
   } catch (error) {
     throw new ApiError(error instanceof Error ? error.message : String(error), opts.signal.aborted ? ABORTED : 'ERR_NETWORK');
+  } finally {
+    clearTimeout(idle);
   }
 }
 

@@ -285,6 +285,32 @@ describe('live notifications', () => {
   });
 });
 
+describe('a silent stream', () => {
+  it('is taken as cut after a minute without a byte: the poll runs and the stream is opened anew', async () => {
+    let opened = 0;
+    backend.stream = () => {
+      opened++;
+      // open, then nothing more: not even the backend's heartbeat comes through
+      const body = new ReadableStream<Uint8Array>({ start: (c) => c.enqueue(new TextEncoder().encode(': open\n\n')) });
+      return new HttpResponse(body, { headers: { 'content-type': 'text/event-stream' } });
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      await openLayout();
+      await vi.waitFor(() => expect(opened).toBe(1));
+      const polls = backend.froms.length;
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(backend.froms.length).toBe(polls);
+      await vi.advanceTimersByTimeAsync(2000);
+      await vi.advanceTimersByTimeAsync(15_000);
+      await vi.waitFor(() => expect(opened).toBe(2));
+      expect(backend.froms.length).toBeGreaterThan(polls);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('menu and shortcuts', () => {
   it('hides groups and children the member may not see', async () => {
     await openLayout();
