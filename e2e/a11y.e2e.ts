@@ -229,6 +229,22 @@ const SCREENS: Screen[] = [
     ready: (page) => page.locator('tbody tr').first(),
   },
   {
+    name: 'balance-bar',
+    path: '/in/balance/bar',
+    as: ['user', 'balance_debit', 'balance_show_others'],
+    ready: (page) => page.locator('.bar-tile').first(),
+  },
+  {
+    name: 'balance-bar-sheet',
+    path: '/in/balance/bar',
+    as: ['user', 'balance_debit', 'balance_show_others'],
+    ready: (page) => page.locator('.bar-tile').first(),
+    setUp: async (page) => {
+      await page.getByRole('button', { name: 'Lukas Müller', exact: true }).click();
+      await expect(page.locator('.bar-sheet__amount').first()).toBeVisible();
+    },
+  },
+  {
     name: 'balance-admin-menu',
     path: '/in/balance/admin',
     as: 'admin',

@@ -45,8 +45,8 @@ describe('what the bar offers', () => {
     expect(await barOffer([async () => []], club)).toEqual([{ label: 'Wasser', amount: 1 }]);
   });
 
-  it('shows prices the German way', () => {
-    expect(barPrice(2.5)).toBe('2,50 €');
-    expect(barPrice(1234.5)).toBe('1.234,50 €');
+  it('shows amounts as the other balance screens do, in whole cents', () => {
+    expect(barPrice(2.5)).toBe('2.50 €');
+    expect(barPrice(0.1 + 0.2)).toBe('0.30 €');
   });
 });

@@ -5,6 +5,7 @@ import { ApiClient } from 'src/core/api';
 import { fromCents, toCents } from 'src/core/money';
 import { registerMemberStore } from 'src/core/stores/main';
 import type { User } from 'src/core/types';
+import { euros } from './format';
 import type { BookingSuggestion, BookingSuggestions } from 'src/plugins/contract';
 
 /** A member who booked at this bar within this time comes first in the grid. */
@@ -53,9 +54,9 @@ export function orderTiles<T extends Named>(members: readonly T[], recent: Reado
   });
 }
 
-/** "2,50 €": the bar shows amounts as German prices. */
+/** "2.50 €": an amount as every balance screen shows it. */
 export function barPrice(amount: number): string {
-  return `${fromCents(toCents(amount)).toLocaleString('de-DE', { minimumFractionDigits: 2, maximumFractionDigits: 2 })} €`;
+  return euros(fromCents(toCents(amount)));
 }
 
 /**
@@ -86,6 +87,11 @@ export const useBarStore = defineStore('balance-bar', {
     },
     async clubAmounts(): Promise<BookingSuggestion[]> {
       const { data } = await ApiClient.get<BookingSuggestion[]>('/balance/bar-amounts');
+      return data;
+    },
+    /** Replaces the club's amounts; the backend's list comes back. Fails as the request does. */
+    async saveClubAmounts(amounts: BookingSuggestion[]): Promise<BookingSuggestion[]> {
+      const { data } = await ApiClient.put<BookingSuggestion[]>('/balance/bar-amounts', amounts);
       return data;
     },
   },

@@ -33,6 +33,12 @@ const descriptor: PluginDescriptor = {
           route: { path: 'change', name: 'balance-change', component: () => import('./pages/BalanceManage.vue') },
         },
         {
+          title: 'Theke',
+          icon: 'beer',
+          permissions: [P.DEBIT],
+          route: { path: 'bar', name: 'balance-bar', component: () => import('./pages/BarPage.vue') },
+        },
+        {
           title: 'Verwaltung',
           icon: 'account-cash',
           permissions: [P.SET_LIMIT, P.SHOW_OTHER],

@@ -8,6 +8,7 @@ export const BalancePermissions = {
   SEND: 'balance_send',
   SEND_OTHER: 'balance_send_others',
   SET_LIMIT: 'balance_set_limit',
+  SET_BAR_AMOUNTS: 'balance_set_bar_amounts',
   EXCEED_LIMIT: 'balance_exceed_limit',
 } as const;
 

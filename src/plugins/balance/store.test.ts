@@ -5,7 +5,7 @@ import { server } from 'src/test/setup';
 import { BASE, sessionRecord, setupTestClient, userRecord } from 'src/test/fixtures';
 import { useMainStore } from 'src/core/stores/main';
 import { useUsersStore } from 'src/core/stores/users';
-import { useBalanceStore, type Transaction } from './store';
+import { useBalanceStore, type BookingOutcome, type Transaction } from './store';
 
 vi.mock('quasar', async (original) => ({
   ...(await original<typeof import('quasar')>()),
@@ -202,6 +202,21 @@ describe('failures of a booking', () => {
     record('get', '/users/lukas/balance', () => HttpResponse.json({ credit: 0, debit: 0, ...figures }));
     await useBalanceStore().changeBalance(-5, lukas);
     expect(notices.map((n) => n.message)).toEqual([text]);
+  });
+
+  it.each<[string, () => Response, BookingOutcome]>([
+    ['a booking on another account', () => HttpResponse.json(wire(5, { sender_id: 'sophie' })), { transaction: expect.objectContaining({ id: 5 }), undoMs: expect.any(Number) }],
+    ['a refusal for the limit', () => HttpResponse.json({ message: 'limit' }, { status: 409 }), { refused: 'limit' }],
+    ['any other failure', () => HttpResponse.json({ message: 'x' }, { status: 500 }), { refused: 'failed' }],
+  ])('without announcing, %s is told to the caller alone', async (_case, answer, outcome) => {
+    useUsersStore()._users = [lukas, sophie];
+    record('put', '/users/sophie/balance', answer);
+    const fetched = record('get', '/users/sophie/balance', () => HttpResponse.json({ balance: -20, credit: 0, debit: 20, limit: -20 }));
+    const store = useBalanceStore();
+    expect(await store.book(-2, sophie, undefined, { announce: false })).toEqual(outcome);
+    expect(notices).toEqual([]);
+    // the sheet that tells a refusal reads the figures it was refused against
+    expect(fetched).toHaveLength(outcome.refused === 'limit' ? 1 : 0);
   });
 
   it('any other failure is not reported as success: a notice, the cache unchanged, an empty result', async () => {

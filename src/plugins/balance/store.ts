@@ -69,6 +69,15 @@ export interface BalanceQuery {
 type WireTransaction = Omit<Transaction, 'time'> & { time: string };
 type Member = User | string;
 
+/** What became of a booking: the backend's record, or why there is none. */
+export interface BookingOutcome {
+  transaction?: Transaction;
+  /** with a transaction: how long it may still be undone, in ms */
+  undoMs?: number;
+  /** limit: refused for the limit; unanswered: no try got an answer (it may be booked); failed: refused otherwise */
+  refused?: 'limit' | 'unanswered' | 'failed';
+}
+
 export const LIMIT_EXCEEDED = 'Das Limit wurde überschritten!';
 export const BOOKING_FAILED = 'Buchung fehlgeschlagen.';
 export const REVERSAL_FAILED = 'Stornieren fehlgeschlagen.';
@@ -131,6 +140,12 @@ function todayStart(): Date {
 
 /** The history's undo window; also how long a confirmation offers "Rückgängig" when the backend names no end. */
 export const UNDO_MS = 10_000;
+
+/** How long a booking may still be undone: as long as the backend lets its author, on the backend's clock. */
+export function undoWindowMs(reversibleUntil: string | undefined): number {
+  const until = reversibleUntil === undefined ? NaN : Date.parse(reversibleUntil) - serverNow();
+  return Number.isFinite(until) ? Math.min(Math.max(until, 1000), 120_000) : UNDO_MS;
+}
 
 const useridOf = (member: Member): string => (typeof member === 'string' ? member : member.userid);
 const fixTransaction = (t: WireTransaction): Transaction => ({ ...t, time: new Date(t.time) });
@@ -255,6 +270,17 @@ export const useBalanceStore = defineStore('balance', {
      * refusal for the limit and any other failure are told to the member; the result is then empty.
      */
     async changeBalance(amount: number, user: Member, sender?: Member): Promise<Transaction | undefined> {
+      return (await this.book(amount, user, sender)).transaction;
+    },
+
+    /**
+     * The booking itself. With `announce` (the default) the member is told what happened: the
+     * confirmation of a booking on another account, the limit's refusal, a failure. Without it
+     * the caller tells them (the bar page, in its own sheet); the backend's figures are fetched
+     * all the same.
+     */
+    async book(amount: number, user: Member, sender?: Member, options: { announce?: boolean } = {}): Promise<BookingOutcome> {
+      const announce = options.announce ?? true;
       const userid = useridOf(user);
       const senderId = sender === undefined ? undefined : useridOf(sender);
       const body: Record<string, unknown> = { amount, user: userid };
@@ -272,21 +298,23 @@ export const useBalanceStore = defineStore('balance', {
         this._shift(userid, amount);
         if (senderId !== undefined) this._shift(senderId, -amount);
         // a booking on another account shows nowhere else on the booker's screen
-        if (userid !== own) this._confirm(transaction, userid, senderId, (data as { reversible_until?: string }).reversible_until);
-        return transaction;
+        const reversibleUntil = (data as { reversible_until?: string }).reversible_until;
+        if (announce && userid !== own) this._confirm(transaction, userid, senderId, reversibleUntil);
+        return { transaction, undoMs: undoWindowMs(reversibleUntil) };
       } catch (error) {
         if (isApiError(error, 409) && !unanswered(error)) {
           // the figure the backend refused against, so the screens and the notice show why
           const account = await this.getBalance(senderId ?? userid).catch(() => undefined);
-          notifyError(limitNotice(account));
+          if (announce) notifyError(limitNotice(account));
+          return { refused: 'limit' };
         } else if (unanswered(error)) {
           // it may have been booked: no claim either way, the backend's figures instead
-          notifyError(BOOKING_UNANSWERED);
+          if (announce) notifyError(BOOKING_UNANSWERED);
           await this._showBackend([userid, senderId], todayStart());
-        } else {
-          notifyError(BOOKING_FAILED);
+          return { refused: 'unanswered' };
         }
-        return undefined;
+        if (announce) notifyError(BOOKING_FAILED);
+        return { refused: 'failed' };
       } finally {
         this.pending--;
       }
@@ -350,10 +378,8 @@ export const useBalanceStore = defineStore('balance', {
       if (senderId === undefined) text = `${sum} bei ${name(userid)} ${transaction.receiver_id === null ? 'angeschrieben' : 'gutgeschrieben'}`;
       else if (senderId === own) text = `${sum} an ${name(userid)} übertragen`;
       else text = `${sum} von ${name(senderId)} an ${name(userid)} übertragen`;
-      // as long as the backend lets the author take it back, on the backend's clock
-      const until = reversibleUntil === undefined ? NaN : Date.parse(reversibleUntil) - serverNow();
       notifySuccess(text, {
-        timeout: Number.isFinite(until) ? Math.min(Math.max(until, 1000), 120_000) : UNDO_MS,
+        timeout: undoWindowMs(reversibleUntil),
         progress: true,
         closable: true,
         action: {
