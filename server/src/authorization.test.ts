@@ -259,6 +259,7 @@ const rows: Row[] = [
     return { url: `/events/jobs/${job}/candidates` };
   }, SESSION),
   R('GET /events/statistics', 'duty statistics of every member', () => ({ url: '/events/statistics' }), OFFICER),
+  R('GET /events/statistics/export', 'duty statistics as CSV', () => ({ url: '/events/statistics/export' }), OFFICER),
   R('GET /events/statistics/me', 'own duty statistics', () => ({ url: '/events/statistics/me' }), SESSION),
   R('GET /events/invitations', 'own invitations', () => ({ url: '/events/invitations' }), SESSION),
   R('POST /events/invitations', 'invite to a job one is not on', async () => ({ url: '/events/invitations', payload: { job: (await newEvent()).job, invitees: ['marie'] } }), [401, 403, 201, 201]),

@@ -34,6 +34,27 @@ export interface UserLimit {
   limit: number | null;
 }
 
+/** Days as "2026-03-02"; without `from` the history starts at the first booking. */
+export interface HistoryQuery {
+  from?: string;
+  to?: string;
+  step?: 'day' | 'week' | 'month';
+}
+
+export interface HistoryPoint {
+  day: string;
+  balance: number;
+  credit: number;
+  debit: number;
+}
+
+export interface ClubPoint {
+  day: string;
+  sum: number;
+  debt: number;
+  locked: number;
+}
+
 export interface BalanceList {
   balances: Balance[];
   count: number;
@@ -452,6 +473,18 @@ export const useBalanceStore = defineStore('balance', {
     async exportBalances(query: Omit<BalanceQuery, 'offset' | 'limit'>): Promise<Blob> {
       const { data } = await ApiClient.get<string>('/balance/export', { params: queryOf(query) });
       return csvFile(String(data));
+    },
+
+    /** A member's balance at the end of each step, with what each step credited and debited. */
+    async getHistory(userid: string, query: HistoryQuery): Promise<HistoryPoint[]> {
+      const { data } = await ApiClient.get<{ points: HistoryPoint[] }>(`/users/${encodeURIComponent(userid)}/balance/history`, { params: { ...query } });
+      return data.points;
+    },
+
+    /** The club's sum of balances, of debts and its locked members at the end of each step. */
+    async getClubHistory(query: HistoryQuery): Promise<ClubPoint[]> {
+      const { data } = await ApiClient.get<{ points: ClubPoint[] }>('/balance/history', { params: { ...query } });
+      return data.points;
     },
   },
 });

@@ -111,6 +111,22 @@ function closedWith(accepted: Invitation, other: Invitation): boolean {
 type TypeList = 'jobTypes' | 'eventTypes';
 const typePaths: Record<TypeList, string> = { jobTypes: '/events/job-types', eventTypes: '/events/event-types' };
 
+/** One member's duties in a range: services (a share counts as its part), their hours, shares, backups (absent: hidden). */
+export interface DutyFigures {
+  userid: string;
+  display_name: string;
+  services: number;
+  hours: number;
+  shares: number;
+  backups?: number;
+}
+
+export interface OwnFigures extends Omit<DutyFigures, 'userid' | 'display_name' | 'backups'> {
+  from: string;
+  to: string;
+  backups: number;
+}
+
 export const useEventsStore = defineStore('events', {
   state: (): EventsState => ({
     jobTypes: [],
@@ -248,6 +264,23 @@ export const useEventsStore = defineStore('events', {
     async getOverlaps(jobId: number): Promise<Overlap[]> {
       const { data } = await ApiClient.get<Wire<Overlap>[]>(`/events/jobs/${jobId}/overlaps`);
       return data.map((o) => convertTimes<Overlap>(o));
+    },
+
+    /** Every member's duty figures for the days from–to ("2026-04-01"; none: the semester). */
+    async getStatistics(range: { from?: string; to?: string } = {}): Promise<DutyFigures[]> {
+      const { data } = await ApiClient.get<{ members: DutyFigures[] }>('/events/statistics', { params: { ...range } });
+      return data.members;
+    },
+
+    async exportStatistics(range: { from?: string; to?: string } = {}): Promise<Blob> {
+      const { data } = await ApiClient.get<string>('/events/statistics/export', { params: { ...range } });
+      return csvFile(String(data));
+    },
+
+    /** The current member's own figures of the current semester. */
+    async getOwnStatistics(): Promise<OwnFigures> {
+      const { data } = await ApiClient.get<OwnFigures>('/events/statistics/me');
+      return data;
     },
 
     /** The event's duty list as a CSV file. */

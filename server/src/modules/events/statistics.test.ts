@@ -101,7 +101,19 @@ describe('duty statistics', () => {
     expect(own.body).toMatchObject({ services: 0, hours: 0, backups: 1 });
   });
 
+  it('export the same figures as CSV, formula-guarded, hidden backups as empty cells', async () => {
+    await t.db.updateTable('users').set({ display_name: '=Carol' }).where('userid', '=', 'carol').execute();
+    const res = await t.app.inject({ method: 'GET', url: '/api/events/statistics/export', headers: { authorization: `Bearer ${planner}` } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-disposition']).toContain('dienststatistik-2025-10-01-2026-03-31.csv');
+    const lines = res.body.split('\r\n');
+    expect(lines[0]).toBe('\uFEFFMitglied;Benutzername;Dienste;Stunden;Anteile;Backups');
+    expect(lines).toEqual(expect.arrayContaining(["'=Carol;carol;1,5;2;1;", 'Dora Test;dora;0;0;0;', 'Bob Test;bob;2;7;0;', 'Planner Test;planner;0;0;0;0']));
+    await t.db.updateTable('users').set({ display_name: 'Carol Test' }).where('userid', '=', 'carol').execute();
+  });
+
   it.each([
+    { what: 'a member without the right to export', url: '/events/statistics/export', token: () => bob, status: 403 },
     { what: 'a member without the right', url: '/events/statistics', token: () => bob, status: 403 },
     { what: 'no session', url: '/events/statistics/me', token: () => null, status: 401 },
     { what: 'from after to', url: '/events/statistics/me?from=2026-03-05&to=2026-03-01', token: () => bob, status: 400 },

@@ -5,6 +5,7 @@ import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { HttpError, type Api, type AuthUser, type ModuleContext } from '../../module';
 import { byName } from '../../db/order';
 import { isPostgres } from '../../shared/limiter';
+import { csv, csvAnswer, sendCsv, textCell } from '../../shared/csv';
 import { list, record } from '../../shared/schemas';
 import { addDays, dayText, formatDayKey, parseDay, semesterOf, startOf, today, type Day } from '../../shared/steps';
 import { PERMISSIONS } from './records';
@@ -99,12 +100,29 @@ export async function statistics(db: DB, ctx: ModuleContext, viewer: AuthUser, q
   };
 }
 
+const numberCell = (n: number): string => String(n).replace('.', ',');
+
+/** The table of the statistics as a spreadsheet reads it; hidden backups stay empty cells. */
+export function statisticsCsv(answer: Awaited<ReturnType<typeof statistics>>): string {
+  const rows = [['Mitglied', 'Benutzername', 'Dienste', 'Stunden', 'Anteile', 'Backups']];
+  for (const m of answer.members) {
+    rows.push([textCell(m.display_name), textCell(m.userid), numberCell(m.services), numberCell(m.hours), String(m.shares), m.backups === undefined ? '' : String(m.backups)]);
+  }
+  return csv(rows);
+}
+
 export function statisticsRoutes(app: Api, ctx: ModuleContext): void {
   const db = ctx.db as unknown as DB;
 
   app.get('/events/statistics', { schema: { querystring: query, response: { 200: statisticsAnswer } } }, async (request) => {
     const viewer = await ctx.requirePermission(request, PERMISSIONS.STATISTICS);
     return statistics(db, ctx, viewer, request.query);
+  });
+
+  app.get('/events/statistics/export', { schema: { querystring: query, response: { 200: csvAnswer } } }, async (request, reply) => {
+    const viewer = await ctx.requirePermission(request, PERMISSIONS.STATISTICS);
+    const answer = await statistics(db, ctx, viewer, request.query);
+    return sendCsv(reply, `dienststatistik-${answer.from}-${answer.to}.csv`, statisticsCsv(answer));
   });
 
   app.get('/events/statistics/me', { schema: { querystring: query, response: { 200: ownStatisticsAnswer } } }, async (request) => {

@@ -33,6 +33,8 @@ beforeEach(async () => {
   await setupTestClient('/in/balance');
   useUsersStore()._users = [anna, bert];
   useUsersStore()._dirty_users = Date.now();
+  // the history below the form
+  server.use(http.get(`${BASE}/users/:userid/balance/history`, ({ params }) => HttpResponse.json({ userid: params.userid, step: 'day', points: [] })));
 });
 
 describe('BalanceAddBody', () => {

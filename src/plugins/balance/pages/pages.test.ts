@@ -38,6 +38,9 @@ beforeEach(() => {
   server.use(
     http.get(`${BASE}/users`, () => HttpResponse.json(members)),
     http.get(`${BASE}/users/anna/balance`, () => HttpResponse.json({ balance: 1, credit: 1, debit: 0 })),
+    // the charts beside the forms and the list
+    http.get(`${BASE}/users/:userid/balance/history`, ({ params }) => HttpResponse.json({ userid: params.userid, step: 'day', points: [] })),
+    http.get(`${BASE}/balance/history`, () => HttpResponse.json({ step: 'day', points: [] })),
   );
 });
 

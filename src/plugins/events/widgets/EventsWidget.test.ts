@@ -14,6 +14,7 @@ let queries: Record<string, string>[];
 beforeEach(async () => {
   await setupTestClient('/');
   queries = [];
+  figures({ from: '2026-04-01', to: '2026-09-30', services: 2.5, hours: 7.25, shares: 1, backups: 0 });
   vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
   // a German device
   vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(function (_locale?: string | string[], options?: Intl.DateTimeFormatOptions) {
@@ -32,6 +33,10 @@ function answer(body: unknown, status = 200) {
       return HttpResponse.json(body as object, { status });
     }),
   );
+}
+
+function figures(body: unknown, status = 200) {
+  server.use(http.get(`${BASE}/events/statistics/me`, () => HttpResponse.json(body as object, { status })));
 }
 
 async function widget() {
@@ -62,5 +67,18 @@ describe('EventsWidget', () => {
     expect(w.text()).toContain('Dienste konnten nicht geladen werden.');
     expect(w.text()).not.toContain('Keine anstehenden Dienste');
     expect(w.findComponent(QIcon).props('name')).toBe('calendar-alert');
+  });
+
+  it.each([
+    { what: "the semester's figures in German numbers", status: 200, text: 'Dieses Semester: 2,5 Dienste, 7,25 Stunden' },
+    { what: 'no line when the figures fail, the duties still shown', status: 500, text: undefined },
+  ])('$what', async ({ status, text }) => {
+    answer({ count: 0, result: [] });
+    if (status !== 200) figures({ message: 'down' }, status);
+    const w = await widget();
+    expect(w.text()).toContain('Keine anstehenden Dienste');
+    const line = w.find('[data-test="semester"]');
+    if (text) expect(line.text()).toBe(text);
+    else expect(line.exists()).toBe(false);
   });
 });
