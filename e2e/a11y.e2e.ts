@@ -101,6 +101,28 @@ const SCREENS: Screen[] = [
     ready: (page) => page.getByRole('cell', { name: 'Party', exact: true }),
   },
   {
+    name: 'charts-duty-statistics',
+    path: '/in/events/schedule-management?q_tab=statistics',
+    as: ['events_create', 'events_statistics', 'events_see_backup'],
+    ready: (page) => page.getByTestId('duty-statistics').locator('tbody tr').first(),
+  },
+  {
+    name: 'charts-balance-history',
+    path: '/in/balance/change',
+    as: ['balance_show', 'balance_debit_own'],
+    ready: (page) => page.getByRole('img', { name: /^Kontostand von / }),
+    setUp: async (page) => {
+      await page.getByText('Als Tabelle').first().click();
+      await expect(page.locator('.history-table')).toBeVisible();
+    },
+  },
+  {
+    name: 'charts-club-money',
+    path: '/in/balance/admin',
+    as: ['balance_show_others', 'balance_set_limit'],
+    ready: (page) => page.getByTestId('club-money-now'),
+  },
+  {
     name: 'events-overview-week',
     path: '/in/events/schedule-overview',
     as: 'admin',
