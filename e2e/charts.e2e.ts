@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect, loginAs } from './fixtures';
 import { DEMO_PASSWORD } from './backend';
+import { SHOT_VIEWPORTS } from './shot-views';
 
 /** "-12,50 €", as the charts' tables write money */
 const euros = (n: number) => `${n.toLocaleString('de-DE', { minimumFractionDigits: 2, maximumFractionDigits: 2 })} €`;
@@ -16,10 +17,14 @@ const today = () => {
 /** The chart section fits the phone: nothing in it reaches past the screen's right edge. */
 async function fitsThePhone(page: Page, section: string): Promise<void> {
   const overflow = await page.locator(section).evaluate((el) => {
-    const right = Math.max(...[el, ...el.querySelectorAll('*')].map((e) => e.getBoundingClientRect().right));
-    return { right, width: window.innerWidth, inner: el.scrollWidth - el.clientWidth };
+    const all = [el, ...el.querySelectorAll<HTMLElement>('*')];
+    const right = Math.max(...all.map((e) => e.getBoundingClientRect().right));
+    // a table that scrolls inside itself is sideways scrolling too
+    const inner = Math.max(...all.map((e) => e.scrollWidth - e.clientWidth));
+    return { right, width: document.documentElement.clientWidth, inner };
   });
-  expect(overflow.right).toBeLessThanOrEqual(overflow.width);
+  expect(overflow.width).toBe(390);
+  expect(overflow.right).toBeLessThanOrEqual(390);
   expect(overflow.inner).toBeLessThanOrEqual(0);
 }
 
@@ -92,7 +97,8 @@ test('a member reads their semester on the dashboard', async ({ page, backend })
 });
 
 test.describe('on a phone', () => {
-  test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const phone = SHOT_VIEWPORTS[1];
+  test.use({ viewport: { width: phone.width, height: phone.height }, ...phone.mobile });
 
   test('every chart section fits 390 px', async ({ page }) => {
     await loginAs(page, 'anna', DEMO_PASSWORD);
