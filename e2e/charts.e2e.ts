@@ -56,6 +56,10 @@ test('the treasurer sees the club debt the backend adds up', async ({ page, back
   const now = club.data.points.at(-1)!;
   expect(now.debt).toBeLessThan(0);
   await expect(page.getByTestId('club-money-now')).toHaveText(`Heute: Summe ${euros(now.sum)}, Schulden ${euros(now.debt)}, ${now.locked} gesperrt`);
+  // a member's bookings, opened from the administration, carry that member's history
+  const lukas = (await backend.api<{ balance: number }>('/users/lukas/balance')).data.balance;
+  await page.goto('/in/balance/overview?user=lukas');
+  await expect(page.getByRole('img', { name: /^Kontostand von / })).toHaveAccessibleName(new RegExp(`zuletzt ${euros(lukas).replace(/[.]/g, '\\.')}$`));
 });
 
 test("the officer's duty statistics: the table and the CSV are the backend's figures", async ({ page, backend }) => {
