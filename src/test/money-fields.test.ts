@@ -38,6 +38,9 @@ beforeEach(() => {
     http.get(`${BASE}/users/balance/limit`, () => HttpResponse.json([{ userid: 'bert', limit: -10 }])),
     http.get(`${BASE}/pricelist_old/price`, () => HttpResponse.json([pils])),
     http.get(`${BASE}/pricelist_old/drink_type`, () => HttpResponse.json([pils.drink_type])),
+    // the charts beside the forms
+    http.get(`${BASE}/users/:userid/balance/history`, ({ params }) => HttpResponse.json({ userid: params.userid, step: 'day', points: [] })),
+    http.get(`${BASE}/balance/history`, () => HttpResponse.json({ step: 'day', points: [] })),
   );
 });
 enableAutoUnmount(afterEach);
