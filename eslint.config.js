@@ -167,6 +167,21 @@ export default tseslint.config(
     files: ['src/plugins/*/**/*.test.ts'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones(['./loader.ts']) }] },
   },
+  // The backend core knows no module: which ones run (migrations, seeds, routes) is chosen in
+  // app.ts, main.ts and the tests.
+  {
+    files: ['server/src/{db,core,shared}/**/*.ts', 'server/src/module.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', {
+        zones: [{
+          target: ['./server/src/db', './server/src/core', './server/src/shared', './server/src/module.ts'],
+          from: './server/src/modules',
+          message: 'The backend core knows no module: the caller passes the modules in.',
+        }],
+      }],
+    },
+  },
   // Backend modules stand alone: what several of them need lives in server/src/shared/ or the core.
   {
     files: ['server/src/modules/*/**/*.ts'],

@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely';
 import { buildApp } from '../server/src/app';
 import { migrate, openSqlite, seed } from '../server/src/db';
+import { allModules } from '../server/src/modules';
 import type { CoreDB } from '../server/src/module';
 import { settingsFromEnv } from '../server/src/settings';
 import { benchOptions, main, percentile, report } from './harness';
@@ -35,11 +36,11 @@ main(async () => {
     },
   }) as unknown as CoreDB;
   try {
-    await migrate(db);
+    await migrate(db, allModules);
     const settings = { ...settingsFromEnv({}), staticDir: null, rateLimitMax: 1000 };
     const app = await buildApp({ db, mailer: { send: async () => {} }, clock: { now: () => new Date() }, settings });
     const password = randomBytes(12).toString('base64url');
-    await seed(db, app.quorvel, { adminPassword: password });
+    await seed(db, app.quorvel, { adminPassword: password }, allModules);
     const call = async (method: 'GET' | 'PUT' | 'POST', url: string, token?: string, payload?: object) => {
       const res = await app.inject({ method, url: `/api${url}`, headers: token ? { authorization: `Bearer ${token}` } : {}, payload });
       if (res.statusCode >= 300) throw new Error(`${method} ${url} answered ${res.statusCode}: ${res.body}`);

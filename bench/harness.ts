@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/src/app';
 import { createDatabase, migrate, seed } from '../server/src/db';
+import { allModules } from '../server/src/modules';
 import type { CoreDB, ModuleContext } from '../server/src/module';
 import { settingsFromEnv } from '../server/src/settings';
 
@@ -84,10 +85,10 @@ export async function startBackend(prepare?: Prepare, staticDir: string | null =
     rateLimitMax: 1000,
   };
   const db = createDatabase(settings.dbFile);
-  await migrate(db);
+  await migrate(db, allModules);
   const app = await buildApp({ db, mailer: { send: async () => {} }, clock: { now: () => new Date() }, settings });
   const adminPassword = randomBytes(12).toString('base64url');
-  await seed(db, app.quorvel, { adminPassword });
+  await seed(db, app.quorvel, { adminPassword }, allModules);
   await prepare?.(db, app.quorvel);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

@@ -7,6 +7,7 @@ import { Validator } from '@seriousme/openapi-schema-validator';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, loggerOptions, redactUrl } from './app';
 import { createAdmin, migrate } from './db';
+import { allModules } from './modules';
 import { makeTestApp, makeTestClock, testSettings, type TestApp } from './test-utils';
 import { dropTestDatabase, testDatabase } from '../test/database';
 
@@ -156,7 +157,7 @@ describe('shell', () => {
       },
     });
     const db = await testDatabase();
-    await migrate(db);
+    await migrate(db, allModules);
     const clock = makeTestClock();
     const server = await buildApp({
       db,

@@ -2,6 +2,7 @@
 // PostgreSQL database (or back). Stop the backend first, so nothing is booked meanwhile.
 import { createDatabase, shownAddress } from './db';
 import { copyDatabase, openSource } from './db/copy';
+import { allModules } from './modules';
 
 async function main(args: string[]) {
   if (args.length !== 2) {
@@ -12,7 +13,7 @@ async function main(args: string[]) {
   const source = openSource(from);
   const target = createDatabase(to);
   try {
-    const report = await copyDatabase(source, target);
+    const report = await copyDatabase(source, target, allModules);
     const total = Object.values(report.rows).reduce((a, b) => a + b, 0);
     console.log(`Copied ${total} rows from ${shownAddress(from)} to ${shownAddress(to)} in one transaction:`);
     for (const [table, rows] of Object.entries(report.rows)) console.log(`  ${table}: ${rows}`);

@@ -5,6 +5,7 @@ import { openRequests, startDraining } from './core/health';
 import { sql } from 'kysely';
 import { createDatabase, isEmpty, migrate, seed, shownAddress } from './db';
 import { createMailer } from './mail';
+import { allModules } from './modules';
 import { settingsFromEnv } from './settings';
 
 async function main() {
@@ -16,7 +17,7 @@ async function main() {
     await db.destroy().catch(() => {});
     throw new Error(`Cannot reach the database ${shownAddress(settings.dbFile)}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
   }
-  await migrate(db);
+  await migrate(db, allModules);
 
   const app = await buildApp({
     db,
@@ -38,7 +39,7 @@ async function main() {
   let generatedPassword: string | null = null;
   if (await isEmpty(db)) {
     const adminPassword = settings.adminPassword ?? (generatedPassword = randomBytes(12).toString('base64url'));
-    await seed(db, app.quorvel, { adminPassword, demoPassword: settings.demoPassword ?? undefined });
+    await seed(db, app.quorvel, { adminPassword, demoPassword: settings.demoPassword ?? undefined }, allModules);
   }
 
   // A process manager signals the whole process group, and `npm start` passes the signal on as

@@ -1,11 +1,15 @@
 // A fresh backend on a fresh database for tests (in memory, or on PostgreSQL in its run): only the administrator "admin" (every
 // permission, password "admin-test-password"), no demo data.
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
+import { buildApp, permissionNames } from './app';
 import { createAdmin, grantToRole, migrate, seed } from './db';
 import { dropTestDatabase, testDatabase } from '../test/database';
 import { insertMember } from './db/seed';
 import type { CoreDB, Clock, Mail, ModuleContext, Settings } from './module';
+import { allModules } from './modules';
+
+/** Every permission name of every module, "user" first. */
+export const everyPermission = (): string[] => permissionNames(allModules);
 
 export const ADMIN_TEST_PASSWORD = 'admin-test-password';
 
@@ -61,7 +65,7 @@ export interface TestApp {
 export async function makeTestApp(opts: { modules?: string[]; settings?: Partial<Settings>; db?: CoreDB; clock?: TestClock } = {}): Promise<TestApp> {
   // a database of the caller's (a file that outlives the app, say) is migrated as npm start does
   const db = opts.db ?? (await testDatabase());
-  await migrate(db);
+  await migrate(db, allModules);
   const clock = opts.clock ?? makeTestClock();
   const outbox: Mail[] = [];
   const mailer = {
@@ -130,9 +134,9 @@ export interface SeededApp {
 /** The backend with the full demo seed, as of `now`; every seeded member has DEMO_TEST_PASSWORD. */
 export async function makeSeededApp(now: Date, settings: Partial<Settings> = {}): Promise<SeededApp> {
   const db = await testDatabase();
-  await migrate(db);
+  await migrate(db, allModules);
   const app = await buildApp({ db, mailer: { send: async () => {} }, clock: makeTestClock(now), settings: testSettings(settings), checkAnswers: true });
-  if (!(await seed(db, app.quorvel, { adminPassword: DEMO_TEST_PASSWORD }))) throw new Error('the demo seed did not run');
+  if (!(await seed(db, app.quorvel, { adminPassword: DEMO_TEST_PASSWORD }, allModules))) throw new Error('the demo seed did not run');
   return {
     app,
     db,

@@ -10,6 +10,7 @@ import { makeTestClock, testSettings } from '../test-utils';
 import { dropTestDatabase, onPostgres, testDatabase } from '../../test/database';
 import { copyDatabase, databaseTables, openSource } from './copy';
 import { createDatabase, migrate, seed } from '.';
+import { allModules } from '../modules';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-copy-'));
 let source: CoreDB;
@@ -36,9 +37,9 @@ async function contents(db: CoreDB): Promise<Record<string, string[]>> {
 
 beforeAll(async () => {
   source = createDatabase(file('club.db'));
-  await migrate(source);
+  await migrate(source, allModules);
   const app = await buildApp({ db: source, mailer: { send: async () => {} }, clock: makeTestClock(), settings: testSettings() });
-  expect(await seed(source, app.quorvel, { adminPassword: 'copy-test-password' })).toBe(true);
+  expect(await seed(source, app.quorvel, { adminPassword: 'copy-test-password' }, allModules)).toBe(true);
   await app.close();
   middle = onPostgres ? await testDatabase() : createDatabase(file('middle.db'));
 });
@@ -50,12 +51,12 @@ afterAll(async () => {
 
 describe('db:copy', () => {
   it('round-trips the demo club with equal contents, and the copy keeps working', async () => {
-    const there = await copyDatabase(source, middle);
+    const there = await copyDatabase(source, middle, allModules);
     expect(there.rows.users).toBe(6);
     expect(there.rows.balance_transactions).toBeGreaterThan(10);
     const back = createDatabase(file('back.db'));
     try {
-      const again = await copyDatabase(middle, back);
+      const again = await copyDatabase(middle, back, allModules);
       expect(again).toEqual(there);
       const original = await contents(source);
       expect(await contents(middle)).toEqual(original);
@@ -82,9 +83,9 @@ describe('db:copy', () => {
   it('refuses a target that holds rows, and leaves it as it was', async () => {
     const target = createDatabase(file('full.db'));
     try {
-      await copyDatabase(source, target);
+      await copyDatabase(source, target, allModules);
       const before = await contents(target);
-      await expect(copyDatabase(source, target)).rejects.toThrow(/not empty/);
+      await expect(copyDatabase(source, target, allModules)).rejects.toThrow(/not empty/);
       expect(await contents(target)).toEqual(before);
     } finally {
       await target.destroy();
@@ -96,7 +97,7 @@ describe('db:copy', () => {
     const empty = createDatabase(file('empty.db'));
     const target = createDatabase(file('target.db'));
     try {
-      await expect(copyDatabase(empty, target)).rejects.toThrow(/no Quorvel database/);
+      await expect(copyDatabase(empty, target, allModules)).rejects.toThrow(/no Quorvel database/);
     } finally {
       await Promise.all([empty.destroy(), target.destroy()]);
     }

@@ -4,7 +4,7 @@
 import { sql, type Kysely } from 'kysely';
 import { existsSync } from 'node:fs';
 import { allMigrations, createDatabase, isPostgresUrl, migrate } from '.';
-import type { CoreDB } from '../module';
+import type { BackendModule, CoreDB } from '../module';
 
 type AnyDB = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 type Row = Record<string, unknown>;
@@ -98,17 +98,20 @@ export interface CopyReport {
   transactionCents: number;
 }
 
-/** Copies the open `source` into the open `target`; on any problem throws and leaves the target's rows as they were. */
-export async function copyDatabase(source: CoreDB, target: CoreDB): Promise<CopyReport> {
+/**
+ * Copies the open `source` into the open `target` (both at the migrations of the core and of
+ * `modules`); on any problem throws and leaves the target's rows as they were.
+ */
+export async function copyDatabase(source: CoreDB, target: CoreDB, modules: readonly BackendModule[]): Promise<CopyReport> {
   const src = source as unknown as AnyDB;
   const dst = target as unknown as AnyDB;
-  const wanted = Object.keys(allMigrations());
+  const wanted = Object.keys(allMigrations(modules));
   const applied = await appliedMigrations(src);
   const behind = wanted.filter((name) => !applied.includes(name));
   if (behind.length === wanted.length) throw new Error('The source holds no Quorvel database');
   if (behind.length) throw new Error(`The source is not up to date (missing ${behind.join(', ')}): start the backend on it once first`);
 
-  await migrate(dst as unknown as CoreDB);
+  await migrate(dst as unknown as CoreDB, modules);
   const names = await tables(src);
   const targetNames = await tables(dst);
   const unknown = names.filter((n) => !targetNames.includes(n));

@@ -1,11 +1,32 @@
 import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
-import sharp from 'sharp';
-import { cleanPicture } from '../modules/users/avatar';
+import sharp, { type Metadata } from 'sharp';
 import { BINARY, addId } from './schema';
 import { postgresSortKey, SORT_KEY_FUNCTION } from './order';
 
 // Migrations see the schema as it was, not as the table interfaces say it is now.
 type DB = Kysely<unknown>;
+
+/**
+ * The picture cleaning of 0001 as it was when that migration was written (the upload's own
+ * cleaning may change later; what this migration did to a stored picture must not).
+ */
+async function cleanedAsIn0001(data: Buffer, meta: Metadata): Promise<Buffer> {
+  const animated = (meta.pages ?? 1) > 1;
+  let image = sharp(data, { limitInputPixels: 40_000_000, animated });
+  if (!animated) image = image.autoOrient();
+  switch (meta.format) {
+    case 'jpeg':
+      return image.jpeg({ quality: 90 }).toBuffer();
+    case 'png':
+      return image.png().toBuffer();
+    case 'webp':
+      return image.webp({ quality: 90 }).toBuffer();
+    case 'gif':
+      return image.gif().toBuffer();
+    default:
+      return image.avif({ quality: 70 }).toBuffer();
+  }
+}
 
 export const coreMigrations: Record<string, Migration> = {
   '0000_core': {
@@ -103,7 +124,7 @@ export const coreMigrations: Record<string, Migration> = {
       for (const row of rows) {
         const data = Buffer.from(row.data as Uint8Array);
         try {
-          const clean = await cleanPicture(data, await sharp(data).metadata());
+          const clean = await cleanedAsIn0001(data, await sharp(data).metadata());
           await db.updateTable('avatars').set({ data: clean }).where('userid', '=', row.userid).execute();
         } catch {
           // What cannot be cleaned is not served; the member may upload it again.

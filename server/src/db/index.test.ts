@@ -7,6 +7,7 @@ import { dropTestDatabase, onPostgres, testDatabase } from '../../test/database'
 import { makeTestApp } from '../test-utils';
 import Database from 'better-sqlite3';
 import { createDatabase, migrate, reusingStatements } from './index';
+import { allModules } from '../modules';
 
 describe('database file', () => {
   it('runs in WAL with synchronous FULL, so an acknowledged write survives a power cut', async () => {
@@ -32,11 +33,11 @@ describe('migrations', () => {
   it('runs a module’s new migration on a database that ran the later ranges long ago', async () => {
     const db = await testDatabase();
     try {
-      await migrate(db);
+      await migrate(db, allModules);
       // as a club's database looks that was made before the events module's feed table came
       await db.schema.dropTable('events_feeds').execute();
       await sql`delete from kysely_migration where name = '0210_events_feeds'`.execute(db);
-      await migrate(db);
+      await migrate(db, allModules);
       const names = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);
       expect(names.rows.map((r) => r.name)).toContain('0210_events_feeds');
       expect(names.rows.map((r) => r.name)).toContain('0300_pricelist_old');

@@ -3,8 +3,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type 
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
-import type { CoreDB, ModuleContext } from '../module';
-import { allModules } from '../modules';
+import type { BackendModule, CoreDB, ModuleContext } from '../module';
 import { coreMigrations } from './core-migrations';
 import { sortKey, SORT_KEY_FUNCTION } from './order';
 import { PortableSchemaPlugin } from './schema';
@@ -12,14 +11,12 @@ import { insertAdmin, seedCore, type SeedOptions } from './seed';
 
 export { grantToRole, insertMember, type SeedOptions } from './seed';
 
-/** Every permission name the backend knows, "user" first, switched-on or not. */
-export function everyPermission(): string[] {
-  return [...new Set(['user', ...allModules.flatMap((m) => m.permissions)])];
-}
+// The core knows no module: the caller (app, command line, tests) names the modules whose
+// migrations and seeds run.
 
-/** The administrator "admin" with every permission (role "Administrator"). */
-export async function createAdmin(db: CoreDB, ctx: Pick<ModuleContext, 'clock'>, password: string): Promise<void> {
-  await insertAdmin(db, ctx, password, everyPermission());
+/** The administrator "admin" with every permission of every module (role "Administrator"). */
+export async function createAdmin(db: CoreDB, ctx: Pick<ModuleContext, 'clock' | 'everyPermissionName'>, password: string): Promise<void> {
+  await insertAdmin(db, ctx, password, ctx.everyPermissionName);
 }
 
 export const isPostgresUrl = (target: string): boolean => /^postgres(ql)?:\/\//.test(target);
@@ -104,10 +101,10 @@ export function openSqlite(file: string): Database.Database {
   return sqlite;
 }
 
-/** Every migration of the core and of every module, switched on or not. */
-export function allMigrations(): Record<string, Migration> {
+/** The migrations of the core and of the given modules (every module, switched on or not). */
+export function allMigrations(modules: readonly Pick<BackendModule, 'name' | 'migrations'>[]): Record<string, Migration> {
   const all: Record<string, Migration> = { ...coreMigrations };
-  for (const mod of allModules) {
+  for (const mod of modules) {
     for (const [name, migration] of Object.entries(mod.migrations)) {
       if (name in all) throw new Error(`Migration ${name} of module ${mod.name} is defined twice`);
       all[name] = migration;
@@ -117,8 +114,8 @@ export function allMigrations(): Record<string, Migration> {
 }
 
 /** Brings the schema to the latest version. */
-export async function migrate(db: CoreDB): Promise<void> {
-  const migrations = allMigrations();
+export async function migrate(db: CoreDB, modules: readonly Pick<BackendModule, 'name' | 'migrations'>[]): Promise<void> {
+  const migrations = allMigrations(modules);
   // Each module numbers its own range, so a module's new migration sorts before migrations of
   // later modules that a club's database has run long ago.
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
@@ -137,12 +134,12 @@ export async function isEmpty(db: CoreDB): Promise<boolean> {
 
 /**
  * Fills a freshly migrated, empty database with the demo club: the core seed, then the seed of
- * every switched-on module. Does nothing when members exist already; answers whether it seeded.
+ * every switched-on module of `modules`. Does nothing when members exist already; answers whether it seeded.
  */
-export async function seed(db: CoreDB, ctx: ModuleContext, options: SeedOptions): Promise<boolean> {
+export async function seed(db: CoreDB, ctx: ModuleContext, options: SeedOptions, modules: readonly BackendModule[]): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
-  await seedCore(db, ctx, options, everyPermission());
-  for (const mod of allModules) {
+  await seedCore(db, ctx, options, ctx.everyPermissionName);
+  for (const mod of modules) {
     if (ctx.modules.has(mod.name) && mod.seed) await mod.seed(ctx);
   }
   return true;

@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestApp } from '../test-utils';
 import { seed } from './index';
+import { allModules } from '../modules';
 
 describe('demo seed', () => {
   it('seeds an empty database once: roles, members with a birthday today, module data', async () => {
     const t = await makeTestApp();
     try {
       // makeTestApp created the admin only, so the database counts as used
-      expect(await seed(t.db, t.ctx, { adminPassword: 'x' })).toBe(false);
+      expect(await seed(t.db, t.ctx, { adminPassword: 'x' }, allModules)).toBe(false);
       await t.db.deleteFrom('users').execute();
       await t.db.deleteFrom('roles').execute();
-      expect(await seed(t.db, t.ctx, { adminPassword: 'demo-passwort' })).toBe(true);
+      expect(await seed(t.db, t.ctx, { adminPassword: 'demo-passwort' }, allModules)).toBe(true);
       const token = await t.login('admin', 'demo-passwort');
       const users = (await t.app.inject({ method: 'GET', url: '/api/users', headers: { authorization: `Bearer ${token}` } })).json();
       const admin = users.find((u: { userid: string }) => u.userid === 'admin');

@@ -1,8 +1,8 @@
 // Privilege changes that arrive at the same moment. On PostgreSQL they run on connections of their
 // own, in parallel; the rules must hold all the same: a check and its write see one state.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { everyPermission, grantToRole } from '../db';
-import { ADMIN_TEST_PASSWORD, makeTestApp, type TestApp } from '../test-utils';
+import { grantToRole } from '../db';
+import { ADMIN_TEST_PASSWORD, everyPermission, makeTestApp, type TestApp } from '../test-utils';
 import { administratorCount } from './privileges';
 
 let t: TestApp;

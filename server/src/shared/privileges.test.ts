@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { everyPermission, grantToRole } from '../db';
-import { ADMIN_TEST_PASSWORD, DEMO_TEST_PASSWORD, makeSeededApp, makeTestApp, type SeededApp, type TestApp } from '../test-utils';
+import { grantToRole } from '../db';
+import { ADMIN_TEST_PASSWORD, everyPermission, DEMO_TEST_PASSWORD, makeSeededApp, makeTestApp, type SeededApp, type TestApp } from '../test-utils';
 
 const NOW = new Date('2026-03-04T10:00:00.000Z');
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });

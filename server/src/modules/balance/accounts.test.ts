@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Migrator } from 'kysely';
 import { allMigrations } from '../../db';
+import { allModules } from '..';
 import { insertMember } from '../../db/seed';
 import type { TestApp } from '../../test-utils';
 import { typed } from './tables';
@@ -295,7 +296,7 @@ describe('running sums', () => {
   it('are filled by the migration from what was booked before it', async () => {
     const db = await testDatabase();
     try {
-      const all = allMigrations();
+      const all = allMigrations(allModules);
       const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < '0101'));
       await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest();
       const now = new Date().toISOString();

@@ -291,7 +291,10 @@ const pricelistModule: BackendModule = {
         let prices = addId(db.schema.createTable('pricelist_prices'))
           .addColumn('name', 'text', (c) => c.notNull())
           .addColumn('drink_type_id', 'integer', (c) => c.notNull().references('pricelist_drink_types.id').onDelete('restrict'));
-        for (const f of PRICE_FIELDS) prices = prices.addColumn(f, 'integer');
+        // the price fields as this migration made them; a later field needs a migration of its own
+        for (const f of ['price', 'price_big', 'price_club', 'price_big_club', 'premium', 'premium_big', 'price_extern_club']) {
+          prices = prices.addColumn(f, 'integer');
+        }
         await prices.execute();
         await db.schema.createIndex('pricelist_prices_drink_type').on('pricelist_prices').column('drink_type_id').execute();
       },
