@@ -78,7 +78,7 @@ export interface NotificationInput {
 
 // The shared connection, typed with the core's tables; a module views it through its own table
 // interface (see the modules' tables.ts).
-export type { CoreDB, CoreTrx } from './db/tables';
+export type { CoreDB, CoreTables, CoreTrx } from './db/tables';
 
 /** The API scope routes register on: handler types come from the routes' schemas. */
 export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, JsonSchemaToTsProvider>;

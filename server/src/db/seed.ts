@@ -13,8 +13,11 @@ export interface SeedOptions {
 
 export const ADMIN_ROLE = 'Administrator';
 
+/** What the role helpers use of a connection: a module's handle, with its own tables beside the core's, will do. */
+type RoleWriter = Pick<CoreDB | CoreTrx, 'selectFrom' | 'insertInto'>;
+
 /** Returns the id of the role with that name, creating it when missing. */
-export async function ensureRole(db: CoreDB | CoreTrx, name: string): Promise<number> {
+export async function ensureRole(db: RoleWriter, name: string): Promise<number> {
   const found = await db.selectFrom('roles').select('id').where('name', '=', name).executeTakeFirst();
   if (found) return Number(found.id);
   const row = await db.insertInto('roles').values({ name }).returning('id').executeTakeFirstOrThrow();
@@ -22,7 +25,7 @@ export async function ensureRole(db: CoreDB | CoreTrx, name: string): Promise<nu
 }
 
 /** Adds permissions to a role (created when missing); permissions it holds already stay once. */
-export async function grantToRole(db: CoreDB | CoreTrx, roleName: string, permissions: readonly string[]): Promise<void> {
+export async function grantToRole(db: RoleWriter, roleName: string, permissions: readonly string[]): Promise<void> {
   const roleId = await ensureRole(db, roleName);
   const held = new Set(
     (await db.selectFrom('role_permissions').select('permission').where('role_id', '=', roleId).execute()).map((r) => r.permission),

@@ -53,7 +53,7 @@ export interface GuessLimit {
   take(key: string): Promise<Attempt | null>;
 }
 
-export const isPostgres = (db: Kysely<unknown>): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
+export const isPostgres = (db: Pick<Kysely<unknown>, 'getExecutor'>): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
 
 function memoryLimit(max: number, windowMs: number, clock: Clock): GuessLimit {
   const limiter = new AttemptLimiter(max, windowMs, clock);

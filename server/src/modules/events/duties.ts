@@ -5,7 +5,7 @@ import { csv, csvAnswer, sendCsv, textCell } from '../../shared/csv';
 import { list, record, timeText } from '../../shared/schemas';
 import { formatMinute } from '../../shared/time';
 import { loadEvent, type EventRecord } from './records';
-import type { DB } from './tables';
+import type { DB, EventsTables } from './tables';
 import { displayNames, servicesWithJobs } from './texts';
 import { idParams } from './types';
 
@@ -109,7 +109,7 @@ export function dutyListName(event: EventRecord, timeZone: string): string {
 }
 
 export function dutyRoutes(app: Api, ctx: ModuleContext): void {
-  const db = ctx.db as unknown as DB;
+  const db = ctx.db.withTables<EventsTables>();
 
   // Only a question for the client: no sign-up is refused for an overlap.
   app.get('/events/jobs/:id/overlaps', { schema: { params: idParams, response: { 200: list(overlapAnswer) } } }, async (request) => {

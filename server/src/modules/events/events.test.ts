@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestApp } from '../../test-utils';
-import type { DB, EventsTables } from './tables';
+import type { EventsTables } from './tables';
 import { asBody, eventsApp, makeEvent, makeTypes, type Call, type Fixture } from './test-helpers';
 
 let t: TestApp;
@@ -16,7 +16,7 @@ afterEach(async () => {
 });
 
 const count = async (table: keyof EventsTables) =>
-  Number((await (t.db as unknown as DB).selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  Number((await t.db.withTables<EventsTables>().selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
 describe('event and job types', () => {
   it.each([

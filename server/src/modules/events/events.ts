@@ -8,7 +8,7 @@ import { idempotencyHeaders, onceForKey, replayOf } from './idempotency';
 import { promoteBackups } from './promotion';
 import { PERMISSIONS, loadEvent, selectEvents, toEvents } from './records';
 import { endRequestsOfJobs } from './requests';
-import type { Conn, DB, EventsTables, Trx } from './tables';
+import type { Conn, EventsTables, Trx } from './tables';
 import { NAME_MAX, idParams } from './types';
 
 const TEXT_MAX = 10000;
@@ -234,7 +234,7 @@ function checkLockPermission(user: AuthUser) {
 }
 
 export function eventRoutes(app: Api, ctx: ModuleContext): void {
-  const db = ctx.db as unknown as DB;
+  const db = ctx.db.withTables<EventsTables>();
 
   app.get('/events', { schema: { querystring: listQuery, response: { 200: eventPage } } }, async (request) => {
     const user = await ctx.requireUser(request);

@@ -8,7 +8,7 @@ import { HttpError, type Api, type ModuleContext, type Settings } from '../../mo
 import { hashToken, newToken } from '../../shared/crypto';
 import { guessLimit } from '../../shared/limiter';
 import { record, timeText } from '../../shared/schemas';
-import type { DB } from './tables';
+import type { DB, EventsTables } from './tables';
 import { eventTitle, servicesWithJobs } from './texts';
 
 /** The feed holds duties that started at most this many days ago, and every later one. */
@@ -172,7 +172,7 @@ async function dutiesOf(db: DB, userid: string, now: Date): Promise<DutyRow[]> {
 }
 
 export function feedRoutes(app: Api, ctx: ModuleContext): void {
-  const db = ctx.db as unknown as DB;
+  const db = ctx.db.withTables<EventsTables>();
   const { clock, settings } = ctx;
   // Only failed look-ups count, per address: guessing is slowed, a calendar service that fetches
   // many members' feeds from one address is not. Each look-up is counted before it runs and

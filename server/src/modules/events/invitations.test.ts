@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestApp } from '../../test-utils';
-import type { DB } from './tables';
+import type { EventsTables } from './tables';
 import { eventsApp, makeEvent, makeTypes, notesOf, type Call } from './test-helpers';
 
 let t: TestApp;
@@ -89,7 +89,7 @@ describe('invitation to a job', () => {
     ['to an unknown job', 404, () => lena, { job: 999, invitees: ['max'] }],
   ])('an invitation %s answers %d and creates nothing', async (_name, status, token, body) => {
     expect((await call('POST', '/events/invitations', token(), { job, ...body })).status).toBe(status);
-    expect(await (t.db as unknown as DB).selectFrom('events_invitations').selectAll().execute()).toEqual([]);
+    expect(await t.db.withTables<EventsTables>().selectFrom('events_invitations').selectAll().execute()).toEqual([]);
     expect(await t.db.selectFrom('notifications').selectAll().execute()).toEqual([]);
   });
 
@@ -152,7 +152,7 @@ describe('swap request', () => {
 
   it('an answer to a request on a locked job is refused', async () => {
     const swap = (await call('POST', '/events/invitations', lena, { job, invitees: ['max'], transferee: 'lena' })).body[0];
-    await (t.db as unknown as DB).updateTable('events_jobs').set({ locked: 1 }).where('id', '=', job).execute();
+    await t.db.withTables<EventsTables>().updateTable('events_jobs').set({ locked: 1 }).where('id', '=', job).execute();
     expect((await call('PUT', `/events/invitations/${swap.id}`, max, { accept: true })).status).toBe(409);
     expect((await call('POST', '/events/invitations', lena, { job, invitees: ['ute'] })).status).toBe(409);
     expect(await servicesOf()).toEqual([{ userid: 'lena', value: 0.5, is_backup: true }]);

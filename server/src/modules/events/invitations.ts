@@ -8,7 +8,7 @@ import { assertMembers } from './events';
 import { assertRoom, lockJob } from './jobs';
 import { PERMISSIONS, loadJob } from './records';
 import { endRequests } from './requests';
-import type { Conn, DB, EventsTables, Trx } from './tables';
+import type { Conn, EventsTables, Trx } from './tables';
 import { NOTIFY, displayNames, jobContext, textsIn } from './texts';
 import { idParams } from './types';
 
@@ -61,7 +61,7 @@ async function findInvitation(trx: Trx, id: number): Promise<InvitationRow> {
 }
 
 export function invitationRoutes(app: Api, ctx: ModuleContext): void {
-  const db = ctx.db as unknown as DB;
+  const db = ctx.db.withTables<EventsTables>();
   const texts = textsIn(ctx.settings.timeZone);
 
   app.post('/events/invitations', { schema: { body: inviteBody, response: { 201: list(invitationAnswer) } } }, async (request, reply) => {

@@ -5,7 +5,7 @@ import { VALUE_MAX, assertMembers, dateTime, iso } from './events';
 import { promoteBackups } from './promotion';
 import { PERMISSIONS, loadJob, selectJobs, toJobs } from './records';
 import { endVoidRequests } from './requests';
-import type { DB, Trx } from './tables';
+import type { DB, EventsTables, Trx } from './tables';
 import { idParams } from './types';
 
 const REMOVE = -1;
@@ -63,7 +63,7 @@ const ownQuery = {
 } as const;
 
 export function jobRoutes(app: Api, ctx: ModuleContext): void {
-  const db = ctx.db as unknown as DB;
+  const db = ctx.db.withTables<EventsTables>();
 
   // The member's own jobs (backup sign-ups included) that start at or after "from" (default:
   // now), templates left out, ordered by start.

@@ -2,7 +2,7 @@
 // as a backup too. Without a choice of their own a member gets every lead time as a full service.
 import { HttpError, type Api, type ModuleContext } from '../../module';
 import { record } from '../../shared/schemas';
-import type { Conn, DB } from './tables';
+import type { Conn, EventsTables } from './tables';
 
 export interface ReminderPrefs {
   enabled: boolean;
@@ -55,7 +55,7 @@ function fromRow(r: { enabled: number; lead_seconds: string | null; backups: num
 export const defaultPrefs = (clubLeads: readonly number[]): ReminderPrefs => ({ enabled: true, leads: [...clubLeads], backups: false });
 
 export function reminderSettingsRoutes(app: Api, ctx: ModuleContext): void {
-  const db = ctx.db as unknown as DB;
+  const db = ctx.db.withTables<EventsTables>();
   const club = ctx.settings.reminderLeads;
   const answer = (p: ReminderPrefs) => ({
     enabled: p.enabled,

@@ -10,7 +10,7 @@ import type { CoreDB, Mail, Settings } from '../../module';
 import { makeTestApp, testSettings } from '../../test-utils';
 import { dropTestDatabase, onPostgres, testDatabase, testDatabaseUrl } from '../../../test/database';
 import { sendDueReminders } from './reminders';
-import type { DB } from './tables';
+import type { EventsTables } from './tables';
 import { asBody, callerOf, makeEvent, makeTypes, notesOf } from './test-helpers';
 
 const H = 3_600_000;
@@ -190,7 +190,7 @@ describe('the reminder scheduler', () => {
   it.runIf(onPostgres)('is sent once by three backends on one database looking at once, and none is lost by a backend that dies midway', async () => {
     const { first } = await fileDatabase();
     const c = await club(LEADS, first);
-    const db = c.t.db as unknown as DB;
+    const db = c.t.db.withTables<EventsTables>();
     const kasse = c.event.jobs[1].id as number;
     const members = ['lena'];
     for (let i = 0; i < 40; i++) {
@@ -237,7 +237,7 @@ describe('the reminder scheduler', () => {
     await c.t.app.close();
     // closed: a reminder falling due now is left for the next start
     const kasse = c.event.jobs[1].id as number;
-    await (c.t.db as unknown as DB).insertInto('events_services').values({ job_id: kasse, userid: 'max', value: 1, is_backup: 0 }).execute();
+    await c.t.db.withTables<EventsTables>().insertInto('events_services').values({ job_id: kasse, userid: 'max', value: 1, is_backup: 0 }).execute();
     await new Promise((r) => setTimeout(r, 1500));
     expect(await c.remindersOf('max')).toEqual([]);
   });

@@ -5,7 +5,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Api, ModuleContext } from '../../module';
 import { defaultPrefs, reminderPrefs } from './reminder-settings';
-import type { DB } from './tables';
+import type { DB, EventsTables } from './tables';
 import { NOTIFY, servicesWithJobs, textsIn, type JobContext } from './texts';
 
 const CHUNK = 500;
@@ -84,7 +84,7 @@ async function dueReminders(db: DB, leads: readonly number[], now: Date): Promis
 export async function sendDueReminders(ctx: ModuleContext, log?: FastifyBaseLogger): Promise<number> {
   const leads = ctx.settings.reminderLeads;
   if (!leads.length) return 0;
-  const db = ctx.db as unknown as DB;
+  const db = ctx.db.withTables<EventsTables>();
   const now = ctx.clock.now();
   const texts = textsIn(ctx.settings.timeZone);
   let count = 0;

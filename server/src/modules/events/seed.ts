@@ -3,7 +3,7 @@
 import { grantToRole } from '../../db/seed';
 import type { ModuleContext } from '../../module';
 import { PERMISSIONS } from './records';
-import type { DB, Trx } from './tables';
+import type { EventsTables, Trx } from './tables';
 import { zonedDay, zonedTime } from '../../shared/time';
 import { NOTIFY, displayNames, jobContext, textsIn } from './texts';
 
@@ -141,7 +141,7 @@ async function findJob(trx: Trx, eventName: string, jobType: string): Promise<nu
 }
 
 export async function seedEvents(ctx: ModuleContext): Promise<void> {
-  const db = ctx.db as unknown as DB;
+  const db = ctx.db.withTables<EventsTables>();
   await grantToRole(ctx.db, 'Mitglied', [PERMISSIONS.ASSIGN]);
   await grantToRole(ctx.db, 'Vorstand', Object.values(PERMISSIONS));
   const monday = mondayOf(ctx.clock.now(), ctx.settings.timeZone);

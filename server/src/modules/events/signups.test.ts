@@ -2,7 +2,7 @@
 // cards. On PostgreSQL the concurrent requests really run side by side (a pool of connections).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestApp } from '../../test-utils';
-import type { DB } from './tables';
+import type { EventsTables } from './tables';
 import { EVERY, eventsApp, makeEvent, makeTypes, notesOf, type Call } from './test-helpers';
 
 let t: TestApp;
@@ -74,7 +74,7 @@ describe('a job that is full', () => {
   });
 
   it('refuses an accepted invitation to it the same way, and the invitation stays to be answered', async () => {
-    await (t.db as unknown as DB).deleteFrom('events_services').where('userid', '=', 'lena').execute();
+    await t.db.withTables<EventsTables>().deleteFrom('events_services').where('userid', '=', 'lena').execute();
     const [inv] = (await call('POST', '/events/invitations', admin, { job: desk, invitees: ['ute'] })).body;
     expect((await assign(desk, 'lena')).status).toBe(200);
     const res = await call('PUT', `/events/invitations/${inv.id}`, tokens.ute, { accept: true });
@@ -162,7 +162,7 @@ describe('a request that ends', () => {
   it('a swap whose giver had left before it was answered is ended by the answer, which says it is gone', async () => {
     const [toMax] = (await call('POST', '/events/invitations', tokens.lena, { job: bar, invitees: ['max'], transferee: 'lena' })).body;
     // as left behind by a leave before requests ended with it
-    await (t.db as unknown as DB).deleteFrom('events_services').where('userid', '=', 'lena').execute();
+    await t.db.withTables<EventsTables>().deleteFrom('events_services').where('userid', '=', 'lena').execute();
     expect((await call('PUT', `/events/invitations/${toMax.id}`, tokens.max, { accept: true })).status).toBe(404);
     expect(await askingOf('max')).toEqual([]);
     expect((await call('GET', '/events/invitations', tokens.max)).body).toEqual([]);
@@ -183,6 +183,6 @@ describe('a request that ends', () => {
     expect(res.status).toBeLessThan(300);
     expect(await askingOf('max')).toEqual([]);
     expect(await askingOf('ute')).toEqual([]);
-    expect(await (t.db as unknown as DB).selectFrom('events_invitations').selectAll().execute()).toEqual([]);
+    expect(await t.db.withTables<EventsTables>().selectFrom('events_invitations').selectAll().execute()).toEqual([]);
   });
 });

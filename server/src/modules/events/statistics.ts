@@ -1,7 +1,7 @@
 // Who carries the duties: per member, in a range of days, the services taken (a share counts as
 // its part), their hours, the shares and the backups. A job counts on the day it starts; templates
 // are patterns, not duties. Deleted members are left out.
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { HttpError, type Api, type AuthUser, type ModuleContext } from '../../module';
 import { byName } from '../../db/order';
 import { isPostgres } from '../../shared/limiter';
@@ -9,7 +9,7 @@ import { csv, csvAnswer, sendCsv, textCell } from '../../shared/csv';
 import { list, record } from '../../shared/schemas';
 import { addDays, dayText, formatDayKey, parseDay, semesterOf, startOf, today, type Day } from '../../shared/steps';
 import { PERMISSIONS } from './records';
-import type { DB } from './tables';
+import type { DB, EventsTables } from './tables';
 
 const query = { type: 'object', properties: { from: dayText, to: dayText } } as const;
 
@@ -48,7 +48,7 @@ function rangeOf(ctx: ModuleContext, q: { from?: string; to?: string }): { from:
 
 /** A job's length in hours, on either engine. */
 function hoursOf(db: DB): RawBuilder<number> {
-  return isPostgres(db as unknown as Kysely<unknown>)
+  return isPostgres(db)
     ? sql<number>`extract(epoch from (cast(j."end" as timestamptz) - cast(j.start as timestamptz))) / 3600.0`
     : sql<number>`(julianday(j."end") - julianday(j.start)) * 24.0`;
 }
@@ -112,7 +112,7 @@ export function statisticsCsv(answer: Awaited<ReturnType<typeof statistics>>): s
 }
 
 export function statisticsRoutes(app: Api, ctx: ModuleContext): void {
-  const db = ctx.db as unknown as DB;
+  const db = ctx.db.withTables<EventsTables>();
 
   app.get('/events/statistics', { schema: { querystring: query, response: { 200: statisticsAnswer } } }, async (request) => {
     const viewer = await ctx.requirePermission(request, PERMISSIONS.STATISTICS);

@@ -1,8 +1,10 @@
 // Tables of the events module and their migrations.
 import { sql, type Generated, type Kysely, type Migration, type Transaction } from 'kysely';
 import { addId } from '../../db/schema';
+import type { CoreTables } from '../../module';
 
-export interface EventsTables {
+/** The module's own tables; its handle sees them beside the core's (`ctx.db.withTables<EventsTables>()`). */
+export type EventsTables = {
   events_event_types: { id: Generated<number>; name: string };
   events_job_types: { id: Generated<number>; name: string };
   events_events: {
@@ -45,15 +47,12 @@ export interface EventsTables {
   events_reminders: { id: Generated<number>; job_id: number; userid: string; job_start: string; lead_seconds: number; sent: string };
   // a create that lost its answer and is sent again with the same key is answered, not repeated
   events_idempotency: { userid: string; key: string; fingerprint: string; response: string | null; created: string };
-  users: { userid: string; display_name: string; mail: string; deleted: number };
   // a member's choice of reminders; no row: the club's lead times, full services only
   events_reminder_prefs: { userid: string; enabled: number; lead_seconds: string | null; backups: number };
-  // the core's table: a request that ends takes its cards with it
-  notifications: { id: Generated<number>; userid: string; plugin: string; data: string };
-}
+};
 
-export type DB = Kysely<EventsTables>;
-export type Trx = Transaction<EventsTables>;
+export type DB = Kysely<CoreTables & EventsTables>;
+export type Trx = Transaction<CoreTables & EventsTables>;
 export type Conn = DB | Trx;
 
 // Migrations see the schema as it was, not as the table interfaces say it is now.

@@ -3,7 +3,7 @@ import { HttpError, recordId, type Api, type ModuleContext } from '../../module'
 import { list, noContent } from '../../shared/schemas';
 import { typeAnswer } from './answers';
 import { PERMISSIONS } from './records';
-import type { DB, Trx } from './tables';
+import type { EventsTables, Trx } from './tables';
 
 export const NAME_MAX = 120;
 export const idParams = {
@@ -54,7 +54,7 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 export function typeRoutes(app: Api, ctx: ModuleContext): void {
-  const db = ctx.db as unknown as DB;
+  const db = ctx.db.withTables<EventsTables>();
 
   for (const kind of kinds) {
     const taken = (name: string) => new HttpError(409, `${kind.label} "${name}" exists already`);

@@ -1,34 +1,16 @@
 // The club's drink price list and its drink types. Reading is public (the list hangs on the
 // club's wall and on its website); every change needs its own permission.
-import type { Generated, Insertable, Kysely, Transaction, Updateable } from 'kysely';
+import type { Insertable, Updateable } from 'kysely';
 import { HttpError, anyId, recordId, toCents, toEuros, type Api, type BackendModule, type ModuleContext } from '../../module';
 import { list, noContent, record } from '../../shared/schemas';
-import { addId } from '../../db/schema';
 import { seedPricelist } from './seed';
+import { migrations, PRICE_FIELDS, type DB, type PricelistTables, type PriceColumns, type PriceField, type Trx } from './tables';
 
 import { PERMISSIONS } from './permissions';
 
-export { PERMISSIONS };
+export { PERMISSIONS, PRICE_FIELDS };
+export type { PricelistTables };
 
-/** The seven price fields of a drink, in the order the list shows them. */
-export const PRICE_FIELDS = [
-  'price',
-  'price_big',
-  'price_club',
-  'price_big_club',
-  'premium',
-  'premium_big',
-  'price_extern_club',
-] as const;
-type PriceField = (typeof PRICE_FIELDS)[number];
-
-type PriceColumns = { id: Generated<number>; name: string; drink_type_id: number } & Record<PriceField, number | null>;
-export type PricelistTables = {
-  pricelist_drink_types: { id: Generated<number>; name: string };
-  pricelist_prices: PriceColumns;
-};
-type DB = Kysely<PricelistTables>;
-type Trx = Transaction<PricelistTables>;
 
 const NAME_MAX = 120;
 // Prices are euros with cents; the bound keeps cents well inside a 32-bit integer column.
@@ -151,7 +133,7 @@ async function asConflict<T>(message: string, change: () => Promise<T>): Promise
 }
 
 function routes(app: Api, ctx: ModuleContext): void {
-  const db = ctx.db as unknown as DB;
+  const db = ctx.db.withTables<PricelistTables>();
 
   // --- drink types ---
 
@@ -282,30 +264,9 @@ const pricelistModule: BackendModule = {
   name: 'pricelist_old',
   version: '1.0.0',
   permissions: Object.values(PERMISSIONS),
-  migrations: {
-    '0300_pricelist_old': {
-      async up(db) {
-        await addId(db.schema.createTable('pricelist_drink_types'))
-          .addColumn('name', 'text', (c) => c.notNull().unique())
-          .execute();
-        let prices = addId(db.schema.createTable('pricelist_prices'))
-          .addColumn('name', 'text', (c) => c.notNull())
-          .addColumn('drink_type_id', 'integer', (c) => c.notNull().references('pricelist_drink_types.id').onDelete('restrict'));
-        // the price fields as this migration made them; a later field needs a migration of its own
-        for (const f of ['price', 'price_big', 'price_club', 'price_big_club', 'premium', 'premium_big', 'price_extern_club']) {
-          prices = prices.addColumn(f, 'integer');
-        }
-        await prices.execute();
-        await db.schema.createIndex('pricelist_prices_drink_type').on('pricelist_prices').column('drink_type_id').execute();
-      },
-      async down(db) {
-        await db.schema.dropTable('pricelist_prices').execute();
-        await db.schema.dropTable('pricelist_drink_types').execute();
-      },
-    },
-  },
+  migrations,
   routes,
-  seed: (ctx) => seedPricelist(ctx.db as unknown as DB),
+  seed: (ctx) => seedPricelist(ctx.db.withTables<PricelistTables>()),
 };
 
 export default pricelistModule;

@@ -1,8 +1,6 @@
 // The demo club's drinks. Prices in cents; null where a drink has no such size or price.
-import type { Kysely } from 'kysely';
-import type { CoreTrx } from '../../module';
 import { grantToRole } from '../../db/seed';
-import type { PricelistTables } from './index';
+import type { DB } from './tables';
 import { PERMISSIONS } from './permissions';
 
 type Prices = [number | null, number | null, number | null, number | null, number | null, number | null, number | null];
@@ -32,10 +30,10 @@ const DRINKS: Record<string, [string, Prices][]> = {
   ],
 };
 
-export async function seedPricelist(db: Kysely<PricelistTables>): Promise<void> {
+export async function seedPricelist(db: DB): Promise<void> {
   await db.transaction().execute(async (trx) => {
     // Keeping the price list is an officer's task; no member needs it every day.
-    await grantToRole(trx as unknown as CoreTrx, 'Vorstand', Object.values(PERMISSIONS));
+    await grantToRole(trx, 'Vorstand', Object.values(PERMISSIONS));
     for (const [typeName, drinks] of Object.entries(DRINKS)) {
       const { id } = await trx.insertInto('pricelist_drink_types').values({ name: typeName }).returning('id').executeTakeFirstOrThrow();
       for (const [name, p] of drinks) {
