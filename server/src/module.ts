@@ -43,7 +43,7 @@ export interface Settings {
   rateLimitWindow: number;
   /** origins that may call the API from elsewhere */
   corsOrigins: string[];
-  /** seconds after a booking within which its own member or author may still reverse it */
+  /** seconds after a booking within which its author may still reverse it without "balance_reversal" */
   reversalGracePeriod: number;
   /** folder of the built client served at "/"; none serves only the API */
   staticDir?: string | null;

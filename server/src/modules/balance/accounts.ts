@@ -1,4 +1,5 @@
-// Reading accounts: balances are always sums of the bookings, computed by the database in cents.
+// Accounts: each keeps the running sums of its credits and debits in cents, updated with every
+// transaction written (insertTransaction) and read from there; db/copy.ts checks them against the rows.
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { toEuros } from '../../module';
 import { byName } from '../../db/order';

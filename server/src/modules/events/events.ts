@@ -143,7 +143,7 @@ function refId(ref: TypeRef): number | null {
 }
 
 /** Empty texts count as none, as the form leaves them. */
-function optionalText2(text: string | null | undefined): string | null {
+function textOrNull(text: string | null | undefined): string | null {
   return text === null || text === undefined || text.trim() === '' ? null : text;
 }
 
@@ -163,7 +163,7 @@ function jobValues(job: JobInput, index: number): JobValues {
     start,
     end,
     type_id: refId(job.type),
-    comment: optionalText2(job.comment),
+    comment: textOrNull(job.comment),
     required_services: job.required_services ?? 0,
   };
 }
@@ -226,7 +226,7 @@ function eventValues(body: EventInput, isTemplate: boolean): EventValues {
   const type_id = refId(body.type);
   // A template may be saved half-finished; a real event needs its type.
   if (type_id === null && !isTemplate) throw new HttpError(400, 'type is required');
-  return { name: optionalText2(body.name), type_id, start, end, description: optionalText2(body.description) };
+  return { name: textOrNull(body.name), type_id, start, end, description: textOrNull(body.description) };
 }
 
 function checkLockPermission(user: AuthUser) {
