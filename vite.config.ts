@@ -30,6 +30,8 @@ export default defineConfig({
       // the pictures come in through the file patterns below
       includeManifestIcons: false,
       manifest: {
+        // stable whatever start_url becomes, so an installed app is recognised after an update
+        id: '/',
         name: 'Quorvel',
         short_name: 'Quorvel',
         description: 'Quorvel – Vereinsverwaltung',
@@ -37,8 +39,11 @@ export default defineConfig({
         start_url: './in/dashboard',
         scope: './',
         display: 'standalone',
-        theme_color: '#1976d2',
-        background_color: '#ffffff',
+        // One pair for both schemes (the manifest has no media queries): a dark grey that is no
+        // white flash on a dark device and no black hole on a light one. Once the page runs, its
+        // theme-color meta tags give each scheme its own status bar.
+        theme_color: '#424242',
+        background_color: '#424242',
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

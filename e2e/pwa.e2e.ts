@@ -50,21 +50,39 @@ function pngSize(bytes: Buffer): string {
   return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
 }
 
+/** The status bar colour the browser takes: the first theme-color tag whose media query holds. */
+async function themeColor(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')]
+    .find((meta) => !meta.media || window.matchMedia(meta.media).matches)?.content);
+}
+
 test('a phone can install it: name, icons in the sizes asked for, theme colour, start at the dashboard', async ({ page }) => {
   await page.goto('/login');
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
   expect(href).toBeTruthy();
-  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#1976d2');
+  // the status bar follows the device's scheme, as the page does
+  for (const [colorScheme, colour] of [['light', '#1976d2'], ['dark', '#1d1d1d']] as const) {
+    await page.emulateMedia({ colorScheme });
+    expect(await themeColor(page), colorScheme).toBe(colour);
+  }
 
   const answer = await page.request.get(new URL(href!, page.url()).href);
   expect(answer.ok()).toBe(true);
   const manifestURL = answer.url();
   const manifest = (await answer.json()) as {
-    name: string; short_name: string; start_url: string; display: string; theme_color: string;
+    id: string; name: string; short_name: string; start_url: string; display: string; theme_color: string; background_color: string;
     icons: { src: string; sizes: string; type: string; purpose?: string }[];
   };
-  expect(manifest).toMatchObject({ name: 'Quorvel', display: 'standalone', theme_color: '#1976d2' });
+  expect(manifest).toMatchObject({ name: 'Quorvel', display: 'standalone' });
   expect(new URL(manifest.start_url, manifestURL).pathname).toBe('/in/dashboard');
+  // an id of its own, resolved against the start address's origin
+  expect(new URL(manifest.id, new URL(manifest.start_url, manifestURL).origin).pathname).toBe('/');
+  // the splash and the status bar before the page runs: neither white nor the light scheme's blue
+  for (const colour of [manifest.theme_color, manifest.background_color]) {
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
+    expect(Math.max(r, g, b) - Math.min(r, g, b), `${colour} is a grey`).toBeLessThan(16);
+    expect((r + g + b) / 3, `${colour} is dark enough for a dark device`).toBeLessThan(96);
+  }
 
   // every icon is there in the size it claims; Android asks for 192 and 512, and a maskable one
   for (const icon of manifest.icons) {

@@ -56,14 +56,20 @@ function rows(wrapper: Awaited<ReturnType<typeof page>>): string[][] {
 describe('PriceList shows', () => {
   it('nine columns in order and prices with two decimals, empty when missing, 0 as 0.00', async () => {
     const wrapper = await page(false);
-    expect(wrapper.findAll('thead th').map((th) => th.text())).toEqual([
+    const nine = [
       'Name', 'Kategorie', 'Preis in €', 'Preis groß in €', 'Preis Club in €', 'Preis groß Club in €',
-      'Aufpreis in €', 'Aufpreis Club in €', 'Preis Club extern in €', 'Löschen',
-    ]);
+      'Aufpreis in €', 'Aufpreis Club in €', 'Preis Club extern in €',
+    ];
+    // no empty column for delete buttons that are not offered
+    expect(wrapper.findAll('thead th').map((th) => th.text())).toEqual(nine);
     expect(rows(wrapper)).toEqual([
-      ['Pils', 'Bier', '2.00', '4.50', '1.50', '', '', '', '', ''],
-      ['Wasser', 'Saft', '0.00', '', '', '', '', '', '', ''],
+      ['Pils', 'Bier', '2.00', '4.50', '1.50', '', '', '', ''],
+      ['Wasser', 'Saft', '0.00', '', '', '', '', '', ''],
     ]);
+    wrapper.unmount();
+    loginWith([PERMISSIONS.PRICE_DELETE]);
+    const editing = await page(true);
+    expect(editing.findAll('thead th').map((th) => th.text())).toEqual([...nine, 'Löschen']);
   });
 
   it.each([
