@@ -148,6 +148,35 @@ describe('shell', () => {
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
 
+  it('sends the security headers on the API and the client, and HSTS only over HTTPS', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-dist-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>quorvel-frontend</title>');
+    const direct = await app({ settings: { staticDir: dir } });
+    const proxied = await app({ settings: { staticDir: dir }, trustProxy: true });
+    const https = { 'x-forwarded-proto': 'https' };
+    // [backend, address, request headers, HSTS expected]
+    const cases: [TestApp, string, Record<string, string>, boolean][] = [
+      [direct, '/in/dashboard', {}, false],
+      [direct, '/api/', {}, false],
+      [direct, '/api/users', {}, false],
+      // anyone can send the header: only a trusted proxy's word counts
+      [direct, '/in/dashboard', https, false],
+      [proxied, '/in/dashboard', https, true],
+      [proxied, '/api/users', https, true],
+      [proxied, '/api/', { 'x-forwarded-proto': 'http' }, false],
+    ];
+    for (const [t, url, headers, hsts] of cases) {
+      const res = await t.app.inject({ method: 'GET', url, headers });
+      const label = `${url} ${JSON.stringify(headers)} ${t === proxied ? 'behind a proxy' : 'direct'}`;
+      expect(res.headers['strict-transport-security'], label).toBe(hsts ? 'max-age=31536000; includeSubDomains' : undefined);
+      expect(res.headers['x-frame-options'], label).toBe('DENY');
+      expect(res.headers['content-security-policy'], label).toContain("frame-ancestors 'none'");
+      expect(res.headers['cross-origin-resource-policy'], label).toBe('same-origin');
+      const policy = String(res.headers['permissions-policy']);
+      for (const feature of ['camera', 'microphone', 'geolocation', 'payment', 'usb']) expect(policy, label).toContain(`${feature}=()`);
+    }
+  });
+
   it('keeps passwords, tokens and the Authorization header out of the log', async () => {
     let log = '';
     const stream = new Writable({

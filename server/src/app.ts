@@ -194,6 +194,16 @@ const STATUS_TEXT: Record<number, string> = {
   503: 'Service Unavailable',
 };
 
+/**
+ * Browser features the client never uses, switched off for it and anything it might embed.
+ * Only names Chromium knows: an unknown one is logged as an error on every page.
+ */
+export const PERMISSIONS_POLICY = [
+  'accelerometer', 'autoplay', 'camera', 'display-capture', 'encrypted-media', 'geolocation', 'gyroscope',
+  'hid', 'magnetometer', 'microphone', 'midi', 'payment', 'picture-in-picture', 'publickey-credentials-get',
+  'screen-wake-lock', 'serial', 'usb', 'xr-spatial-tracking',
+].map((feature) => `${feature}=()`).join(', ');
+
 function errorBody(statusCode: number, message: string) {
   return { statusCode, error: STATUS_TEXT[statusCode] ?? 'Error', message };
 }
@@ -203,10 +213,14 @@ const isApiPath = (url: string, prefix: string) => {
   return path === prefix || path.startsWith(`${prefix}/`);
 };
 
-/** API answers hold members' data, errors included: no browser or proxy may keep them. */
+/**
+ * API answers hold members' data, errors included: no browser or proxy may keep them, unless the
+ * route says otherwise for what it answered (the pictures).
+ */
 function noStore(app: FastifyInstance, prefix: string) {
   app.addHook('onSend', async (request, reply) => {
-    if (isApiPath(request.url, prefix)) reply.header('cache-control', 'no-store');
+    if (!isApiPath(request.url, prefix)) return;
+    if (reply.statusCode >= 400 || !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
 }
 
@@ -360,8 +374,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         frameAncestors: ["'none'"],
       },
     },
-    // Pictures are loaded by <img> from the packaged app's own origin as well.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Only the members' pictures are loaded from another origin (by the packaged app's <img>):
+    // their route opens itself up; everything else stays with this origin.
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    // the same as frame-ancestors 'none', for browsers that only know this header
+    xFrameOptions: { action: 'deny' },
+    // only over HTTPS (hstsOverHttps below): over plain HTTP a browser ignores it anyway
+    strictTransportSecurity: false,
+  });
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('permissions-policy', PERMISSIONS_POLICY);
+    // request.protocol reads X-Forwarded-Proto only from a trusted proxy
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
   });
   await app.register(cors, {
     origin: settings.corsOrigins.length ? settings.corsOrigins : false,

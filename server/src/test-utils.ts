@@ -62,7 +62,7 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function makeTestApp(opts: { modules?: string[]; settings?: Partial<Settings>; db?: CoreDB; clock?: TestClock } = {}): Promise<TestApp> {
+export async function makeTestApp(opts: { modules?: string[]; settings?: Partial<Settings>; db?: CoreDB; clock?: TestClock; trustProxy?: boolean } = {}): Promise<TestApp> {
   // a database of the caller's (a file that outlives the app, say) is migrated as npm start does
   const db = opts.db ?? (await testDatabase());
   await migrate(db, allModules);
@@ -74,7 +74,7 @@ export async function makeTestApp(opts: { modules?: string[]; settings?: Partial
     },
   };
   const settings = testSettings(opts.settings);
-  const app = await buildApp({ db, mailer, clock, settings, modules: opts.modules, checkAnswers: true });
+  const app = await buildApp({ db, mailer, clock, settings, modules: opts.modules, checkAnswers: true, trustProxy: opts.trustProxy });
   const ctx = app.quorvel;
   await createAdmin(db, ctx, ADMIN_TEST_PASSWORD);
 

@@ -37,6 +37,15 @@ describe('UserAvatar', () => {
     expect(wrapper.find('img').attributes('src')).toBe(noImage);
   });
 
+  it('shows the fallback at once, loading nothing, for a member whose record has no picture', () => {
+    makeRouter();
+    const record = { userid: 'anna', display_name: 'Anna', firstname: 'Anna', lastname: 'Berg', mail: 'a@x.de', roles: [] };
+    const without = mount(UserAvatar, { props: { modelValue: { ...record, avatar: null } } });
+    expect(without.find('img').attributes('src')).toBe(noImage);
+    const withOne = mount(UserAvatar, { props: { modelValue: { ...record, avatar: 'k3x' } } });
+    expect(withOne.find('img').attributes('src')).toBe(`${BASE}/users/anna/avatar?thumbnail&v=k3x`);
+  });
+
   it('shows the screen\'s own content with the picture address', () => {
     makeRouter();
     const wrapper = mount(UserAvatar, {

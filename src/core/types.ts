@@ -23,6 +23,8 @@ export interface User {
   roles: string[];
   permissions?: string[];
   deleted?: boolean;
+  /** mark of the member's picture, changing with it; null without one (absent: not known) */
+  avatar?: string | null;
   /** only when saving: the member's current password */
   password?: string;
   /** only when saving: a new password */

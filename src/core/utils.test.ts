@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from 'src/core/api';
 import type { User } from 'src/core/types';
-import { avatarURL, deepCopy, markAvatarChanged } from './utils';
+import { avatarURL, deepCopy, hasPicture, markAvatarChanged } from './utils';
 
 const anna: User = {
   userid: 'anna', display_name: 'Anna', firstname: 'Anna', lastname: 'A', mail: 'anna@example.org', roles: [],
@@ -41,6 +41,23 @@ describe('avatarURL', () => {
     markAvatarChanged('bert');
     vi.useRealTimers();
     expect(avatarURL('bert')).not.toBe(first);
+  });
+});
+
+describe('hasPicture', () => {
+  it('believes the record, then what this run changed', () => {
+    ApiClient.baseURL = '/api';
+    const none = { ...anna, userid: 'nora', avatar: null };
+    const some = { ...anna, userid: 'sven', avatar: 'm1' };
+    const unknown = { ...anna, userid: 'ute' };
+    expect([hasPicture(none), hasPicture(some), hasPicture(unknown), hasPicture('nora'), hasPicture({ ...anna, userid: '' })])
+      .toEqual([false, true, true, true, false]);
+    // the record's mark is part of the address, so a picture changed on another device shows
+    expect(avatarURL(some)).toBe('/api/users/sven/avatar?thumbnail&v=m1');
+    markAvatarChanged('nora', true);
+    markAvatarChanged('sven', false);
+    expect([hasPicture(none), hasPicture(some), hasPicture('sven')]).toEqual([true, false, false]);
+    expect(avatarURL(none)).toMatch(/^\/api\/users\/nora\/avatar\?thumbnail&v=\w+$/);
   });
 });
 

@@ -183,12 +183,12 @@ export const useUsersStore = defineStore('users', {
       await ApiClient.post(`${userPath(member)}/avatar`, form, {
         headers: { 'Content-Type': 'multipart/form-data' },
       });
-      markAvatarChanged(useridOf(member));
+      markAvatarChanged(useridOf(member), true);
     },
 
     async deleteAvatar(member: Member): Promise<void> {
       await ApiClient.delete(`${userPath(member)}/avatar`);
-      markAvatarChanged(useridOf(member));
+      markAvatarChanged(useridOf(member), false);
     },
 
     async getPermissions(force = false): Promise<string[]> {

@@ -3,6 +3,7 @@ import sharp, { type Metadata } from 'sharp';
 import type { Api, ModuleContext } from '../../module';
 import { HttpError } from '../../module';
 import { noContent, useridParams } from '../../shared/schemas';
+import { pictureMark } from './records';
 
 const picture = { type: 'string', format: 'binary' } as const;
 const THUMBNAIL_SIZE = 128;
@@ -49,6 +50,15 @@ export async function cleanPicture(data: Buffer, meta: Metadata): Promise<Buffer
     default:
       return image.avif({ quality: 70 }).toBuffer();
   }
+}
+
+/** If-None-Match holds the tag (weak or strong, in a list) or "*". */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t.replace(/^W\//, '') === etag;
+  });
 }
 
 async function readUpload(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
@@ -136,7 +146,7 @@ export async function avatarRoutes(app: Api, ctx: ModuleContext) {
         },
         response: {
           200: { description: 'The picture (the thumbnail as WebP)', content: { 'image/*': { schema: picture } } },
-          304: { description: 'Not modified', type: 'null' },
+          304: { description: 'Not modified: the copy the browser holds (If-None-Match) is current' },
         },
       },
     },
@@ -148,9 +158,12 @@ export async function avatarRoutes(app: Api, ctx: ModuleContext) {
         .where('userid', '=', request.params.userid)
         .executeTakeFirst();
       if (!row) throw new HttpError(404, 'This member has no picture');
-      const etag = `"${Date.parse(row.updated).toString(36)}${thumb ? 't' : ''}"`;
-      reply.header('etag', etag);
-      if (request.headers['if-none-match'] === etag) return reply.status(304).send(null);
+      const etag = `"${pictureMark(row.updated)}${thumb ? 't' : ''}"`;
+      // Kept by the browser but asked again each time: a new picture shows at once, an unchanged one costs a 304.
+      reply.header('etag', etag).header('cache-control', 'private, no-cache');
+      // the packaged app shows the pictures from an origin of its own
+      reply.header('cross-origin-resource-policy', 'cross-origin');
+      if (matchesEtag(request.headers['if-none-match'], etag)) return reply.status(304).send();
       // A Buffer goes out as it is; the schema's "string" only describes it for the document.
       const bytes = Buffer.from(row.content as Uint8Array) as unknown as string;
       return reply.type(thumb ? 'image/webp' : row.mime).send(bytes);

@@ -15,6 +15,7 @@ export const userAnswer = record({
   roles: { type: 'array', items: { type: 'string' } },
   permissions: { type: 'array', items: { type: 'string' } },
   deleted: { type: 'boolean' },
+  avatar: { type: ['string', 'null'], description: "mark of the member's picture, which changes with it; null without one" },
 }, ['mail']);
 
 export interface UserRecord {
@@ -28,6 +29,12 @@ export interface UserRecord {
   roles: string[];
   permissions: string[];
   deleted: boolean;
+  avatar: string | null;
+}
+
+/** The picture's mark, from the time it was stored: also its ETag (without the quotes). */
+export function pictureMark(updated: string): string {
+  return Date.parse(updated).toString(36);
 }
 
 /**
@@ -37,12 +44,13 @@ export interface UserRecord {
 export async function loadUsers(db: CoreDB | CoreTrx, userid?: string, known?: ReadonlySet<string>): Promise<UserRecord[]> {
   let users = db
     .selectFrom('users')
-    .select(['userid', 'display_name', 'firstname', 'lastname', 'mail', 'birthday', 'deleted'])
+    .leftJoin('avatars', 'avatars.userid', 'users.userid')
+    .select(['users.userid', 'display_name', 'firstname', 'lastname', 'mail', 'birthday', 'deleted', 'avatars.updated as picture'])
     .orderBy(byName('lastname'))
     .orderBy(byName('firstname'))
     .orderBy('lastname')
     .orderBy('firstname')
-    .orderBy('userid');
+    .orderBy('users.userid');
   let links = db
     .selectFrom('user_roles')
     .innerJoin('roles', 'roles.id', 'user_roles.role_id')
@@ -50,7 +58,7 @@ export async function loadUsers(db: CoreDB | CoreTrx, userid?: string, known?: R
     .select(['user_roles.userid', 'roles.name', 'role_permissions.permission'])
     .orderBy('roles.name');
   if (userid !== undefined) {
-    users = users.where('userid', '=', userid);
+    users = users.where('users.userid', '=', userid);
     links = links.where('user_roles.userid', '=', userid);
   }
   const [rows, linkRows] = await Promise.all([users.execute(), links.execute()]);
@@ -73,6 +81,7 @@ export async function loadUsers(db: CoreDB | CoreTrx, userid?: string, known?: R
     roles: [...(roles.get(r.userid) ?? [])],
     permissions: [...(perms.get(r.userid) ?? [])].sort(),
     deleted: Number(r.deleted) !== 0,
+    avatar: r.picture ? pictureMark(r.picture) : null,
   }));
 }
 

@@ -271,6 +271,44 @@ describe('pictures', () => {
     expect((await t.app.inject({ method: 'GET', url: '/api/users/admin/avatar?thumbnail' })).statusCode).toBe(404);
   });
 
+  it('lets the browser keep a picture and revalidate it: 304 without a body, a new tag after a new upload', async () => {
+    const record = async (userid: string) => (await t.app.inject({ method: 'GET', url: `/api/users/${userid}`, headers: bearer(t.adminToken) })).json();
+    const otto = await t.createMember('otto');
+    expect((await record('otto')).avatar).toBeNull();
+    expect((await upload('otto', otto.token, multipart(await png()))).statusCode).toBe(204);
+    const mark = (await record('otto')).avatar as string;
+    expect(mark).toEqual(expect.any(String));
+    // the list says the same, so a page of avatars asks only for the pictures that exist
+    const list = (await t.app.inject({ method: 'GET', url: '/api/users', headers: bearer(t.adminToken) })).json() as { userid: string; avatar: string | null }[];
+    expect(list.map((u) => [u.userid, u.avatar])).toEqual(expect.arrayContaining([['otto', mark], ['admin', null]]));
+
+    const get = (headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url: '/api/users/otto/avatar?thumbnail', headers });
+    const first = await get();
+    expect(first.statusCode).toBe(200);
+    const etag = first.headers.etag as string;
+    expect(etag).toContain(mark);
+    expect([first.headers['cache-control'], first.headers['content-type'], first.headers['cross-origin-resource-policy']])
+      .toEqual(['private, no-cache', 'image/webp', 'cross-origin']);
+    for (const sent of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
+      const again = await get({ 'if-none-match': sent });
+      expect([again.statusCode, again.rawPayload.length, again.headers['content-type'], again.headers['content-length']], sent)
+        .toEqual([304, 0, undefined, undefined]);
+      expect([again.headers.etag, again.headers['cache-control']], sent).toEqual([etag, 'private, no-cache']);
+    }
+    // the full picture has a tag of its own
+    expect((await t.app.inject({ method: 'GET', url: '/api/users/otto/avatar', headers: { 'if-none-match': etag } })).statusCode).toBe(200);
+
+    t.clock.advance(60_000);
+    expect((await upload('otto', otto.token, multipart(await png()))).statusCode).toBe(204);
+    expect((await record('otto')).avatar).not.toBe(mark);
+    const changed = await get({ 'if-none-match': etag });
+    expect([changed.statusCode, changed.headers.etag === etag]).toEqual([200, false]);
+    expect((await t.app.inject({ method: 'DELETE', url: '/api/users/otto/avatar', headers: bearer(otto.token) })).statusCode).toBe(204);
+    const gone = await get({ 'if-none-match': changed.headers.etag as string });
+    expect([gone.statusCode, gone.headers['cache-control'], gone.headers.etag]).toEqual([404, 'no-store', undefined]);
+    expect((await record('otto')).avatar).toBeNull();
+  });
+
   it('serves a public picture upright and without its metadata (EXIF, GPS)', async () => {
     // 40 × 20 pixels stored sideways: orientation 6 shows it 20 × 40
     const photo = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#aa3300' } })

@@ -6,6 +6,7 @@ import { userRecord } from 'src/test/fixtures';
 import type { User } from 'src/core/types';
 import { mountInLayout, notices, setup } from 'src/test/users-plugin';
 import MainUserSettings, { type FinishSave } from './MainUserSettings.vue';
+import noImage from 'src/assets/no-image.svg';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -129,6 +130,22 @@ describe('MainUserSettings', () => {
     await saves[1].finish(true);
     await flushPromises();
     expect(backend.requests.map((r) => r.call)).toEqual(['POST /users/me/avatar']);
+  });
+
+  it('a member whose record has no picture: the placeholder without a request, and no delete toggle until an upload', async () => {
+    const { me } = await setup([]);
+    // another member than the earlier tests' "me", whose picture this run already changed
+    const { wrapper, saves } = await form({ ...me, userid: 'nopic', display_name: 'Nopic', avatar: null });
+    const picture = () => wrapper.find('.main-user-settings__img').attributes('src');
+    expect(picture()).toBe(noImage);
+    expect(wrapper.find('[data-test="avatar-delete-toggle"]').exists()).toBe(false);
+    wrapper.findComponent(QFile).vm.$emit('update:modelValue', new File([new Uint8Array([1])], 'ich.png', { type: 'image/png' }));
+    await submit(wrapper);
+    await saves[0].finish(true);
+    await flushPromises();
+    // now it has one: its (new) address shows, and it may be removed
+    expect(picture()).toMatch(/\/users\/nopic\/avatar\?thumbnail&v=\w+$/);
+    expect(wrapper.find('[data-test="avatar-delete-toggle"]').exists()).toBe(true);
   });
 
   it('a refused picture: its notice, and nothing uploaded', async () => {
