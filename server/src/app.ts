@@ -25,9 +25,14 @@ import { allModules } from './modules';
 import { hashToken } from './shared/crypto';
 import { isPostgres, sharedRequestStore } from './shared/limiter';
 import { errorAnswer, record } from './shared/schemas';
+import { ERROR_COMPONENT, documentOperation, documentedPath } from './operations';
 
-const pkg = createRequire(import.meta.url)('../../package.json') as { version: string };
+const pkg = createRequire(import.meta.url)('../../package.json') as { version: string; license?: string };
 export const BACKEND_VERSION = pkg.version;
+/** The package's licence, as the API document names it. */
+const API_LICENSE = pkg.license && pkg.license !== 'UNLICENSED'
+  ? { name: pkg.license, identifier: pkg.license }
+  : { name: 'Proprietary: no licence granted', identifier: 'LicenseRef-Proprietary' };
 
 export interface AppOptions {
   db: CoreDB;
@@ -401,12 +406,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(swagger, {
     openapi: {
       openapi: '3.1.0',
-      info: { title: 'Quorvel API', version: BACKEND_VERSION, description: 'Money travels in euros, times as ISO 8601 UTC texts.' },
+      info: {
+        title: 'Quorvel API',
+        version: BACKEND_VERSION,
+        description: 'Money travels in euros, times as ISO 8601 UTC texts.',
+        license: API_LICENSE,
+      },
       servers: [{ url: prefix || '/' }],
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } }, schemas: ERROR_COMPONENT },
     },
     // The document's paths are relative to the API prefix, as the server entry says.
-    transform: ({ schema, url }) => ({ schema, url: url.startsWith(`${prefix}/`) ? url.slice(prefix.length) : url }),
+    transform: ({ schema, url, route }) => {
+      const path = url.startsWith(`${prefix}/`) ? url.slice(prefix.length) : url;
+      const method = [route.method].flat()[0];
+      return { schema: documentOperation(method, documentedPath(path), schema ?? {}, route), url: path };
+    },
   });
 
   await app.register(
