@@ -27,6 +27,7 @@ beforeEach(async () => {
   answer = (from) => Promise.resolve(week(from));
   server.use(
     http.get(`${BASE}/events/event-types`, () => HttpResponse.json([])),
+    http.get(`${BASE}/users`, () => HttpResponse.json([{ userid: 'anna', display_name: 'Anna Berg', firstname: 'Anna', lastname: 'Berg', mail: 'a@x.de', roles: [] }])),
     http.get(`${BASE}/events`, ({ request }) => {
       const from = day(new URL(request.url).searchParams.get('from')!);
       asked.push(from);
@@ -105,4 +106,28 @@ it.each([
   } finally {
     viewport(before || 1024);
   }
+});
+
+it('shows the week\'s events together with the members\' names, so no chip grows after it is drawn', async () => {
+  let release!: () => void;
+  const names = new Promise<void>((resolve) => (release = resolve));
+  const withDuty = (from: string) => ({
+    ...event(from),
+    jobs: [{
+      id: 7, start: `${from}T18:00:00.000Z`, end: null, type: { id: 1, name: 'Bar' }, locked: false, required_services: 2,
+      services: [{ userid: 'anna', value: 1, is_backup: false }],
+    }],
+  });
+  answer = (from) => Promise.resolve(HttpResponse.json({ count: 1, result: [withDuty(from)] }));
+  server.use(http.get(`${BASE}/users`, async () => {
+    await names;
+    return HttpResponse.json([{ userid: 'anna', display_name: 'Anna Berg', firstname: 'Anna', lastname: 'Berg', mail: 'a@x.de', roles: [] }]);
+  }));
+  const w = open();
+  await vi.waitFor(() => expect(asked).toEqual(['2030-01-07']));
+  await flushPromises();
+  expect(w.text()).not.toContain('Abend ab');
+  release();
+  await vi.waitFor(() => expect(w.text()).toContain('Abend ab 2030-01-07'));
+  expect(w.find('.service-chip').text()).toContain('Anna Berg');
 });
