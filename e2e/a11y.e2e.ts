@@ -4,8 +4,8 @@
 // A new screen gets one line in SCREENS: its name, its address, who is logged in, and what to do
 // before the check (open a menu, fill a form) when the screen shows its interesting part only then.
 import AxeBuilder from '@axe-core/playwright';
-import type { Locator, Page } from '@playwright/test';
-import { test, expect, loginAs, screenshot, settle, type Backend, type BackendOptions } from './fixtures';
+import { devices, type Locator, type Page } from '@playwright/test';
+import { test, expect, loginAs, screenshot, seedDay, settle, type Backend, type BackendOptions } from './fixtures';
 
 interface Screen {
   name: string;
@@ -124,13 +124,14 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'events-overview-week',
-    path: '/in/events/schedule-overview',
+    // the party's day: a phone shows one day of the week
+    path: `/in/events/schedule-overview?q_date=${seedDay(4)}`,
     as: 'admin',
     ready: (page) => page.locator('.event-slot').first(),
   },
   {
     name: 'events-overlap-question',
-    path: '/in/events/schedule-overview',
+    path: `/in/events/schedule-overview?q_date=${seedDay(4)}`,
     as: 'admin',
     ready: (page) => page.locator('.event-slot').first(),
     // the administrator keeps the party's door while its bar runs
@@ -208,7 +209,9 @@ const SCREENS: Screen[] = [
     as: 'admin',
     ready: (page) => page.getByLabel('Benutzer', { exact: true }),
     setUp: async (page) => {
-      await page.getByLabel('Benutzer', { exact: true }).fill('Lukas');
+      // typed after a tap: a phone picks from a dialog with an input of its own
+      await page.getByLabel('Benutzer', { exact: true }).click({ force: true });
+      await page.keyboard.type('Lukas');
       await page.getByRole('option', { name: 'Lukas Müller' }).click();
       await page.getByRole('button', { name: 'Löschen', exact: true }).click();
       await expect(page.getByRole('dialog').getByText('wird gelöscht')).toBeVisible();
@@ -278,6 +281,36 @@ const SCREENS: Screen[] = [
   },
 ];
 
+/** Phone widths: a common phone, and the narrowest one still sold. */
+const PHONE_WIDTHS = [390, 320];
+const PHONE = devices['Pixel 7'];
+
+/**
+ * What does not fit a phone of the page's width: the page scrolling sideways, and each header
+ * control (button or link) that lies outside the screen, by its box as the browser lays it out.
+ */
+async function offScreen(page: Page): Promise<string[]> {
+  const width = page.viewportSize()!.width;
+  const found: string[] = [];
+  const scroll = await page.evaluate(() => {
+    window.scrollTo(10_000, window.scrollY);
+    const shifted = window.scrollX;
+    window.scrollTo(0, window.scrollY);
+    return { shifted, wide: Math.max(document.documentElement.scrollWidth, document.body.scrollWidth) };
+  });
+  if (scroll.shifted > 0 || scroll.wide > width) found.push(`the page is ${scroll.wide} px wide and scrolls sideways by ${scroll.shifted} px`);
+  const controls = page.locator('header').locator('a, button, [role="button"]');
+  for (const control of await controls.all()) {
+    if (!(await control.isVisible())) continue;
+    const box = await control.boundingBox();
+    if (box && (box.x < 0 || box.x + box.width > width)) {
+      const name = (await control.getAttribute('aria-label')) ?? (await control.innerText()).trim();
+      found.push(`header control "${name}" lies at ${Math.round(box.x)}–${Math.round(box.x + box.width)} px`);
+    }
+  }
+  return found;
+}
+
 /** Rules that only warn in axe but that every screen here keeps. */
 const ALSO_REQUIRED = ['page-has-heading-one'];
 
@@ -317,6 +350,32 @@ for (const scheme of ['light', 'dark'] as const) {
             .map((n) => `    ${n.target.join(' ')}\n      ${n.failureSummary?.replace(/\n/g, '\n      ')}`)
             .join('\n')}`);
           expect(report, report.join('\n')).toEqual([]);
+        });
+
+        test.describe('on a phone', () => {
+          // a phone's browser: the app's mobile behaviour (drawer closed at the start) as a member sees it
+          test.use({ userAgent: PHONE.userAgent, isMobile: true, hasTouch: true, viewport: { width: PHONE_WIDTHS[0], height: 844 } });
+
+          test(`${screen.name} fits a phone`, async ({ page, backend }, testInfo) => {
+            const problems: string[] = [];
+            // an unknown feature in the header is logged as an error on every page
+            page.on('console', (msg) => {
+              if (/Permissions-Policy/i.test(msg.text())) problems.push(msg.text());
+            });
+            for (const width of PHONE_WIDTHS) {
+              await page.setViewportSize({ width, height: 844 });
+              // each width from a fresh login: a set-up may change what the screen shows the next time
+              if (width !== PHONE_WIDTHS[0]) await page.evaluate(() => window.localStorage.clear());
+              await logIn(page, backend, screen.as);
+              await page.goto(screen.path);
+              await expect(screen.ready(page)).toBeVisible();
+              await screen.setUp?.(page, backend);
+              await settle(page);
+              if (width === PHONE_WIDTHS[0]) await screenshot(page, `phone-${scheme}-${screen.name}`, testInfo);
+              problems.push(...(await offScreen(page)).map((problem) => `${width} px: ${problem}`));
+            }
+            expect(problems, problems.join('\n')).toEqual([]);
+          });
         });
       });
     }

@@ -161,6 +161,13 @@ export async function fillLogin(page: Page, userid: string, password: string): P
   await page.getByRole('button', { name: 'Login', exact: true }).click();
 }
 
+/** `offset` days after this week's Monday in the club's zone, as the calendar's q_date takes it: the seed's events lie there. */
+export function seedDay(offset: number): string {
+  const today = new Date(new Date().toLocaleString('en-US', { timeZone: 'Europe/Berlin' }));
+  const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() - ((today.getDay() + 6) % 7) + offset);
+  return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+}
+
 /** Waits for fonts and running transitions, so what is measured or pictured is the settled screen. */
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
