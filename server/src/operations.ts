@@ -128,10 +128,18 @@ export const OPERATIONS: Record<string, Operation> = {
   'PUT /users/{userid}/balance/limit': { id: 'setLimit', summary: 'Set or clear one account\'s limit', errors: { 403: 'Missing balance_set_limit', 404: 'No such member' } },
 
   'GET /events': { id: 'listEvents', summary: 'Events in a time span, paged' },
-  'POST /events': { id: 'createEvent', summary: 'Create an event or a template with its jobs', errors: { 403: 'Missing events_create, or a permission its jobs need' } },
+  'POST /events': {
+    id: 'createEvent',
+    summary: 'Create an event or a template with its jobs (Idempotency-Key: sent again, stored once)',
+    errors: { 403: 'Missing events_create, or a permission its jobs need', ...IDEMPOTENT },
+  },
   'GET /events/templates': { id: 'listTemplates', summary: 'Every event template' },
   'GET /events/{id}': { id: 'getEvent', summary: 'One event with its jobs', errors: { 404: 'No such event' } },
-  'PUT /events/{id}': { id: 'updateEvent', summary: 'Change an event and its jobs', errors: { 403: 'Missing events_edit, or a permission the change needs', 404: 'No such event' } },
+  'PUT /events/{id}': {
+    id: 'updateEvent',
+    summary: 'Change an event and its jobs (Idempotency-Key: sent again, stored once)',
+    errors: { 403: 'Missing events_edit, or a permission the change needs', 404: 'No such event', ...IDEMPOTENT },
+  },
   'DELETE /events/{id}': { id: 'deleteEvent', summary: 'Delete an event', errors: { 403: 'Missing events_delete', 404: 'No such event' } },
   'GET /events/{id}/export': { id: 'exportDutyList', summary: 'An event\'s duty list as CSV', errors: { 404: 'No such event' } },
   'GET /events/jobs': { id: 'listJobs', summary: 'The member\'s own duties, paged' },
