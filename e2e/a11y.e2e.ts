@@ -321,6 +321,9 @@ async function logIn(page: Page, backend: Backend, as: Screen['as']): Promise<vo
   await loginAs(page, member.userid, member.password);
 }
 
+// The longest file of the journeys, of independent tests: spread over the workers.
+test.describe.configure({ mode: 'parallel' });
+
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(`${scheme} scheme`, () => {
     test.use({ colorScheme: scheme });
