@@ -64,20 +64,24 @@ export const OPERATIONS: Record<string, Operation> = {
   'POST /users': {
     id: 'createUser',
     summary: 'Register a member, who gets a mail to set the password',
-    errors: { 403: 'Missing users_register, or users_set_roles for roles', 409: 'The user id or the e-mail address is taken' },
+    errors: { 403: 'Missing users_register, or users_set_roles for roles, or a role with permissions the member lacks', 409: 'The user id or the e-mail address is taken' },
   },
   'GET /users/{userid}': { id: 'getUser', summary: 'One member', errors: { 404: 'No such member' } },
   'PUT /users/{userid}': {
     id: 'updateUser',
     summary: 'Change a member\'s profile, password or roles',
     errors: {
-      403: 'Wrong current password, or missing users_edit_other or users_set_roles',
+      403: 'Wrong current password, missing users_edit_other or users_set_roles, or the member holds permissions the editor lacks',
       404: 'No such member',
-      409: 'The e-mail address is taken',
+      409: 'The e-mail address is taken, or the last holder of a permission would lose it',
       429: 'Too many wrong current passwords: try again later',
     },
   },
-  'DELETE /users/{userid}': { id: 'deleteUser', summary: 'Delete a member (the record stays, marked deleted)', errors: { 403: MEANING[403], 404: 'No such member' } },
+  'DELETE /users/{userid}': {
+    id: 'deleteUser',
+    summary: 'Delete a member (the record stays, marked deleted)',
+    errors: { 403: 'Missing users_delete, or the member holds permissions the editor lacks', 404: 'No such member', 409: 'The member is the last holder of a permission' },
+  },
   'GET /users/{userid}/avatar': { id: 'getAvatar', summary: 'A member\'s picture, or its thumbnail with "thumbnail"', errors: { 404: 'The member has no picture' } },
   'POST /users/{userid}/avatar': {
     id: 'uploadAvatar',
@@ -98,8 +102,16 @@ export const OPERATIONS: Record<string, Operation> = {
   'GET /roles': { id: 'listRoles', summary: 'Every role with its permissions' },
   'POST /roles': { id: 'createRole', summary: 'Create a role', errors: { 403: 'Missing roles_edit, or a permission the member does not hold', 409: 'A role with this name exists' } },
   'GET /roles/permissions': { id: 'listPermissions', summary: 'Every permission name of the switched-on modules' },
-  'PUT /roles/{id}': { id: 'updateRole', summary: 'Rename a role or change its permissions', errors: { 403: 'Missing roles_edit, or a permission the member does not hold', 404: 'No such role', 409: 'A role with this name exists' } },
-  'DELETE /roles/{id}': { id: 'deleteRole', summary: 'Delete a role', errors: { 403: 'Missing roles_delete, or a permission the member does not hold', 404: 'No such role' } },
+  'PUT /roles/{id}': {
+    id: 'updateRole',
+    summary: 'Rename a role or change its permissions',
+    errors: { 403: 'Missing roles_edit, or a permission the member does not hold', 404: 'No such role', 409: 'A role with this name exists, or the last holder of a permission would lose it' },
+  },
+  'DELETE /roles/{id}': {
+    id: 'deleteRole',
+    summary: 'Delete a role',
+    errors: { 403: 'Missing roles_delete, or a permission the member does not hold', 404: 'No such role', 409: 'The last holder of a permission would lose it' },
+  },
 
   'GET /users/{userid}/balance': { id: 'getBalance', summary: 'A member\'s balance, credit and debit', errors: { 403: 'Missing balance_show or balance_show_others', 404: 'No such member' } },
   'PUT /users/{userid}/balance': {
