@@ -62,6 +62,7 @@ async function throttle(page: Page): Promise<void> {
 
 const SCREENS: { name: string; path: string; ready: (page: Page) => ReturnType<Page['locator']> }[] = [
   { name: 'dashboard', path: '/in/dashboard', ready: (page) => page.getByText('Nächster Dienst') },
+  { name: 'booking page', path: '/in/balance/change', ready: (page) => page.getByText(/^Aktueller Stand: \d/) },
   // a phone shows one day: the party's, with its job cards
   { name: 'week view', path: `/in/events/schedule-overview?q_date=${seedDay(4)}`, ready: (page) => page.locator('.job-slot').first() },
 ];
