@@ -133,6 +133,8 @@ export const OPERATIONS: Record<string, Operation> = {
       422: IDEMPOTENT[422],
     },
   },
+  'GET /balance/bar-amounts': { id: 'listBarAmounts', summary: 'The bar\'s one-tap amounts' },
+  'PUT /balance/bar-amounts': { id: 'setBarAmounts', summary: 'Replace the bar\'s one-tap amounts, in the order given', errors: { 403: 'Missing balance_set_bar_amounts' } },
   'GET /balance': { id: 'listBalances', summary: 'Every account\'s balance, paged, sorted and filtered', errors: { 403: 'Missing balance_show_others' } },
   'GET /balance/export': { id: 'exportBalances', summary: 'Every account\'s balance as CSV', errors: { 403: 'Missing balance_show_others' } },
   'GET /users/balance/limit': { id: 'listLimits', summary: 'The accounts that have a limit', errors: { 403: 'Missing balance_show_others or balance_set_limit' } },
