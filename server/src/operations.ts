@@ -184,6 +184,8 @@ export const OPERATIONS: Record<string, Operation> = {
     summary: 'The member\'s duties as iCalendar, by the feed\'s secret address',
     errors: { 404: 'No such calendar feed', 429: 'Too many unknown feed addresses from this address: try again later' },
   },
+  'GET /events/reminders/settings': { id: 'getReminderSettings', summary: 'The member\'s duty reminders: which lead times they want' },
+  'PUT /events/reminders/settings': { id: 'setReminderSettings', summary: 'Choose the lead times of the member\'s duty reminders' },
   'GET /events/event-types': { id: 'listEventTypes', summary: 'Every event type' },
   'POST /events/event-types': { id: 'createEventType', summary: 'Create an event type', errors: { 403: TYPE_RIGHTS, 409: 'The name exists already' } },
   'PUT /events/event-types/{id}': { id: 'renameEventType', summary: 'Rename an event type', errors: { 403: TYPE_RIGHTS, 404: 'No such event type', 409: 'The name exists already' } },
