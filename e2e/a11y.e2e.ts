@@ -144,7 +144,7 @@ const SCREENS: Screen[] = [
   {
     // a member who may not change the lists reads the names as plain chips
     name: 'events-overview-week-member',
-    path: '/in/events/schedule-overview',
+    path: `/in/events/schedule-overview?q_date=${seedDay(4)}`,
     as: ['events_assign'],
     ready: (page) => page.locator('.event-slot').first(),
   },
@@ -251,7 +251,8 @@ const SCREENS: Screen[] = [
     name: 'balance-overview',
     path: '/in/balance/overview?showCancelled=true',
     as: 'admin',
-    ready: (page) => page.locator('tbody tr').first(),
+    // rows, or cards on a phone
+    ready: (page) => page.locator('tbody tr, .balance-row').first(),
   },
   {
     name: 'balance-bar',
@@ -275,7 +276,8 @@ const SCREENS: Screen[] = [
     as: 'admin',
     ready: (page) => page.locator('tbody tr').nth(4),
     setUp: async (page) => {
-      await page.locator('tbody tr').first().locator('td').nth(3).getByRole('button').click();
+      // the balance, the last column (a phone shows fewer)
+      await page.locator('tbody tr').first().locator('td').last().getByRole('button').first().click();
       await expect(page.locator('.balance-menu')).toBeVisible();
     },
   },
