@@ -78,6 +78,7 @@ describe('the API document', () => {
     expect(open).toEqual([
       'GET /',
       'GET /events/feed/{token}',
+      'GET /health',
       'GET /openapi.json',
       'GET /pricelist_old/drink_type',
       'GET /pricelist_old/drink_type/{id}',

@@ -39,8 +39,13 @@ const IDEMPOTENT = {
 export const OPERATIONS: Record<string, Operation> = {
   'GET /': { id: 'getBackendInfo', summary: 'Version of the backend and its switched-on modules' },
   'GET /openapi.json': { id: 'getOpenApiDocument', summary: 'This document' },
+  'GET /health': { id: 'getHealth', summary: 'Whether this backend takes requests (503 while it shuts down)' },
 
   'GET /notifications': { id: 'listNotifications', summary: 'The member\'s notifications, newer than "from" when given' },
+  'GET /notifications/stream': {
+    id: 'streamNotifications',
+    summary: 'New notifications of the member as Server-Sent Events ("notification", data: the Notification record)',
+  },
   'DELETE /notifications/{id}': { id: 'deleteNotification', summary: 'Remove one of the member\'s notifications', errors: { 404: 'No such notification of this member' } },
   'GET /users/{userid}/shortcuts': { id: 'getShortcuts', summary: 'The member\'s personal shortcuts', errors: { 403: 'Shortcuts of another member' } },
   'PUT /users/{userid}/shortcuts': { id: 'putShortcuts', summary: 'Replace the member\'s personal shortcuts', errors: { 403: 'Shortcuts of another member' } },
