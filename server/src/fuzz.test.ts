@@ -228,7 +228,8 @@ describe('routes that need a session', () => {
     for (const [path, ops] of Object.entries(doc.paths)) {
       for (const [method, op] of Object.entries(ops)) {
         const route = `${method.toUpperCase()} ${path}`;
-        if (!op.security) {
+        // the public routes say so: security []
+        if (!op.security?.length) {
           open.push(route);
           continue;
         }
