@@ -192,6 +192,7 @@ export const OPERATIONS: Record<string, Operation> = {
     errors: { 404: 'No such calendar feed', 429: 'Too many unknown feed addresses from this address: try again later' },
   },
   'GET /events/statistics': { id: 'getDutyStatistics', summary: 'Duties done per member in a time span', errors: { 403: 'Missing the permission to see duty statistics' } },
+  'GET /events/statistics/export': { id: 'exportDutyStatistics', summary: 'Duties done per member in a time span, as CSV', errors: { 403: 'Missing the permission to see duty statistics' } },
   'GET /events/statistics/me': { id: 'getOwnDutyStatistics', summary: 'The member\'s own duties done in a time span' },
   'GET /events/reminders/settings': { id: 'getReminderSettings', summary: 'The member\'s duty reminders: which lead times they want' },
   'PUT /events/reminders/settings': { id: 'setReminderSettings', summary: 'Choose the lead times of the member\'s duty reminders' },
