@@ -23,11 +23,15 @@ export interface RequestOptions {
   timeout?: number;
   /** the caller sends it again when it gets no answer: no offline screen for this try */
   retried?: boolean;
+  /** 304 is an answer, not a failure (the request names what it holds in If-None-Match) */
+  notModified?: boolean;
 }
 
 export interface ApiResponse<T> {
   status: number;
   data: T;
+  /** the answer's ETag, when it has one */
+  etag?: string;
 }
 
 export interface ApiErrorResponse {
@@ -249,8 +253,10 @@ async function send<T>(method: Method, path: string, body: unknown, opts?: Reque
       signal: opts?.signal,
       timeout: opts?.timeout ?? 0,
       ...(opts?.retried ? { quorvelRetried: true } : {}),
+      validateStatus: (status) => (status >= 200 && status < 300) || (status === 304 && !!opts?.notModified),
     });
-    return { status: answer.status, data: answer.data };
+    const etag: unknown = answer.headers?.etag;
+    return typeof etag === 'string' ? { status: answer.status, data: answer.data, etag } : { status: answer.status, data: answer.data };
   } catch (error) {
     throw toApiError(error);
   }

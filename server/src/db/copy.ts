@@ -9,8 +9,9 @@ import type { BackendModule, CoreDB } from '../module';
 type AnyDB = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 type Row = Record<string, unknown>;
 
-// Kysely's own bookkeeping is written by the migration of the target, not copied.
-const SKIPPED = new Set(['kysely_migration', 'kysely_migration_lock', 'sqlite_sequence']);
+// Kysely's own bookkeeping is written by the migration of the target, not copied; the schedule's
+// data version is raised by the target's own triggers as the rows arrive.
+const SKIPPED = new Set(['kysely_migration', 'kysely_migration_lock', 'sqlite_sequence', 'events_data_version']);
 
 function onPostgres(db: AnyDB): boolean {
   return db.getExecutor().adapter.constructor.name === 'PostgresAdapter';

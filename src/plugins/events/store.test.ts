@@ -3,6 +3,7 @@ import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, setupTestClient } from 'src/test/fixtures';
 import { notifyError, notifySuccess } from 'src/core/notices';
+import { useMainStore } from 'src/core/stores/main';
 import { useEventsStore } from './store';
 import { Job, type Event } from './types';
 
@@ -254,5 +255,34 @@ describe('sign-ups and invitations', () => {
     expect(notifyError).toHaveBeenCalledWith(notice);
     expect(notifySuccess).not.toHaveBeenCalled();
     expect(store.invitations.map((i) => i.id)).toEqual(kept);
+  });
+});
+
+describe('events by ETag', () => {
+  it('asks again with the ETag held for the same filter, takes 304 as that answer, and forgets it at logout', async () => {
+    const seen: (string | null)[] = [];
+    let unchanged = false;
+    server.use(
+      http.get(`${BASE}/events`, ({ request }) => {
+        const tag = request.headers.get('if-none-match');
+        seen.push(tag);
+        if (unchanged && tag === 'W/"7-a"') return new HttpResponse(null, { status: 304, headers: { etag: tag } });
+        return HttpResponse.json({ count: 1, result: [wireEvent(4)] }, { headers: { etag: 'W/"7-a"' } });
+      }),
+    );
+    const store = useEventsStore();
+    const week = { from: new Date('2026-06-01T00:00:00.000Z'), to: new Date('2026-06-08T00:00:00.000Z') };
+    const first = await store.getEvents(week);
+    unchanged = true;
+    const again = await store.getEvents({ ...week });
+    expect(again).toEqual(first);
+    expect(again.result[0].start).toEqual(new Date('2026-06-05T16:00:00.000Z'));
+    // a copy: a screen that changes what it was given changes no later answer
+    again.result[0].jobs = [];
+    expect((await store.getEvents(week)).result[0].jobs).toHaveLength(2);
+    await store.getEvents({ from: week.from });
+    useMainStore().handleLoggedOut();
+    await store.getEvents(week);
+    expect(seen).toEqual([null, 'W/"7-a"', 'W/"7-a"', null, null]);
   });
 });

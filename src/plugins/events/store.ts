@@ -108,6 +108,10 @@ function closedWith(accepted: Invitation, other: Invitation): boolean {
   return accepted.transferee_id !== undefined && other.transferee_id === accepted.transferee_id;
 }
 
+/** Pages of GET /events by their filter, with their ETags, for a load of the same filter (most recent last). */
+const heldPages = new Map<string, { etag: string; page: PagedResult<Event> }>();
+const HELD_PAGES = 12;
+
 type TypeList = 'jobTypes' | 'eventTypes';
 const typePaths: Record<TypeList, string> = { jobTypes: '/events/job-types', eventTypes: '/events/event-types' };
 
@@ -192,9 +196,30 @@ export const useEventsStore = defineStore('events', {
       return this.templates;
     },
 
+    /** Asks with the ETag of the answer held for the same filter; 304 answers that one again (a copy). */
     async getEvents(filter: EventFilter = {}): Promise<PagedResult<Event>> {
-      const { data } = await ApiClient.get<PagedResult<WireEvent>>('/events', { params: { ...filter } });
-      return { ...data, result: data.result.map(convertEvent) };
+      // every field of the filter, so a field added later keeps pages apart too
+      const key = JSON.stringify(Object.entries(filter).filter(([, v]) => v !== undefined).sort(([a], [b]) => (a < b ? -1 : 1)));
+      const kept = heldPages.get(key);
+      const answer = await ApiClient.get<PagedResult<WireEvent>>('/events', {
+        params: { ...filter },
+        ...(kept ? { headers: { 'If-None-Match': kept.etag }, notModified: true } : {}),
+      });
+      if (answer.status === 304 && kept) {
+        heldPages.delete(key);
+        heldPages.set(key, kept);
+        return structuredClone(kept.page);
+      }
+      const page = { ...answer.data, result: answer.data.result.map(convertEvent) };
+      heldPages.delete(key);
+      if (answer.etag) {
+        heldPages.set(key, { etag: answer.etag, page: structuredClone(page) });
+        for (const oldest of heldPages.keys()) {
+          if (heldPages.size <= HELD_PAGES) break;
+          heldPages.delete(oldest);
+        }
+      }
+      return page;
     },
 
     async getEvent(id: number): Promise<Event> {
@@ -402,8 +427,9 @@ export const useEventsStore = defineStore('events', {
 
 export type EventsStore = ReturnType<typeof useEventsStore>;
 
-// the invitations belong to the logged-in member
+// the invitations, the saves on their way and the held pages belong to the logged-in member
 registerMemberStore(() => {
   useEventsStore().$reset();
   pendingSaves.clear();
+  heldPages.clear();
 });

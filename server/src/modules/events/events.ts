@@ -8,6 +8,7 @@ import { idempotencyHeaders, onceForKey, replayOf } from './idempotency';
 import { promoteBackups } from './promotion';
 import { PERMISSIONS, loadEvent, selectEvents, toEvents } from './records';
 import { endRequestsOfJobs } from './requests';
+import { ScheduleCache } from './schedule-cache';
 import type { Conn, EventsTables, Trx } from './tables';
 import { NAME_MAX, idParams } from './types';
 
@@ -236,37 +237,49 @@ function checkLockPermission(user: AuthUser) {
 export function eventRoutes(app: Api, ctx: ModuleContext): void {
   const db = ctx.db.withTables<EventsTables>();
 
-  app.get('/events', { schema: { querystring: listQuery, response: { 200: eventPage } } }, async (request) => {
-    const user = await ctx.requireUser(request);
-    const q = request.query;
-    // The range lies on the start: from <= start < to.
-    const from = q.from === undefined ? undefined : iso(q.from, 'from');
-    const to = q.to === undefined ? undefined : iso(q.to, 'to');
-    let counting = db.selectFrom('events_events as e').where('e.is_template', '=', 0);
-    let page = selectEvents(db).where('e.is_template', '=', 0);
-    if (from !== undefined) {
-      counting = counting.where('e.start', '>=', from);
-      page = page.where('e.start', '>=', from);
-    }
-    if (to !== undefined) {
-      counting = counting.where('e.start', '<', to);
-      page = page.where('e.start', '<', to);
-    }
-    if (q.series_id !== undefined) {
-      counting = counting.where('e.series_id', '=', q.series_id);
-      page = page.where('e.series_id', '=', q.series_id);
-    }
-    const dir = q.descending ? 'desc' : 'asc';
-    page = page.orderBy('e.start', dir).orderBy('e.id', dir);
-    // SQLite takes no offset without a limit; PostgreSQL takes no negative limit.
-    if (q.limit !== undefined || q.offset) page = page.limit(q.limit ?? MAX_ROWS);
-    if (q.offset) page = page.offset(q.offset);
-    const rows = await page.execute();
-    // A whole range (the calendar's week) needs no second query for its count.
-    const paged = q.limit !== undefined || !!q.offset;
-    const count = paged ? Number((await counting.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n) : rows.length;
-    return { count, result: await toEvents(db, rows, user) };
-  });
+  // Answered from memory while the schedule's data version stands. The database raises it on
+  // every write to the tables the answer shows (triggers, see raiseVersionOn in tables.ts), so a
+  // new write path needs nothing; a new table whose rows enter this answer needs raiseVersionOn.
+  const cache = new ScheduleCache(db);
+  app.get(
+    '/events',
+    { schema: { querystring: listQuery, response: { 200: eventPage, 304: noContent } }, onSend: cache.keep },
+    async (request, reply) => {
+      const user = await ctx.requireUser(request);
+      const q = request.query;
+      // The range lies on the start: from <= start < to.
+      const from = q.from === undefined ? undefined : iso(q.from, 'from');
+      const to = q.to === undefined ? undefined : iso(q.to, 'to');
+      const key = JSON.stringify([from, to, q.series_id, q.limit, q.offset || 0, !!q.descending]);
+      return cache.answer(request, reply, user, key, async () => {
+        let counting = db.selectFrom('events_events as e').where('e.is_template', '=', 0);
+        let page = selectEvents(db).where('e.is_template', '=', 0);
+        if (from !== undefined) {
+          counting = counting.where('e.start', '>=', from);
+          page = page.where('e.start', '>=', from);
+        }
+        if (to !== undefined) {
+          counting = counting.where('e.start', '<', to);
+          page = page.where('e.start', '<', to);
+        }
+        if (q.series_id !== undefined) {
+          counting = counting.where('e.series_id', '=', q.series_id);
+          page = page.where('e.series_id', '=', q.series_id);
+        }
+        const dir = q.descending ? 'desc' : 'asc';
+        page = page.orderBy('e.start', dir).orderBy('e.id', dir);
+        // SQLite takes no offset without a limit; PostgreSQL takes no negative limit.
+        if (q.limit !== undefined || q.offset) page = page.limit(q.limit ?? MAX_ROWS);
+        if (q.offset) page = page.offset(q.offset);
+        const rows = await page.execute();
+        // A whole range (the calendar's week) needs no second query for its count.
+        const paged = q.limit !== undefined || !!q.offset;
+        const count = paged ? Number((await counting.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n) : rows.length;
+        // read for everyone; the cache cuts each member's view from it
+        return { count, result: await toEvents(db, rows, null) };
+      });
+    },
+  );
 
   app.get('/events/templates', { schema: { response: { 200: list(eventAnswer) } } }, async (request) => {
     const user = await ctx.requireUser(request);

@@ -73,9 +73,15 @@ function typeOf(id: number | null, name: string | null): TypeRecord | null {
  * Backups of other members stay hidden from those who may not see them; one's own service is
  * always shown, so a member can leave or switch it.
  */
-function visible(viewer: AuthUser | null) {
+export function visible(viewer: AuthUser | null) {
   const all = !viewer || viewer.permissions.has(PERMISSIONS.SEE_BACKUP);
-  return (s: { userid: string; is_backup: number }) => all || !s.is_backup || s.userid === viewer?.userid;
+  return (s: { userid: string; is_backup: number | boolean }) => all || !s.is_backup || s.userid === viewer?.userid;
+}
+
+/** Events read for everyone (viewer null) as `viewer` sees them: the same rule as on reading. */
+export function asSeenBy(events: EventRecord[], viewer: AuthUser): EventRecord[] {
+  const show = visible(viewer);
+  return events.map((e) => ({ ...e, jobs: e.jobs.map((j) => (j.services.every(show) ? j : { ...j, services: j.services.filter(show) })) }));
 }
 
 export function selectEvents(db: Conn) {

@@ -1,5 +1,5 @@
 // Tables of the events module and their migrations.
-import { sql, type Generated, type Kysely, type Migration, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Generated, type Kysely, type Migration, type Transaction } from 'kysely';
 import { addId } from '../../db/schema';
 import type { CoreTables } from '../../module';
 
@@ -49,6 +49,8 @@ export type EventsTables = {
   events_idempotency: { userid: string; key: string; fingerprint: string; response: string | null; created: string };
   // a member's choice of reminders; no row: the club's lead times, full services only
   events_reminder_prefs: { userid: string; enabled: number; lead_seconds: string | null; backups: number };
+  // the schedule's data version: one row, raised by the database on every write it would show
+  events_data_version: { id: number; version: number };
 };
 
 export type DB = Kysely<CoreTables & EventsTables>;
@@ -57,6 +59,38 @@ export type Conn = DB | Trx;
 
 // Migrations see the schema as it was, not as the table interfaces say it is now.
 type AnyKysely = Kysely<unknown>;
+
+/**
+ * Makes every insert, update and delete on `table` raise the schedule's data version, which
+ * `GET /events` answers and caches by. Triggers, so that no write path can forget it: a new
+ * table whose rows the schedule shows needs this call in its migration (and a table rebuilt by a
+ * migration needs it again). On PostgreSQL the trigger runs at commit, when the transaction
+ * holds every other lock already, so the one version row cannot close a deadlock; it is
+ * transactional there as here, so a reader never sees the new version with the old rows.
+ * `when` limits updates to those that change what the schedule shows (SQL on OLD and NEW).
+ */
+export async function raiseVersionOn(db: AnyKysely, table: string, when?: string): Promise<void> {
+  const name = (kind: string) => sql.raw(`${table}_raises_version${kind}`);
+  const target = sql.table(table);
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    const trigger = (kind: string, events: string, condition?: string) =>
+      sql`create constraint trigger ${name(kind)} after ${sql.raw(events)} on ${target} deferrable initially deferred
+        for each row ${sql.raw(condition ? `when (${condition})` : '')} execute function events_raise_version()`.execute(db);
+    if (!when) return void (await trigger('', 'insert or update or delete'));
+    await trigger('', 'insert or delete');
+    await trigger('_update', 'update', when);
+    return;
+  }
+  const body = sql.raw(`insert or ignore into events_data_version (id, version) values (1, 0);
+    update events_data_version set version = version + 1 where id = 1;`);
+  for (const event of ['insert', 'update', 'delete']) {
+    const condition = event === 'update' && when ? sql.raw(`when ${when}`) : sql.raw('');
+    await sql`create trigger ${name(`_${event}`)} after ${sql.raw(event)} on ${target} for each row ${condition} begin ${body} end`.execute(db);
+  }
+}
+
+/** The tables whose rows `GET /events` shows. */
+export const SCHEDULE_TABLES = ['events_event_types', 'events_job_types', 'events_events', 'events_jobs', 'events_services'];
 
 export const migrations: Record<string, Migration> = {
   '0200_events': {
@@ -220,6 +254,28 @@ export const migrations: Record<string, Migration> = {
     },
     async down(db: AnyKysely) {
       await sql`delete from role_permissions where permission = 'events_statistics'`.execute(db);
+    },
+  },
+  // Kept in memory, the answers of GET /events are valid as long as this number stands.
+  '0290_events_data_version': {
+    async up(db: AnyKysely) {
+      // No row until the first write: a copy of the database then finds this table empty.
+      await db.schema
+        .createTable('events_data_version')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .execute();
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        await sql`create or replace function events_raise_version() returns trigger language plpgsql as $$
+          begin
+            insert into events_data_version (id, version) values (1, 1) on conflict (id) do update set version = events_data_version.version + 1;
+            return null;
+          end $$`.execute(db);
+      }
+      for (const table of SCHEDULE_TABLES) await raiseVersionOn(db, table);
+      // Members as the schedule names them; the lock a notification takes (deleted = deleted) is no change.
+      const changed = ['userid', 'firstname', 'lastname', 'display_name', 'deleted'];
+      await raiseVersionOn(db, 'users', changed.map((c) => `old.${c} is distinct from new.${c}`).join(' or '));
     },
   },
 };
