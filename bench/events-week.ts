@@ -2,7 +2,8 @@
 // the event overview loads it, by several members at once. Measured first on the demo club's
 // week, then on a busy week: --extra more events (five jobs each, with sign-ups) are added to it.
 // npm run bench:events -- [--concurrency=16] [--requests=5000] [--seconds=30] [--extra=40] [--url=… --password=…]
-import { benchOptions, login, main, printStats, runLoad, startTarget } from './harness';
+import { performance } from 'node:perf_hooks';
+import { benchOptions, login, main, percentile, printStats, report, runLoad, startTarget } from './harness';
 import { busyEvent, weekQuery } from './week';
 
 const MEMBERS = ['lukas', 'sophie', 'jonas', 'marie'];
@@ -29,16 +30,61 @@ main(async () => {
     const week = async (label: string) => {
       let events = 0;
       let jobs = 0;
+      // Answers in full (no ETag sent); the first is read for its counts, the rest as bytes only,
+      // so that parsing 250 KB per answer does not make the load generator the bottleneck.
       const stats = await runLoad(`GET /events ${label}`, options, async (i) => {
         const res = await fetch(`${target.api}/events?${query}`, { headers: { authorization: `Bearer ${tokens[i % tokens.length]}` } });
-        const body = (await res.json()) as { count: number; result: { jobs: unknown[] }[] };
-        if (res.status !== 200) return false;
-        events = body.count;
-        jobs = body.result.reduce((n, e) => n + e.jobs.length, 0);
-        return true;
+        if (i === 0) {
+          const body = (await res.json()) as { count: number; result: { jobs: unknown[] }[] };
+          events = body.count;
+          jobs = body.result.reduce((n, e) => n + e.jobs.length, 0);
+        } else {
+          await res.arrayBuffer();
+        }
+        return res.status === 200;
       });
       printStats(stats, options);
       console.log(`  each answer held ${events} events with ${jobs} jobs`);
+      // As the calendar loads it: with the ETag of the answer it holds (a week nobody changed).
+      const held = new Map<string, string>();
+      const conditional = await runLoad(`GET /events with If-None-Match ${label}`, options, async (i) => {
+        const token = tokens[i % tokens.length];
+        const etag = held.get(token);
+        const res = await fetch(`${target.api}/events?${query}`, {
+          headers: { authorization: `Bearer ${token}`, ...(etag ? { 'if-none-match': etag } : {}) },
+        });
+        await res.arrayBuffer();
+        if (res.status === 200) held.set(token, res.headers.get('etag') ?? '');
+        return res.status === 200 || res.status === 304;
+      });
+      printStats(conditional, options);
+    };
+
+    /** One member's week right after a change of it, one request at a time: what a change costs. */
+    const afterChange = async (label: string, eventId: number, eventType: number) => {
+      const member = tokens[1] ?? tokens[0];
+      const event = (await (await fetch(`${target.api}/events/${eventId}`, { headers: adminHeaders })).json()) as { start: string };
+      const latencies: number[] = [];
+      const rounds = Math.min(200, options.requests);
+      for (let i = 0; i < rounds; i++) {
+        const change = await fetch(`${target.api}/events/${eventId}`, {
+          method: 'PUT',
+          headers: adminHeaders,
+          body: JSON.stringify({ start: event.start, type: eventType, name: `Lastprobe ${i}` }),
+        });
+        if (change.status !== 200) throw new Error(`The change of event ${eventId} answered ${change.status}`);
+        await change.arrayBuffer();
+        const t0 = performance.now();
+        const res = await fetch(`${target.api}/events?${query}`, { headers: { authorization: `Bearer ${member}` } });
+        await res.arrayBuffer();
+        latencies.push(performance.now() - t0);
+        if (res.status !== 200) throw new Error(`GET /events answered ${res.status}`);
+      }
+      latencies.sort((a, b) => a - b);
+      const p50 = percentile(latencies, 0.5);
+      const p99 = percentile(latencies, 0.99);
+      report({ name: `GET /events after a change ${label}`, p50, p99, requests: rounds });
+      console.log(`GET /events after a change ${label}: ${rounds} rounds, one at a time\n  p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`);
     };
 
     await week('for the demo week');
@@ -47,14 +93,17 @@ main(async () => {
     const types = async (path: string) => ((await (await fetch(`${target.api}${path}`, { headers: adminHeaders })).json()) as { id: number }[]).map((t) => t.id);
     const [eventTypes, jobTypes] = [await types('/events/event-types'), await types('/events/job-types')];
     if (!eventTypes.length || !jobTypes.length) throw new Error('The backend has no event or job types to build events with');
+    let changed = 0;
     const fill = await runLoad('busy week (POST /events)', { ...options, requests: extra, seconds: 120 }, async (i) => {
       const body = busyEvent(i, extra, eventTypes, jobTypes);
       const res = await fetch(`${target.api}/events`, { method: 'POST', headers: adminHeaders, body: JSON.stringify(body) });
-      await res.arrayBuffer();
+      const made = (await res.json()) as { id: number };
+      if (i === 0) changed = made.id;
       return res.status === 201;
     });
     if (fill.errors) throw new Error(`${fill.errors} of the extra events could not be created`);
     await week(`for a busy week (${extra} more events)`);
+    await afterChange(`for a busy week (${extra} more events)`, changed, eventTypes[0]);
   } finally {
     await target.close();
   }
