@@ -1,4 +1,5 @@
-// A booking, the account's balance and the officers' list on a club with a long history: the same
+// A booking, the account's balance, a page of its transactions and the officers' list on a club
+// with a long history: the same
 // requests measured after one account got 1,000 transactions and after it got 100,000, with
 // 1,000 members in the list both times. The figures must stay flat: each account keeps running
 // sums instead of adding up its past on every request.
@@ -22,6 +23,9 @@ async function measure(history: number): Promise<Stats[]> {
     const admin = { authorization: `Bearer ${await login(target.api, 'admin', target.adminPassword)}` };
     const ok = async (res: Response) => (await res.arrayBuffer(), res.status === 200);
     const runs: [string, (i: number) => Promise<boolean>][] = [
+      // the member's own list as the client pages it, at the 101st page of ten
+      [`GET transactions of ${ACCOUNT}, page at offset 1000`, async () =>
+        ok(await fetch(`${target.api}/users/${ACCOUNT}/balance/transactions?offset=1000&limit=10&showCancelled=false&showReversals=false&descending=true`, { headers: own }))],
       // the member's own charge: checked against the limit, so it reads the account's figure
       [`PUT booking on ${ACCOUNT}`, async () =>
         ok(await fetch(`${target.api}/users/${ACCOUNT}/balance`, { method: 'PUT', headers: own, body: JSON.stringify({ amount: -0.01, user: ACCOUNT }) }))],

@@ -1,6 +1,6 @@
 // Accounts: each keeps the running sums of its credits and debits in cents, updated with every
 // transaction written (insertTransaction) and read from there; db/copy.ts checks them against the rows.
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { SqliteAdapter, sql, type Expression, type SqlBool } from 'kysely';
 import { toEuros } from '../../module';
 import { byName } from '../../db/order';
 import type { Insertable } from 'kysely';
@@ -40,13 +40,31 @@ export async function sums(db: Conn, userid: string): Promise<{ credit: number; 
   return { credit: Number(row?.credit_cents ?? 0), debit: Number(row?.debit_cents ?? 0) };
 }
 
-/** Adds cents to one side of an account's running sums, creating the account row when missing. */
-async function addToAccount(trx: Conn, userid: string, side: 'credit_cents' | 'debit_cents', cents: number): Promise<void> {
+/**
+ * Adds cents to one side of an account's running sums and counts the transaction (and a reversal
+ * as such), creating the account row when missing.
+ */
+async function addToAccount(trx: Conn, userid: string, side: 'credit_cents' | 'debit_cents', cents: number, reversal: boolean): Promise<void> {
+  const counts = reversal ? (['transaction_count', 'reversal_count'] as const) : (['transaction_count'] as const);
   await trx
     .insertInto('balance_accounts')
-    .values({ userid, limit_cents: null, shortcuts: '[]', [side]: cents })
-    .onConflict((oc) => oc.column('userid').doUpdateSet((eb) => ({ [side]: eb(eb.ref(`balance_accounts.${side}`), '+', cents) })))
+    .values({ userid, limit_cents: null, shortcuts: '[]', [side]: cents, ...Object.fromEntries(counts.map((c) => [c, 1])) })
+    .onConflict((oc) =>
+      oc.column('userid').doUpdateSet((eb) => ({
+        [side]: eb(eb.ref(`balance_accounts.${side}`), '+', cents),
+        ...Object.fromEntries(counts.map((c) => [c, eb(eb.ref(`balance_accounts.${c}`), '+', 1)])),
+      })),
+    )
     .execute();
+}
+
+/** Marks `original` reversed by `reversalId` and counts it so on both of its accounts. */
+export async function markReversed(trx: Conn, original: TransactionRow, reversalId: number): Promise<void> {
+  await trx.updateTable('balance_transactions').set({ reversal_id: reversalId }).where('id', '=', original.id).execute();
+  const accounts = [...new Set([original.sender_id, original.receiver_id].filter((id): id is string => id !== null))].sort();
+  for (const userid of accounts) {
+    await trx.updateTable('balance_accounts').set((eb) => ({ reversed_count: eb(eb.ref('reversed_count'), '+', 1) })).where('userid', '=', userid).execute();
+  }
 }
 
 /**
@@ -61,7 +79,7 @@ export async function insertTransaction(trx: Conn, values: Insertable<Transactio
   if (values.receiver_id) sides.push([values.receiver_id, 'credit_cents']);
   if (values.sender_id) sides.push([values.sender_id, 'debit_cents']);
   sides.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  for (const [userid, side] of sides) await addToAccount(trx, userid, side, Number(values.amount));
+  for (const [userid, side] of sides) await addToAccount(trx, userid, side, Number(values.amount), values.original_id != null);
   return row;
 }
 
@@ -112,23 +130,73 @@ export interface TransactionQuery {
 // SQLite needs a LIMIT before an OFFSET; this one means "all".
 const NO_LIMIT = Number.MAX_SAFE_INTEGER;
 
-/** The transactions of one account (as sender or receiver) and how many match in all. */
-export async function listTransactions(db: Conn, userid: string, q: TransactionQuery): Promise<{ transactions: WireTransaction[]; count: number }> {
-  let base = db.selectFrom('balance_transactions').where((eb) => eb.or([eb('sender_id', '=', userid), eb('receiver_id', '=', userid)]));
-  // Stored times are ISO UTC with milliseconds; compare like with like.
-  if (q.from !== undefined) base = base.where('time', '>=', new Date(q.from).toISOString());
-  // An absent flag includes that kind; only an explicit false leaves it out.
-  if (q.showCancelled === false) base = base.where('reversal_id', 'is', null);
-  if (q.showReversals === false) base = base.where('original_id', 'is', null);
-
+/**
+ * The queries of one account's transactions (as sender or receiver): a page and how many match in
+ * all. Each side of the account is read from its index in time order and the database merges the
+ * two: a page at any offset reads only the rows up to its end, however long the history.
+ */
+export function transactionQueries(db: Conn, userid: string, q: TransactionQuery) {
+  // Without statistics SQLite takes "is null" on a link's unique index for a rare value, while
+  // nearly every row's link is null: the unary plus keeps it on the account's index. PostgreSQL
+  // knows better and would misjudge the expression.
+  const onSqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+  const unlinked = (column: 'reversal_id' | 'original_id') => (onSqlite ? sql<SqlBool>`+${sql.ref(column)} is null` : sql<SqlBool>`${sql.ref(column)} is null`);
   const direction = q.descending ? 'desc' : 'asc';
-  let rows = base.selectAll().orderBy('time', direction).orderBy('id', direction);
-  if (q.limit !== undefined || q.offset !== undefined) rows = rows.limit(q.limit ?? NO_LIMIT).offset(q.offset ?? 0);
+  const paged = q.limit !== undefined || q.offset !== undefined;
+  const end = q.limit === undefined ? undefined : (q.offset ?? 0) + q.limit;
 
-  const [list, total] = await Promise.all([
-    rows.execute(),
-    base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst(),
-  ]);
+  const side = (column: 'sender_id' | 'receiver_id') => {
+    let rows = db.selectFrom('balance_transactions').where(column, '=', userid);
+    // a transaction from the account to itself is listed once
+    if (column === 'receiver_id') rows = rows.where('sender_id', 'is distinct from', userid);
+    // Stored times are ISO UTC with milliseconds; compare like with like.
+    if (q.from !== undefined) rows = rows.where('time', '>=', new Date(q.from).toISOString());
+    // An absent flag includes that kind; only an explicit false leaves it out.
+    if (q.showCancelled === false) rows = rows.where(unlinked('reversal_id'));
+    if (q.showReversals === false) rows = rows.where(unlinked('original_id'));
+    return rows;
+  };
+  const limited = (column: 'sender_id' | 'receiver_id') => {
+    const rows = side(column).selectAll();
+    return end === undefined ? rows : rows.orderBy('time', direction).orderBy('id', direction).limit(end);
+  };
+  // SQLite merges the two sides of a plain compound in index order and stops at the page's end;
+  // PostgreSQL merges only sides that are limited each, so each side stops at the page's end.
+  const plain = side('sender_id').selectAll().unionAll(side('receiver_id').selectAll());
+  // the same rows and columns, each side limited
+  const both = onSqlite
+    ? plain
+    : (db
+        .selectFrom(limited('sender_id').as('s'))
+        .selectAll()
+        .unionAll(db.selectFrom(limited('receiver_id').as('r')).selectAll()) as unknown as typeof plain);
+  let page = both.orderBy('time', direction).orderBy('id', direction);
+  if (paged) page = page.limit(q.limit ?? NO_LIMIT).offset(q.offset ?? 0);
+  // counted from the indexes alone
+  const counted = side('sender_id').select('id').unionAll(side('receiver_id').select('id'));
+  const count = db.selectFrom(counted.as('t')).select((eb) => eb.fn.countAll<number | string>().as('n'));
+  return { page, count };
+}
+
+/**
+ * The transactions of one account and how many match in all. Without a start time the count comes
+ * from the counts the account keeps (a reversal is never reversed, so the two kinds are apart).
+ */
+export async function listTransactions(db: Conn, userid: string, q: TransactionQuery): Promise<{ transactions: WireTransaction[]; count: number }> {
+  const { page, count } = transactionQueries(db, userid, q);
+  const kept =
+    q.from === undefined
+      ? db
+          .selectFrom('balance_accounts')
+          .select((eb) => {
+            let n = eb.ref('transaction_count');
+            if (q.showCancelled === false) n = eb(n, '-', eb.ref('reversed_count'));
+            if (q.showReversals === false) n = eb(n, '-', eb.ref('reversal_count'));
+            return n.as('n');
+          })
+          .where('userid', '=', userid)
+      : count;
+  const [list, total] = await Promise.all([page.execute(), kept.executeTakeFirst()]);
   return { transactions: list.map(toWire), count: Number(total?.n ?? 0) };
 }
 

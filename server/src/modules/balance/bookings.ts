@@ -2,7 +2,7 @@
 // (on SQLite a savepoint in a transaction shared with the bookings queued beside it).
 import { writeGrouped } from '../../db/group-commit';
 import { HttpError, toCents, type AuthUser, type ModuleContext } from '../../module';
-import { insertTransaction, members, sums, toWire, type Conn, type WireTransaction } from './accounts';
+import { insertTransaction, markReversed, members, sums, toWire, type Conn, type WireTransaction } from './accounts';
 import { once, type Replay } from './idempotency';
 import { P } from './permissions';
 import { typed } from './tables';
@@ -155,7 +155,7 @@ export async function reverse(ctx: ModuleContext, me: AuthUser, id: number, repl
         reversal_id: null,
         original_id: id,
       });
-      await trx.updateTable('balance_transactions').set({ reversal_id: reversal.id }).where('id', '=', id).execute();
+      await markReversed(trx, original, reversal.id);
 
       // the members whose account the reversal moves learn who took their booking back
       const names = await members(trx, [me.userid]);

@@ -4,7 +4,7 @@ import { grantToRole } from '../../db/seed';
 import type { ModuleContext } from '../../module';
 import { NOTE } from './bookings';
 import { EVERYDAY_PERMISSIONS, P } from './permissions';
-import { insertTransaction } from './accounts';
+import { insertTransaction, markReversed } from './accounts';
 import { typed } from './tables';
 import { writeAmounts, type BarAmount } from './bar';
 
@@ -95,7 +95,7 @@ export async function seedBalance(ctx: ModuleContext): Promise<void> {
           reversal_id: null,
           original_id: row.id,
         });
-        await trx.updateTable('balance_transactions').set({ reversal_id: reversal.id }).where('id', '=', row.id).execute();
+        await markReversed(trx, row, reversal.id);
       }
     }
 

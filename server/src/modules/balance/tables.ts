@@ -31,6 +31,10 @@ export interface AccountRow {
   /** running sums of the account's transactions in cents, kept with every booking */
   credit_cents: Generated<number>;
   debit_cents: Generated<number>;
+  /** how many transactions the account lists, of them reversed ones and reversals, kept alike */
+  transaction_count: Generated<number>;
+  reversed_count: Generated<number>;
+  reversal_count: Generated<number>;
 }
 
 /** The answer of a booking or reversal, kept so a repeated request answers it again. */
@@ -155,16 +159,33 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('balance_bar_amounts').execute();
     },
   },
-  // A history adds up one side of an account step by step: (side, time) finds each step's
-  // bookings and the amount beside them spares the row.
-  '0195_balance_history_by_account': {
+  // A member's transactions are read page by page in time order: each side of the account has
+  // an index in that order (with the two marks the list filters by), so a page costs the rows up
+  // to its end, not the whole history.
+  '0190_balance_transactions_by_account': {
     async up(db: DB) {
       for (const side of ['sender_id', 'receiver_id']) {
-        await db.schema.createIndex(`balance_transactions_${side}_history`).on('balance_transactions').columns([side, 'time', 'amount']).execute();
+        await db.schema.createIndex(`balance_transactions_${side}_time`).on('balance_transactions').columns([side, 'time', 'id', 'reversal_id', 'original_id']).execute();
       }
     },
     async down(db: DB) {
-      for (const side of ['sender_id', 'receiver_id']) await db.schema.dropIndex(`balance_transactions_${side}_history`).execute();
+      for (const side of ['sender_id', 'receiver_id']) await db.schema.dropIndex(`balance_transactions_${side}_time`).execute();
+    },
+  },
+  // The list's count, like the sums, is kept with every booking instead of counted on every page.
+  '0191_balance_transaction_counts': {
+    async up(db: DB) {
+      for (const column of ['transaction_count', 'reversed_count', 'reversal_count']) {
+        await db.schema.alterTable('balance_accounts').addColumn(column, 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      }
+      const counted = (condition: string) =>
+        sql.raw(`(select count(*) from balance_transactions where (sender_id = balance_accounts.userid
+          or (receiver_id = balance_accounts.userid and (sender_id is null or sender_id <> balance_accounts.userid))) ${condition})`);
+      await sql`update balance_accounts set transaction_count = ${counted('')},
+        reversed_count = ${counted('and reversal_id is not null')}, reversal_count = ${counted('and original_id is not null')}`.execute(db);
+    },
+    async down(db: DB) {
+      for (const column of ['reversal_count', 'reversed_count', 'transaction_count']) await db.schema.alterTable('balance_accounts').dropColumn(column).execute();
     },
   },
 };
