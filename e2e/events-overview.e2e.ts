@@ -78,7 +78,8 @@ test('an officer puts two members on a job through "Dienste", one with half a sh
   const slot = jobSlot(page, 'Party : Semesterparty', 'Abbau');
   const members = slot.locator('.q-select .q-field__control');
 
-  await members.click();
+  // plain chips until pressed, then the field with its list open
+  await slot.getByRole('button', { name: 'Dienste bearbeiten' }).click();
   await page.getByRole('dialog').getByRole('combobox').fill('soph');
   const sophie = page.getByRole('dialog').locator('.q-item', { hasText: 'Sophie' });
   await sophie.getByLabel('Anteil').fill('0.5');
@@ -118,7 +119,7 @@ test('an officer who may not see backups is not offered a hidden backup in "Dien
   await expect(slot.locator('.service-chip', { hasText: 'Lukas' })).toHaveCount(0);
 
   // choosing lukas here would turn his hidden backup into whatever the row says, unseen
-  await slot.locator('.q-select .q-field__control').click();
+  await slot.getByRole('button', { name: 'Dienste bearbeiten' }).click();
   const choices = page.getByRole('dialog').locator('.q-item');
   await expect(choices.filter({ hasText: 'Marie' })).toBeVisible();
   await expect(choices.filter({ hasText: 'Lukas' })).toHaveCount(0);

@@ -147,6 +147,10 @@ describe('the officer\'s member list "Dienste"', () => {
     mine.services = [{ userid: 'bert', value: 1, is_backup: false }];
     const w = mount(JobSlot, { props: { modelValue: mine }, attachTo: document.body });
     await flushPromises();
+    // plain chips until the officer turns to the field
+    expect(w.findComponent({ name: 'QSelect' }).exists()).toBe(false);
+    await w.find('.job-slot__plain-label').trigger('focus');
+    await flushPromises();
     const select = w.findComponent({ name: 'QSelect' });
     expect(select.props('disable')).toBe(false);
     (select.vm as unknown as { filter: (text: string, keepClosed: boolean) => void }).filter('', true);
@@ -227,7 +231,24 @@ it.each([
   mine.services = [{ userid: 'anna', value: 1, is_backup: false }];
   const w = mount(JobSlot, { props: { modelValue: mine } });
   await flushPromises();
-  expect(w.findComponent({ name: 'QSelect' }).exists()).toBe(editable);
+  // an officer's field is drawn as plain chips until used
+  expect(w.find('.job-slot__plain-label[role="button"]').exists()).toBe(editable);
+  expect(w.findComponent({ name: 'QSelect' }).exists()).toBe(false);
   expect(w.find('.q-field--disabled').exists()).toBe(false);
   expect(w.find('.service-chip').text()).toContain('Name anna');
+});
+
+it("an officer's plain member field becomes the field when pressed, but not by a chip's remove button", async () => {
+  useMainStore().user = userRecord({ userid: 'me', permissions: ['user', 'events_assign_other'] });
+  server.use(http.get(`${BASE}/events/jobs/5/candidates`, () => HttpResponse.json([])));
+  const mine = { ...job(), services: [{ userid: 'bert', value: 1, is_backup: false }] };
+  const w = mount(JobSlot, { props: { modelValue: mine }, attachTo: document.body });
+  await flushPromises();
+  await w.find('.job-slot__plain .q-chip__icon--remove').trigger('mousedown');
+  await flushPromises();
+  expect(w.findComponent({ name: 'QSelect' }).exists()).toBe(false);
+  await w.find('.job-slot__plain').trigger('mousedown');
+  await flushPromises();
+  expect(w.findComponent({ name: 'QSelect' }).exists()).toBe(true);
+  w.unmount();
 });
