@@ -10,6 +10,7 @@ import { connectApiClient } from './boot/api-client';
 import { baseRoutes, warmUpInnerScreens } from './boot/routes';
 import { SESSION_KEY } from './core/session';
 import { PersistentStorage } from './core/storage';
+import { platform } from './core/platform';
 import { runStartup } from './boot/startup';
 import { installGuards } from './boot/guards';
 import { rememberRestart } from './boot/restart';
@@ -22,6 +23,8 @@ async function start(): Promise<void> {
     (stored) => stored && warmUpInnerScreens(),
     () => undefined,
   );
+  // Only the packaged app loads Capacitor, and before Quasar: its set-up reads Capacitor's plugins.
+  if (platform.capacitor) await import('@capacitor/core');
   const app = createApp(App);
   app.use(Quasar, quasarOptions);
   app.config.globalProperties.$q.iconMapFn = iconMapFn;

@@ -53,7 +53,8 @@ function backendAnswers(answer: () => Response, base = BASE): void {
 
 beforeEach(() => {
   native.clear();
-  clearWebStorage();
+  clearWebStorage();  // the member list the start-up asks for beside the session check; a test that cares answers it itself
+  server.use(http.get(`${BASE}/users`, () => HttpResponse.json([])));
 });
 afterEach(() => {
   setPlatformOverride(null);
@@ -70,6 +71,7 @@ describe('start-up against a working backend', () => {
     server.use(
       http.get(`${other}/auth/tok-1`, () => HttpResponse.json(sessionOnWire)),
       http.get(`${other}/users/anna`, () => HttpResponse.json(userRecord())),
+      http.get(`${other}/users`, () => HttpResponse.json([])),
     );
 
     const loaded = await start();
@@ -177,6 +179,7 @@ describe('an outage at start-up', () => {
     server.use(
       http.get(`${BASE}/auth/tok-1`, () => HttpResponse.json(sessionOnWire)),
       http.get(`${BASE}/users/anna`, () => HttpResponse.json(userRecord())),
+      http.get(`${BASE}/users`, () => HttpResponse.json([])),
     );
     expect(await restartApp()).toBeUndefined();
     expect(useMainStore().user?.userid).toBe('anna');

@@ -1,7 +1,15 @@
 // Device storage: the native preferences on the packaged app, the web view's local storage elsewhere.
 // The back end is chosen on every call, so a platform switch (and a test) takes effect at once.
-import { Preferences } from '@capacitor/preferences';
+import type { PreferencesPlugin } from '@capacitor/preferences';
 import { platform } from 'src/core/platform';
+
+// Fetched only on the packaged app: a browser never loads Capacitor's code. Held in a box, as
+// Capacitor's plugin object answers every property, "then" too, and a promise would call it.
+let preferences: Promise<{ plugin: PreferencesPlugin }> | undefined;
+function native(): Promise<{ plugin: PreferencesPlugin }> {
+  preferences ??= import('@capacitor/preferences').then((m) => ({ plugin: m.Preferences }));
+  return preferences;
+}
 
 function decode<T>(text: string | null): T | null {
   return text === null ? null : (JSON.parse(text) as T);
@@ -14,7 +22,7 @@ function encode(value: unknown): string {
 export const PersistentStorage = {
   async get<T = unknown>(key: string): Promise<T | null> {
     if (platform.capacitor) {
-      const { value } = await Preferences.get({ key });
+      const { value } = await (await native()).plugin.get({ key });
       return decode<T>(value ?? null);
     }
     return decode<T>(localStorage.getItem(key));
@@ -22,7 +30,7 @@ export const PersistentStorage = {
 
   async set(key: string, value: unknown): Promise<void> {
     if (platform.capacitor) {
-      await Preferences.set({ key, value: encode(value) });
+      await (await native()).plugin.set({ key, value: encode(value) });
       return;
     }
     localStorage.setItem(key, encode(value));
@@ -30,7 +38,7 @@ export const PersistentStorage = {
 
   async remove(key: string): Promise<void> {
     if (platform.capacitor) {
-      await Preferences.remove({ key });
+      await (await native()).plugin.remove({ key });
       return;
     }
     localStorage.removeItem(key);
@@ -38,7 +46,7 @@ export const PersistentStorage = {
 
   async keys(): Promise<string[]> {
     if (platform.capacitor) {
-      const { keys } = await Preferences.keys();
+      const { keys } = await (await native()).plugin.keys();
       return keys;
     }
     const keys: string[] = [];
@@ -51,7 +59,7 @@ export const PersistentStorage = {
 
   async clear(): Promise<void> {
     if (platform.capacitor) {
-      await Preferences.clear();
+      await (await native()).plugin.clear();
       return;
     }
     localStorage.clear();

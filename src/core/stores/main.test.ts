@@ -31,7 +31,8 @@ const userOnWire = { ...userRecord(), birthday: '1999-04-01T00:00:00.000Z' };
 beforeEach(() => {
   native.clear();
   clearWebStorage();
-  memberReset.calls = 0;
+  memberReset.calls = 0;  // the member list the start-up asks for beside the session check; a test that cares answers it itself
+  server.use(http.get(`${BASE}/users`, () => HttpResponse.json([])));
 });
 afterEach(() => {
   setPlatformOverride(null);
@@ -175,6 +176,50 @@ describe('init', () => {
     await main.init();
     expect(main.loggedIn).toBe(false);
     expect(await PersistentStorage.get('qv_session')).toBeNull();
+  });
+});
+
+describe('init with the member list', () => {
+  it('asks for the list while the session is being confirmed and takes the member from it', async () => {
+    await setupTestClient('/');
+    await PersistentStorage.set('qv_session', sessionOnWire);
+    let listAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (listAsked = resolve));
+    const alone = vi.fn();
+    server.use(
+      http.get(`${BASE}/users`, ({ request }) => {
+        expect(request.headers.get('authorization')).toBe('Bearer tok-1');
+        listAsked();
+        return HttpResponse.json([userOnWire, { ...userOnWire, userid: 'bert' }]);
+      }),
+      // confirmed only once the list has been asked for: one after the other, this never answers
+      http.get(`${BASE}/auth/tok-1`, async () => {
+        await asked;
+        return HttpResponse.json(sessionOnWire);
+      }),
+      http.get(`${BASE}/users/anna`, () => (alone(), HttpResponse.json(userOnWire))),
+    );
+    const main = useMainStore();
+    await main.init();
+    expect(main.currentUser.userid).toBe('anna');
+    expect(alone).not.toHaveBeenCalled();
+    expect(useUsersStore().users.map((u) => u.userid)).toEqual(['anna', 'bert']);
+  });
+
+  it.each([
+    ['fails', () => HttpResponse.json({}, { status: 500 })],
+    ['lacks the member', () => HttpResponse.json([{ ...userOnWire, userid: 'bert' }])],
+  ])('asks for the member alone when the list %s', async (_label, list) => {
+    await setupTestClient('/');
+    await PersistentStorage.set('qv_session', sessionOnWire);
+    server.use(
+      http.get(`${BASE}/users`, list),
+      http.get(`${BASE}/auth/tok-1`, () => HttpResponse.json(sessionOnWire)),
+      http.get(`${BASE}/users/anna`, () => HttpResponse.json(userOnWire)),
+    );
+    const main = useMainStore();
+    await main.init();
+    expect(main.currentUser.userid).toBe('anna');
   });
 });
 

@@ -77,6 +77,12 @@ const defineMainStore = defineStore('main', {
           this.session = undefined;
           return;
         }
+        // The member list is asked for beside the session check: the member is taken from it, and
+        // the first screen reads it too. Its failure counts for nothing here: the member is then
+        // asked for alone, as it was before.
+        const list = useUsersStore()
+          .getUsers(false, stored.token)
+          .catch(() => undefined);
         let confirmed: Session;
         try {
           confirmed = await fetchSession(stored.token);
@@ -88,6 +94,7 @@ const defineMainStore = defineStore('main', {
           return;
         }
         this.session = confirmed;
+        await list;
         const user = await useUsersStore().getUser(confirmed.userid);
         if (user) {
           this.user = user;

@@ -131,15 +131,18 @@ export const useUsersStore = defineStore('users', {
       }
     },
 
-    /** Every member, deleted ones included; `users` leaves those out. Calls during a load share it. */
-    getUsers(force = false): Promise<User[]> {
+    /**
+     * Every member, deleted ones included; `users` leaves those out. Calls during a load share it.
+     * `token` asks with a session not yet confirmed (the start-up's stored one).
+     */
+    getUsers(force = false, token?: string): Promise<User[]> {
       const store = toRaw(this);
       const pending = listLoads.get(store);
       if (pending) return pending;
       if (!force && !isStale(this._dirty_users)) return Promise.resolve(this._users);
       const load = (async () => {
         try {
-          const { data } = await ApiClient.get<UserLike[]>('/users');
+          const { data } = await ApiClient.get<UserLike[]>('/users', token ? { headers: { Authorization: `Bearer ${token}` } } : undefined);
           this._users = data.map((u) => fixUser(u));
           this._dirty_users = Date.now();
           return this._users;
