@@ -138,7 +138,7 @@ function printStartProfile(modules: StartModules, shippedBytes: number): void {
   const total = sizes.reduce((sum, [, size]) => sum + size, 0);
   console.log(`\nThe login screen's script by package (${(shippedBytes / 1024).toFixed(0)} KB as shipped, brotli; shares of the modules' own code)`);
   console.log('| Package | KB | Share |\n|---|---|---|');
-  for (const [name, size] of [...sizes].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+  for (const [name, size] of [...sizes].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
     console.log(`| ${name} | ${((shippedBytes * size) / total / 1024).toFixed(1)} | ${((100 * size) / total).toFixed(0)} % |`);
   }
 }
