@@ -317,6 +317,11 @@ async function check(api: string, token: string, dbFile: string, ledger: Ledger)
     for (const r of rows) stored += (r.receiver_id === userid ? r.amount : 0) - (r.sender_id === userid ? r.amount : 0);
     const b = cents(balance.balance);
     if (b !== cents(balance.credit) - cents(balance.debit) || b !== sum || b !== stored) sumsOff++;
+    // the list's counts, kept in the account row, against the rows in the file
+    const own = rows.filter((r) => r.sender_id === userid || r.receiver_id === userid);
+    const plain = (await (await fetch(`${api}/users/${userid}/balance/transactions?limit=1&showCancelled=false&showReversals=false`, { headers })).json()) as { count: number };
+    const counts = (list as unknown as { count: number }).count;
+    if (counts !== own.length || plain.count !== own.filter((r) => r.reversal_id === null && r.original_id === null).length) sumsOff++;
   }
 
   const ok = lost === 0 && duplicated === 0 && halfWritten === 0 && sumsOff === 0 && ledger.failed.length === 0;
@@ -324,7 +329,7 @@ async function check(api: string, token: string, dbFile: string, ledger: Ledger)
     ok,
     lines: [
       `so far answered: ${ledger.booked.size} bookings, ${ledger.reversed.size} reversals; in doubt at the kill: ${ledger.inDoubt.length} bookings (${landed} landed), ${ledger.reversalsInDoubt} reversals`,
-      `lost ${lost}, duplicated ${duplicated}, half-written ${halfWritten}, accounts whose sums disagree ${sumsOff} of ${MEMBERS.length}, refused ${ledger.failed.length}`,
+      `lost ${lost}, duplicated ${duplicated}, half-written ${halfWritten}, accounts whose sums or counts disagree ${sumsOff} of ${MEMBERS.length}, refused ${ledger.failed.length}`,
       ...ledger.failed.slice(0, 5).map((f) => `refused: ${f}`),
     ],
   };
