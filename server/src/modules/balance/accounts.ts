@@ -156,22 +156,27 @@ export function transactionQueries(db: Conn, userid: string, q: TransactionQuery
     if (q.showReversals === false) rows = rows.where(unlinked('original_id'));
     return rows;
   };
-  const limited = (column: 'sender_id' | 'receiver_id') => {
-    const rows = side(column).selectAll();
-    return end === undefined ? rows : rows.orderBy('time', direction).orderBy('id', direction).limit(end);
+  // The page's ids come from the indexes alone, merged in time order by the database: SQLite
+  // merges the two sides of a plain compound and stops at the page's end, PostgreSQL merges
+  // sides limited each to the page's end. Only the page's own rows are then read.
+  const ids = (column: 'sender_id' | 'receiver_id') => {
+    const rows = side(column).select(['id', 'time']);
+    return onSqlite || end === undefined ? rows : rows.orderBy('time', direction).orderBy('id', direction).limit(end);
   };
-  // SQLite merges the two sides of a plain compound in index order and stops at the page's end;
-  // PostgreSQL merges only sides that are limited each, so each side stops at the page's end.
-  const plain = side('sender_id').selectAll().unionAll(side('receiver_id').selectAll());
-  // the same rows and columns, each side limited
-  const both = onSqlite
-    ? plain
+  const merged = onSqlite
+    ? ids('sender_id').unionAll(ids('receiver_id'))
     : (db
-        .selectFrom(limited('sender_id').as('s'))
+        .selectFrom(ids('sender_id').as('s'))
         .selectAll()
-        .unionAll(db.selectFrom(limited('receiver_id').as('r')).selectAll()) as unknown as typeof plain);
-  let page = both.orderBy('time', direction).orderBy('id', direction);
-  if (paged) page = page.limit(q.limit ?? NO_LIMIT).offset(q.offset ?? 0);
+        .unionAll(db.selectFrom(ids('receiver_id').as('r')).selectAll()) as unknown as ReturnType<typeof ids>);
+  let pageIds = merged.orderBy('time', direction).orderBy('id', direction);
+  if (paged) pageIds = pageIds.limit(q.limit ?? NO_LIMIT).offset(q.offset ?? 0);
+  const page = db
+    .selectFrom('balance_transactions')
+    .selectAll()
+    .where('id', 'in', db.selectFrom(pageIds.as('p')).select('p.id'))
+    .orderBy('time', direction)
+    .orderBy('id', direction);
   // counted from the indexes alone
   const counted = side('sender_id').select('id').unionAll(side('receiver_id').select('id'));
   const count = db.selectFrom(counted.as('t')).select((eb) => eb.fn.countAll<number | string>().as('n'));

@@ -119,7 +119,7 @@ describe('transactions of one account, paged', () => {
     expect(text, text).toContain('balance_transactions_sender_id_time');
     expect(text).toContain('balance_transactions_receiver_id_time');
     expect(text).not.toMatch(/\bscan balance_transactions\b|seq scan/i);
-    if (onPostgres) expect(text).toMatch(/Merge Append[\s\S]*Index Scan Backward/);
+    if (onPostgres) expect(text).toMatch(/Merge Append[\s\S]*Index (Only )?Scan Backward/);
     else expect(text).toContain('MERGE (UNION ALL)');
   });
 });

@@ -160,13 +160,17 @@ export const migrations: Record<string, Migration> = {
     },
   },
   // A member's transactions are read page by page in time order: each side of the account has
-  // an index in that order (with the two marks the list filters by), so a page costs the rows up
-  // to its end, not the whole history.
+  // an index in that order (with what the list filters by), so a page costs index entries up to
+  // its end and its own rows, not the whole history.
   '0190_balance_transactions_by_account': {
     async up(db: DB) {
-      for (const side of ['sender_id', 'receiver_id']) {
-        await db.schema.createIndex(`balance_transactions_${side}_time`).on('balance_transactions').columns([side, 'time', 'id', 'reversal_id', 'original_id']).execute();
-      }
+      // the receiving side also holds the sender: a transaction to oneself is listed once
+      await db.schema.createIndex('balance_transactions_sender_id_time').on('balance_transactions').columns(['sender_id', 'time', 'id', 'reversal_id', 'original_id']).execute();
+      await db.schema
+        .createIndex('balance_transactions_receiver_id_time')
+        .on('balance_transactions')
+        .columns(['receiver_id', 'time', 'id', 'reversal_id', 'original_id', 'sender_id'])
+        .execute();
     },
     async down(db: DB) {
       for (const side of ['sender_id', 'receiver_id']) await db.schema.dropIndex(`balance_transactions_${side}_time`).execute();
