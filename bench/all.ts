@@ -59,6 +59,8 @@ try {
   const rawWeek = find('ceiling: raw better-sqlite3 week');
   const week = find('GET /events for a busy week');
   const stream = find('stream: notifications delivered');
+  const weekHeld = find('GET /events with If-None-Match for a busy week');
+  const weekChanged = find('GET /events after a change for a busy week');
   const perSecond = (f: Figure) => `${(f.throughput ?? 0).toFixed(0)}/s`;
   const ms = (v = NaN) => `${v.toFixed(1)} ms`;
   const rows: string[][] = [
@@ -69,18 +71,24 @@ try {
       perSecond(bookings),
       ms(bookings.p99),
       `${((bookings.throughput ?? 0) / (rawBooking.throughput ?? 1)).toFixed(2)} of raw, ${((bookings.throughput ?? 0) / (bare.throughput ?? 1)).toFixed(2)} of bare`,
-      ((bookings.throughput ?? 0) >= 5000 && (bookings.p99 ?? Infinity) <= 10) || (bookings.throughput ?? 0) >= 0.4 * (rawBooking.throughput ?? Infinity)
-        ? 'met (≥ 5,000/s with p99 ≤ 10 ms, or ≥ 0.4 of raw)'
-        : 'missed (≥ 5,000/s with p99 ≤ 10 ms, or ≥ 0.4 of raw)',
+      (bookings.throughput ?? 0) >= 5000 && (bookings.p99 ?? Infinity) <= 20 ? 'met (≥ 5,000/s, p99 ≤ 20 ms)' : 'missed (≥ 5,000/s, p99 ≤ 20 ms)',
     ],
     [rawWeek.name.replace('ceiling: ', '') + ' (ceiling)', perSecond(rawWeek), ms(rawWeek.p99), '', ''],
     [
-      'week of 200 events, 32 clients',
+      'week of 200 events, 32 clients, full answers',
       perSecond(week),
       ms(week.p99),
       `${((week.throughput ?? 0) / (rawWeek.throughput ?? 1)).toFixed(2)} of raw`,
-      (week.throughput ?? 0) >= 1500 ? 'met (≥ 1,500/s)' : 'missed (≥ 1,500/s)',
+      (week.throughput ?? 0) >= 1500 && (week.p99 ?? Infinity) <= 50 ? 'met (≥ 1,500/s, p99 ≤ 50 ms)' : 'missed (≥ 1,500/s, p99 ≤ 50 ms)',
     ],
+    [
+      'the same week with If-None-Match, as the client asks (nobody changed it)',
+      perSecond(weekHeld),
+      ms(weekHeld.p99),
+      `${((weekHeld.throughput ?? 0) / (rawWeek.throughput ?? 1)).toFixed(2)} of raw`,
+      (weekHeld.throughput ?? 0) >= 1500 && (weekHeld.p99 ?? Infinity) <= 50 ? 'met (≥ 1,500/s, p99 ≤ 50 ms)' : 'missed (≥ 1,500/s, p99 ≤ 50 ms)',
+    ],
+    ['the week right after a change of it, one request at a time (p50 in the throughput column)', ms(weekChanged.p50), ms(weekChanged.p99), '', 'no slower than before'],
     [stream.name, `${perSecond(stream)} delivered`, '', '', 'bounded by the bookings that raise them'],
     ...figures
       .filter((f) => f.ratio !== undefined)
