@@ -107,6 +107,7 @@ describe('cached week', () => {
   it('sign-ups racing with reads: the answer after them holds every one', async () => {
     const members = await Promise.all(Array.from({ length: 12 }, (_, i) => t.createMember(`m${i}`, ['user', 'events_assign'])));
     const job = event.jobs[1].id;
+    await sql`update events_jobs set required_services = 20 where id = ${job}`.execute(t.db); // room for all
     const etags = new Set<string>();
     await Promise.all(
       members.flatMap((m) => [
