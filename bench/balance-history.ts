@@ -23,9 +23,10 @@ async function measure(history: number): Promise<Stats[]> {
     const admin = { authorization: `Bearer ${await login(target.api, 'admin', target.adminPassword)}` };
     const ok = async (res: Response) => (await res.arrayBuffer(), res.status === 200);
     const runs: [string, (i: number) => Promise<boolean>][] = [
-      // the member's own list as the client pages it, at the 101st page of ten
-      [`GET transactions of ${ACCOUNT}, page at offset 1000`, async () =>
-        ok(await fetch(`${target.api}/users/${ACCOUNT}/balance/transactions?offset=1000&limit=10&showCancelled=false&showReversals=false&descending=true`, { headers: own }))],
+      // the member's own list as the client pages it, at the 100th page of ten: the last full one
+      // of 1,000, so both runs answer ten rows (an emptier page would also skip the compression)
+      [`GET transactions of ${ACCOUNT}, page of ten at offset 990`, async () =>
+        ok(await fetch(`${target.api}/users/${ACCOUNT}/balance/transactions?offset=990&limit=10&showCancelled=false&showReversals=false&descending=true`, { headers: own }))],
       // the member's own charge: checked against the limit, so it reads the account's figure
       [`PUT booking on ${ACCOUNT}`, async () =>
         ok(await fetch(`${target.api}/users/${ACCOUNT}/balance`, { method: 'PUT', headers: own, body: JSON.stringify({ amount: -0.01, user: ACCOUNT }) }))],
