@@ -4,6 +4,7 @@ import { Migrator, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dropTestDatabase, onPostgres, testDatabase } from '../../../test/database';
 import { allMigrations } from '../../db';
+import { allModules } from '..';
 import { insertMember } from '../../db/seed';
 import type { TestApp } from '../../test-utils';
 import { transactionQueries, type TransactionQuery } from './accounts';
@@ -71,7 +72,7 @@ describe('transactions of one account, paged', () => {
   it('counts what a database held before the counts were kept', async () => {
     const db = await testDatabase();
     try {
-      const all = allMigrations();
+      const all = allMigrations(allModules);
       const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < '0191'));
       await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest();
       for (const userid of ['bob', 'carol']) await insertMember(db, new Date(), { userid, firstname: userid, lastname: 'X', mail: `${userid}@example.test` });
