@@ -142,11 +142,11 @@ test('an officer’s share typed with a decimal comma is three quarters, and a s
   await loginAs(page, officer.userid, officer.password);
   await page.goto(`/in/events/schedule-overview?q_date=${day}&q_view=day`);
   const slot = page.locator('.event-slot', { hasText: event.name! }).locator('.job-slot');
-  const members = slot.locator('.q-select .q-field__control');
   let sent = 0;
   page.on('request', (r) => { if (r.url().includes(`/events/jobs/${job.id}/assign`)) sent++; });
 
-  await members.click();
+  // the member field is drawn plain until pressed, which opens its list
+  await slot.getByRole('button', { name: 'Dienste bearbeiten' }).click();
   await page.getByRole('dialog').getByRole('combobox').fill('soph');
   const sophie = page.getByRole('dialog').locator('.q-item', { hasText: 'Sophie' });
   await sophie.getByLabel('Anteil').fill('75');
