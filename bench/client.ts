@@ -36,6 +36,30 @@ const PROFILES: Profile[] = [
   { name: 'throttled (9 Mbit/s, 40 ms, CPU 4×)', network: { throughput: (9 * 1024 * 1024) / 8, latency: 40 }, cpu: 4 },
 ];
 
+/**
+ * Resolves once the page has had no request open for 500 ms, as waitForLoadState('networkidle')
+ * does, but leaves out the live notification stream, which stays open while a member is logged in.
+ */
+function quietNetwork(page: Page): () => Promise<void> {
+  const open = new Set<unknown>();
+  const live = (url: string) => url.endsWith('/notifications/stream');
+  page.on('request', (request) => {
+    if (!live(request.url())) open.add(request);
+  });
+  page.on('requestfinished', (request) => open.delete(request));
+  page.on('requestfailed', (request) => open.delete(request));
+  return async () => {
+    const deadline = Date.now() + 30_000;
+    let quietSince = Date.now();
+    while (Date.now() < deadline) {
+      if (open.size) quietSince = Date.now();
+      else if (Date.now() - quietSince >= 500) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('the page kept requests open for 30 s');
+  };
+}
+
 interface Screen {
   name: string;
   url: string;
@@ -75,6 +99,7 @@ async function loadOnce(browser: Browser, base: string, screen: Screen, profile:
     if (screen.session && session) await context.addInitScript(`localStorage.setItem('qv_session', ${JSON.stringify(session)});`);
     await context.addInitScript(OBSERVE_LONG_TASKS);
     const page: Page = await context.newPage();
+    const settled = quietNetwork(page);
     const cdp = await context.newCDPSession(page);
     await throttle(cdp, profile);
     let bytes = 0;
@@ -85,7 +110,7 @@ async function loadOnce(browser: Browser, base: string, screen: Screen, profile:
     const usable = (await (await page.waitForFunction(`(${screen.usable}) && performance.now()`, undefined, { polling: 'raf', timeout: 60_000 })).jsonValue()) as number;
     const longTasks = (await page.evaluate('globalThis.__longTasks')) as number;
     // what the screen still fetches right after (its data, lazy parts) belongs to it
-    await page.waitForLoadState('networkidle');
+    await settled();
     // the paint of the frame that showed it may be reported a moment later
     const fcp = (await page.evaluate(`performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN`)) as number;
     return { bytes, requests, fcp, usable, longTasks };
@@ -214,11 +239,12 @@ async function reactionWork(browser: Browser, base: string, session: string, rea
   try {
     await context.addInitScript(`localStorage.setItem('qv_session', ${JSON.stringify(session)});`);
     const page = await context.newPage();
+    const settled = quietNetwork(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await page.goto(`${base}${reaction.url}`);
     await page.waitForFunction(reaction.ready, undefined, { polling: 'raf', timeout: 60_000 });
-    await page.waitForLoadState('networkidle');
+    await settled();
     const act = await perform(cdp, page, reaction);
     // what the page still does after showing its data (a late paint, a tooltip's timer) is not the action's
     await page.waitForTimeout(500);
