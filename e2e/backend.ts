@@ -124,7 +124,20 @@ export class Backend {
   /** Starts the backend (again on the same port and database after a stop) and waits for GET /api/. */
   async start(): Promise<void> {
     if (this.running) return;
-    if (!this.port) this.port = await freePort();
+    if (this.port) return this.launch();
+    // a port found free may be taken by another worker's backend before ours binds it: then ours
+    // exits at once, and another one is tried
+    for (let attempt = 1; ; attempt++) {
+      this.port = await freePort();
+      try {
+        return await this.launch();
+      } catch (error) {
+        if (attempt >= 3 || !/EADDRINUSE/.test(String(error))) throw error;
+      }
+    }
+  }
+
+  private async launch(): Promise<void> {
     if (this.options.behindProxy && !this.proxy) await this.startProxy();
     // nothing of the caller's own Quorvel settings (an SMTP server, another prefix) leaks in
     const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('QUORVEL_')));
@@ -160,16 +173,29 @@ export class Backend {
     });
     child.stdout?.pipe(this.log, { end: false });
     child.stderr?.pipe(this.log, { end: false });
+    // the answer must come from this child, not from another backend that holds the port
+    let said = '';
+    const listening = `Quorvel is running at http://127.0.0.1:${this.port}/`;
+    let complained = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (said.length < 16384) said += chunk.toString();
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      if (complained.length < 16384) complained += chunk.toString();
+    });
     this.child = child;
     liveChildren.add(child);
     child.once('exit', () => liveChildren.delete(child));
 
     const deadline = Date.now() + 30_000;
     while (Date.now() < deadline) {
-      if (!this.running) throw new Error(`The backend exited during start-up (code ${child.exitCode}):\n${this.logTail()}`);
+      if (!this.running) {
+        await sleep(100); // its last words on the way through the pipes
+        throw new Error(`The backend exited during start-up (code ${child.exitCode}):\n${complained.slice(-2000)}\n${this.logTail()}`);
+      }
       try {
         const res = await fetch(`${this.apiURL}/`, { signal: AbortSignal.timeout(2000) });
-        if (res.ok) return;
+        if (res.ok && said.includes(listening)) return;
       } catch {
         // not listening yet
       }
