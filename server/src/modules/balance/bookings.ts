@@ -3,7 +3,8 @@
 import { writeGrouped } from '../../db/group-commit';
 import { HttpError, toCents, type AuthUser, type ModuleContext } from '../../module';
 import { insertTransaction, markReversed, members, sums, toWire, type Conn, type WireTransaction } from './accounts';
-import { once, type Replay } from './idempotency';
+import { once } from './idempotency';
+import type { Replay } from '../../shared/idempotency';
 import { P } from './permissions';
 import { typed } from './tables';
 

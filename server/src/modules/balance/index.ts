@@ -10,7 +10,7 @@ import { csvAnswer, sendCsv } from '../../shared/csv';
 import { balancesCsv, transactionsCsv } from './exports';
 import { barRoutes } from './bar';
 import { accountHistory, clubHistory, clubHistoryAnswer, historyAnswer, historyQuery } from './history';
-import { idempotencyHeaders, replayOf } from './idempotency';
+import { idempotencyHeaders, replayOf } from '../../shared/idempotency';
 import { ALL_PERMISSIONS, P } from './permissions';
 import { seedBalance } from './seed';
 import { migrations, typed } from './tables';

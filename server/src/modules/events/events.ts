@@ -4,7 +4,8 @@ import { HttpError, MAX_ROWS, pagingNumber, type Api, type AuthUser, type Module
 import { list, noContent } from '../../shared/schemas';
 import { deletedAnswer, eventAnswer, eventPage } from './answers';
 import { dutiesOf, tellChangedDuties } from './changes';
-import { idempotencyHeaders, onceForKey, replayOf } from './idempotency';
+import { onceForKey } from './idempotency';
+import { idempotencyHeaders, replayOf } from '../../shared/idempotency';
 import { promoteBackups } from './promotion';
 import { PERMISSIONS, loadEvent, selectEvents, toEvents } from './records';
 import { endRequestsOfJobs } from './requests';

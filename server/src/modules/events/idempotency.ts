@@ -2,27 +2,7 @@
 // same Idempotency-Key; it then gets the stored event and nothing is created twice.
 import { HttpError } from '../../module';
 import type { Trx } from './tables';
-
-/** How long a key is remembered. */
-export const KEY_LIFETIME_MS = 24 * 3600 * 1000;
-
-/** Schema of the header: any printable ASCII text a client may choose (a UUID in ours). */
-export const idempotencyHeaders = {
-  type: 'object',
-  properties: { 'idempotency-key': { type: 'string', minLength: 1, maxLength: 255, pattern: '^[\\x21-\\x7e]+$' } },
-} as const;
-
-export interface Replay {
-  key: string;
-  /** method, address and body: the same key on another request is refused */
-  fingerprint: string;
-}
-
-export function replayOf(request: { headers: Record<string, unknown>; method: string; url: string; body?: unknown }): Replay | undefined {
-  const key = request.headers['idempotency-key'];
-  if (typeof key !== 'string') return undefined;
-  return { key, fingerprint: `${request.method} ${request.url} ${JSON.stringify(request.body ?? null)}` };
-}
+import { KEY_LIFETIME_MS, type Replay } from '../../shared/idempotency';
 
 /**
  * Runs `work` once per member and key inside the caller's transaction and returns the event id
