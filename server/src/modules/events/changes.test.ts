@@ -53,6 +53,15 @@ describe('a save sent again with its Idempotency-Key', () => {
     expect(await events()).toHaveLength(2);
   });
 
+  it('the same body with its keys in another order is the same save', async () => {
+    const body = newEvent('2027-02-12');
+    const reordered = Object.fromEntries(Object.entries(body).reverse());
+    const first = await send('POST', '/events', body, 'k-order');
+    const again = await send('POST', '/events', reordered, 'k-order');
+    expect(again).toEqual(first);
+    expect(await events()).toHaveLength(1);
+  });
+
   it('a refused save leaves the key free for the corrected request', async () => {
     expect((await send('POST', '/events', { ...newEvent('2027-02-12'), type: null }, 'k-2')).status).toBe(400);
     expect((await send('POST', '/events', newEvent('2027-02-12'), 'k-2')).status).toBe(201);
