@@ -23,6 +23,7 @@ import { hubOf, notificationHub, setHub, streamRoutes } from './core/live';
 import { notificationRoutes } from './core/notifications';
 import { allModules } from './modules';
 import { hashToken } from './shared/crypto';
+import { bearerToken } from './shared/tokens';
 import { isPostgres, sharedRequestStore } from './shared/limiter';
 import { errorAnswer, record } from './shared/schemas';
 import { ERROR_COMPONENT, documentOperation, documentedPath } from './operations';
@@ -63,6 +64,11 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** the route answers without a session; every other one checks it before reading any input */
     public?: boolean;
+    /**
+     * The member must hold every one of these (403 otherwise), checked after the input's
+     * validation and before the handler. Rights that depend on the record stay in the handler.
+     */
+    permissions?: readonly string[];
   }
   interface FastifyInstance {
     /** the context the modules were given */
@@ -109,10 +115,9 @@ export function createContext(options: AppOptions, enabled: readonly BackendModu
   const known = new Set(permissionNames(enabled));
 
   async function lookUp(request: FastifyRequest): Promise<AuthUser> {
-    const header = request.headers.authorization ?? '';
-    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-    if (!match) throw new HttpError(401, 'Not logged in');
-    const id = hashToken(match[1]);
+    const token = bearerToken(request);
+    if (!token) throw new HttpError(401, 'Not logged in');
+    const id = hashToken(token);
     const session = await db
       .selectFrom('sessions')
       .innerJoin('users', 'users.userid', 'sessions.userid')
@@ -438,6 +443,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           };
           route.onRequest = [needSession, ...[route.onRequest ?? []].flat()];
           route.schema.security = [{ bearer: [] }];
+        }
+        const needed = route.config?.permissions ?? [];
+        if (needed.length) {
+          if (route.config?.public) throw new Error(`${String(route.method)} ${route.url} is public and needs permissions`);
+          const unknown = needed.filter((p) => !ctx.everyPermissionName.includes(p));
+          if (unknown.length) throw new Error(`${String(route.method)} ${route.url} needs unknown permissions: ${unknown.join(', ')}`);
+          // last, where the handler's own check stood: a bad input still answers 400 before a missing right
+          const needPermissions = async (request: FastifyRequest) => {
+            await ctx.requirePermission(request, ...needed);
+          };
+          route.preHandler = [...[route.preHandler ?? []].flat(), needPermissions];
         }
         for (const method of [route.method].flat()) if (method !== 'HEAD') apiRoutes.push({ method, url: route.url, schema: route.schema });
       });

@@ -1,6 +1,7 @@
 // What the OpenAPI document says of each operation beyond its schemas: a summary, a stable
 // operationId, and the failures the route answers besides the ones read from the route itself
-// (400 for a route with input, 401 for one that needs a session, 429 for a rate-limited one).
+// (400 for a route with input, 401 for one that needs a session, 403 for one that declares
+// permissions, 429 for a rate-limited one).
 // One table for every module, keyed by method and documented path: a new route needs its line
 // here, and a test fails until it has one.
 import type { FastifySchema, RouteOptions } from 'fastify';
@@ -231,16 +232,29 @@ export function documentedPath(url: string): string {
   return url.replace(/:(\w+)/g, '{$1}') || '/';
 }
 
+/** The rights the shell checks before the handler; a handler may check more, as the route's 403 says. */
+function needsText(permissions: readonly string[]): string {
+  const names = permissions.map((p) => `\`${p}\``).join(' and ');
+  return `Needs the permission${permissions.length > 1 ? 's' : ''} ${names}.`;
+}
+
 /**
- * The route's schema as the document shows it: summary, operationId, who may call it, and every
+ * The route's schema as the document shows it: summary, operationId, who may call it (the
+ * permissions the route declares as "x-permissions" and in its description), and every
  * failure it answers with its meaning. Only the document sees this; validation and serialisation
  * keep the route's own schema.
  */
 export function documentOperation(method: string, path: string, schema: FastifySchema, route: Pick<RouteOptions, 'config'>): FastifySchema {
   const op = OPERATIONS[`${method} ${path}`];
-  const config = (route.config ?? {}) as { public?: boolean; rateLimit?: unknown };
+  const config = (route.config ?? {}) as { public?: boolean; rateLimit?: unknown; permissions?: readonly string[] };
+  const needs = config.permissions ?? [];
   const reads = ['body', 'querystring', 'params', 'headers'].some((part) => part in schema) || op?.body !== undefined;
-  const inferred: ErrorStatus[] = [...(reads ? [400 as const] : []), ...(config.public ? [] : [401 as const]), ...(config.rateLimit ? [429 as const] : [])];
+  const inferred: ErrorStatus[] = [
+    ...(reads ? [400 as const] : []),
+    ...(config.public ? [] : [401 as const]),
+    ...(needs.length ? [403 as const] : []),
+    ...(config.rateLimit ? [429 as const] : []),
+  ];
   const statuses = [...new Set([...inferred, ...(Object.keys(op?.errors ?? {}).map(Number) as ErrorStatus[])])].sort();
   const errors = Object.fromEntries(statuses.map((status) => [status, errorResponse(op?.errors?.[status] ?? MEANING[status])]));
   const documented: FastifySchema & Record<string, unknown> = {
@@ -253,6 +267,7 @@ export function documentOperation(method: string, path: string, schema: FastifyS
     },
     ...(config.public ? { security: [] } : {}),
     ...(op ? { summary: op.summary, operationId: op.id } : {}),
+    ...(needs.length ? { 'x-permissions': [...needs], description: needsText(needs) } : {}),
   };
   if (op?.body) documented.body = op.body;
   return documented;

@@ -58,6 +58,7 @@ export function barRoutes(app: Api, ctx: ModuleContext): void {
   app.put(
     '/balance/bar-amounts',
     {
+      config: { permissions: [P.SET_BAR_AMOUNTS] },
       // the validator would turn "2.50" into 2.5: an amount must be sent as a number
       preValidation: async (request) => {
         const body = request.body;
@@ -68,7 +69,6 @@ export function barRoutes(app: Api, ctx: ModuleContext): void {
       schema: { body: barAmountsBody, response: { 200: barAmountsAnswer } },
     },
     async (request) => {
-      await ctx.requirePermission(request, P.SET_BAR_AMOUNTS);
       const amounts = request.body.map((a, i) => {
         const label = a.label.trim();
         if (!label) throw new HttpError(400, `body/${i}/label must not be blank`);

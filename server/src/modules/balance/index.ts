@@ -149,8 +149,7 @@ async function routes(app: Api, ctx: ModuleContext): Promise<void> {
     },
   );
 
-  app.get('/balance/history', { schema: { querystring: historyQuery, response: { 200: clubHistoryAnswer } } }, async (request) => {
-    await ctx.requirePermission(request, P.SHOW_OTHER);
+  app.get('/balance/history', { config: { permissions: [P.SHOW_OTHER] }, schema: { querystring: historyQuery, response: { 200: clubHistoryAnswer } } }, async (request) => {
     return clubHistory(ctx, db, request.query);
   });
 
@@ -204,19 +203,18 @@ async function routes(app: Api, ctx: ModuleContext): Promise<void> {
   app.get(
     '/balance',
     {
+      config: { permissions: [P.SHOW_OTHER] },
       schema: {
         querystring: balanceQuery,
         response: { 200: balancesAnswer },
       },
     },
     async (request) => {
-      await ctx.requirePermission(request, P.SHOW_OTHER);
       return listBalances(db, request.query);
     },
   );
 
-  app.get('/balance/export', { schema: { querystring: balanceQuery, response: { 200: csvAnswer } } }, async (request, reply) => {
-    await ctx.requirePermission(request, P.SHOW_OTHER);
+  app.get('/balance/export', { config: { permissions: [P.SHOW_OTHER] }, schema: { querystring: balanceQuery, response: { 200: csvAnswer } } }, async (request, reply) => {
     return sendCsv(reply, 'kontostaende.csv', await balancesCsv(ctx, request.query));
   });
 
@@ -236,9 +234,8 @@ async function routes(app: Api, ctx: ModuleContext): Promise<void> {
 
   app.put(
     '/users/balance/limit',
-    { preValidation: strictNumbers(['limit'], true), schema: { body: limitBody, response: { 204: noContent } } },
+    { config: { permissions: [P.SET_LIMIT] }, preValidation: strictNumbers(['limit'], true), schema: { body: limitBody, response: { 204: noContent } } },
     async (request, reply) => {
-      await ctx.requirePermission(request, P.SET_LIMIT);
       const cents = request.body.limit === null ? null : toCents(request.body.limit);
       await ctx.db.transaction().execute(async (anyTrx) => {
         const trx = typed(anyTrx);
@@ -257,9 +254,8 @@ async function routes(app: Api, ctx: ModuleContext): Promise<void> {
 
   app.put(
     '/users/:userid/balance/limit',
-    { preValidation: strictNumbers(['limit'], true), schema: { params: userParams, body: limitBody, response: { 200: limitAnswer } } },
+    { config: { permissions: [P.SET_LIMIT] }, preValidation: strictNumbers(['limit'], true), schema: { params: userParams, body: limitBody, response: { 200: limitAnswer } } },
     async (request) => {
-      await ctx.requirePermission(request, P.SET_LIMIT);
       const { userid } = request.params;
       await requireMember(ctx, userid);
       const cents = request.body.limit === null ? null : toCents(request.body.limit);

@@ -293,8 +293,8 @@ export function eventRoutes(app: Api, ctx: ModuleContext): void {
     return loadEvent(db, request.params.id, user);
   });
 
-  app.post('/events', { schema: { headers: idempotencyHeaders, body: eventBody, response: { 201: eventAnswer } } }, async (request, reply) => {
-    const user = await ctx.requirePermission(request, PERMISSIONS.CREATE);
+  app.post('/events', { config: { permissions: [PERMISSIONS.CREATE] }, schema: { headers: idempotencyHeaders, body: eventBody, response: { 201: eventAnswer } } }, async (request, reply) => {
+    const user = await ctx.requireUser(request);
     const body = request.body;
     const isTemplate = body.is_template ?? false;
     const values = eventValues(body, isTemplate);
@@ -324,9 +324,9 @@ export function eventRoutes(app: Api, ctx: ModuleContext): void {
   // change only through the assign route, so an edit never drops a sign-up made meanwhile.
   app.put(
     '/events/:id',
-    { schema: { headers: idempotencyHeaders, params: idParams, body: eventBody, response: { 200: eventAnswer } } },
+    { config: { permissions: [PERMISSIONS.EDIT] }, schema: { headers: idempotencyHeaders, params: idParams, body: eventBody, response: { 200: eventAnswer } } },
     async (request) => {
-      const user = await ctx.requirePermission(request, PERMISSIONS.EDIT);
+      const user = await ctx.requireUser(request);
       const { id } = request.params;
       const body = request.body;
       const replay = replayOf(request);
@@ -406,9 +406,9 @@ export function eventRoutes(app: Api, ctx: ModuleContext): void {
 
   app.delete(
     '/events/:id',
-    { schema: { params: idParams, querystring: deleteQuery, response: { 200: deletedAnswer, 204: noContent } } },
+    { config: { permissions: [PERMISSIONS.DELETE] }, schema: { params: idParams, querystring: deleteQuery, response: { 200: deletedAnswer, 204: noContent } } },
     async (request, reply) => {
-      const user = await ctx.requirePermission(request, PERMISSIONS.DELETE);
+      const user = await ctx.requireUser(request);
       const { id } = request.params;
       const scope = request.query.scope ?? 'one';
       const deleted = await db.transaction().execute(async (trx) => {

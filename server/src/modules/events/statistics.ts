@@ -114,13 +114,13 @@ export function statisticsCsv(answer: Awaited<ReturnType<typeof statistics>>): s
 export function statisticsRoutes(app: Api, ctx: ModuleContext): void {
   const db = ctx.db.withTables<EventsTables>();
 
-  app.get('/events/statistics', { schema: { querystring: query, response: { 200: statisticsAnswer } } }, async (request) => {
-    const viewer = await ctx.requirePermission(request, PERMISSIONS.STATISTICS);
+  app.get('/events/statistics', { config: { permissions: [PERMISSIONS.STATISTICS] }, schema: { querystring: query, response: { 200: statisticsAnswer } } }, async (request) => {
+    const viewer = await ctx.requireUser(request);
     return statistics(db, ctx, viewer, request.query);
   });
 
-  app.get('/events/statistics/export', { schema: { querystring: query, response: { 200: csvAnswer } } }, async (request, reply) => {
-    const viewer = await ctx.requirePermission(request, PERMISSIONS.STATISTICS);
+  app.get('/events/statistics/export', { config: { permissions: [PERMISSIONS.STATISTICS] }, schema: { querystring: query, response: { 200: csvAnswer } } }, async (request, reply) => {
+    const viewer = await ctx.requireUser(request);
     const answer = await statistics(db, ctx, viewer, request.query);
     return sendCsv(reply, `dienststatistik-${answer.from}-${answer.to}.csv`, statisticsCsv(answer));
   });

@@ -84,8 +84,7 @@ export function typeRoutes(app: Api, ctx: ModuleContext): void {
       return rows.map((r) => ({ id: Number(r.id), name: r.name }));
     });
 
-    app.post(kind.path, { schema: { body: nameBody, response: { 201: typeAnswer } } }, async (request, reply) => {
-      await ctx.requirePermission(request, kind.permission);
+    app.post(kind.path, { config: { permissions: [kind.permission] }, schema: { body: nameBody, response: { 201: typeAnswer } } }, async (request, reply) => {
       const name = request.body.name.trim();
       const row = await guarded(name, () =>
         db.transaction().execute(async (trx) => {
@@ -98,9 +97,8 @@ export function typeRoutes(app: Api, ctx: ModuleContext): void {
 
     app.put(
       `${kind.path}/:id`,
-      { schema: { params: idParams, body: nameBody, response: { 200: typeAnswer } } },
+      { config: { permissions: [kind.permission] }, schema: { params: idParams, body: nameBody, response: { 200: typeAnswer } } },
       async (request) => {
-        await ctx.requirePermission(request, kind.permission);
         const { id } = request.params;
         const name = request.body.name.trim();
         const row = await guarded(name, () =>
@@ -115,8 +113,7 @@ export function typeRoutes(app: Api, ctx: ModuleContext): void {
       },
     );
 
-    app.delete(`${kind.path}/:id`, { schema: { params: idParams, response: { 204: noContent } } }, async (request, reply) => {
-      await ctx.requirePermission(request, kind.permission);
+    app.delete(`${kind.path}/:id`, { config: { permissions: [kind.permission] }, schema: { params: idParams, response: { 204: noContent } } }, async (request, reply) => {
       const { id } = request.params;
       await db.transaction().execute(async (trx) => {
         const found = await trx.selectFrom(kind.table).select('id').where('id', '=', id).executeTakeFirst();

@@ -147,8 +147,7 @@ function routes(app: Api, ctx: ModuleContext): void {
     return row;
   });
 
-  app.post('/pricelist_old/drink_type', { schema: { body: drinkTypeBody, response: { 201: drinkTypeAnswer } } }, async (req, reply) => {
-    await ctx.requirePermission(req, PERMISSIONS.DRINK_TYPE_CREATE);
+  app.post('/pricelist_old/drink_type', { config: { permissions: [PERMISSIONS.DRINK_TYPE_CREATE] }, schema: { body: drinkTypeBody, response: { 201: drinkTypeAnswer } } }, async (req, reply) => {
     const name = req.body.name.trim();
     const created = await asConflict(`Drink type "${name}" exists already`, () =>
       db.transaction().execute(async (trx) => {
@@ -161,9 +160,8 @@ function routes(app: Api, ctx: ModuleContext): void {
 
   app.put(
     '/pricelist_old/drink_type/:id',
-    { schema: { params: idParams, body: drinkTypeBody, response: { 200: drinkTypeAnswer } } },
+    { config: { permissions: [PERMISSIONS.DRINK_TYPE_EDIT] }, schema: { params: idParams, body: drinkTypeBody, response: { 200: drinkTypeAnswer } } },
     async (req) => {
-      await ctx.requirePermission(req, PERMISSIONS.DRINK_TYPE_EDIT);
       const { id } = req.params;
       const name = req.body.name.trim();
       return asConflict(`Drink type "${name}" exists already`, () =>
@@ -177,8 +175,7 @@ function routes(app: Api, ctx: ModuleContext): void {
     },
   );
 
-  app.delete('/pricelist_old/drink_type/:id', { schema: { params: idParams, response: { 204: noContent } } }, async (req, reply) => {
-    await ctx.requirePermission(req, PERMISSIONS.DRINK_TYPE_DELETE);
+  app.delete('/pricelist_old/drink_type/:id', { config: { permissions: [PERMISSIONS.DRINK_TYPE_DELETE] }, schema: { params: idParams, response: { 204: noContent } } }, async (req, reply) => {
     const { id } = req.params;
     const inUse = 'Drink type is still used by drinks of the price list';
     await asConflict(inUse, () =>
@@ -208,8 +205,7 @@ function routes(app: Api, ctx: ModuleContext): void {
     return toPrice(row as PriceRow);
   });
 
-  app.post('/pricelist_old/price', { schema: { body: newPriceBody, response: { 201: priceAnswer } } }, async (req, reply) => {
-    await ctx.requirePermission(req, PERMISSIONS.PRICE_CREATE);
+  app.post('/pricelist_old/price', { config: { permissions: [PERMISSIONS.PRICE_CREATE] }, schema: { body: newPriceBody, response: { 201: priceAnswer } } }, async (req, reply) => {
     const body = req.body;
     const drinkType = requestedDrinkType(body);
     if (drinkType === undefined) throw new HttpError(400, 'A drink needs a drink type');
@@ -226,9 +222,8 @@ function routes(app: Api, ctx: ModuleContext): void {
   // Fields left out keep their value; a field sent as null clears that price.
   app.put(
     '/pricelist_old/price/:id',
-    { schema: { params: idParams, body: priceChangeBody, response: { 200: priceAnswer } } },
+    { config: { permissions: [PERMISSIONS.PRICE_EDIT] }, schema: { params: idParams, body: priceChangeBody, response: { 200: priceAnswer } } },
     async (req) => {
-      await ctx.requirePermission(req, PERMISSIONS.PRICE_EDIT);
       const { id } = req.params;
       const body = req.body;
       const drinkType = requestedDrinkType(body);
@@ -252,8 +247,7 @@ function routes(app: Api, ctx: ModuleContext): void {
     },
   );
 
-  app.delete('/pricelist_old/price/:id', { schema: { params: idParams, response: { 204: noContent } } }, async (req, reply) => {
-    await ctx.requirePermission(req, PERMISSIONS.PRICE_DELETE);
+  app.delete('/pricelist_old/price/:id', { config: { permissions: [PERMISSIONS.PRICE_DELETE] }, schema: { params: idParams, response: { 204: noContent } } }, async (req, reply) => {
     const result = await db.deleteFrom('pricelist_prices').where('id', '=', req.params.id).executeTakeFirst();
     if (!result.numDeletedRows) throw new HttpError(404, 'Drink not found');
     return reply.code(204).send(null);

@@ -82,9 +82,9 @@ async function routes(app: Api, ctx: ModuleContext) {
 
   app.post(
     '/roles',
-    { schema: { body: { type: 'object', required: ['name'], properties: roleProperties }, response: { 200: roleAnswer } } },
+    { config: { permissions: ['roles_edit'] }, schema: { body: { type: 'object', required: ['name'], properties: roleProperties }, response: { 200: roleAnswer } } },
     async (request) => {
-      const auth = await ctx.requirePermission(request, 'roles_edit');
+      const auth = await ctx.requireUser(request);
       const name = request.body.name.trim();
       if (!name) throw new HttpError(400, 'body/name must not be blank');
       const permissions = checkPermissions(request.body.permissions ?? []);
@@ -100,9 +100,9 @@ async function routes(app: Api, ctx: ModuleContext) {
 
   app.put(
     '/roles/:id',
-    { schema: { params: idParams, body: { type: 'object', properties: roleProperties }, response: { 200: roleAnswer } } },
+    { config: { permissions: ['roles_edit'] }, schema: { params: idParams, body: { type: 'object', properties: roleProperties }, response: { 200: roleAnswer } } },
     async (request) => {
-      const auth = await ctx.requirePermission(request, 'roles_edit');
+      const auth = await ctx.requireUser(request);
       const { id } = request.params;
       return db.transaction().execute(async (trx) => {
         const held = await lockedEditor(trx, auth.userid, 'roles_edit');
@@ -125,8 +125,8 @@ async function routes(app: Api, ctx: ModuleContext) {
     },
   );
 
-  app.delete('/roles/:id', { schema: { params: idParams, response: { 204: noContent } } }, async (request, reply) => {
-    const auth = await ctx.requirePermission(request, 'roles_delete');
+  app.delete('/roles/:id', { config: { permissions: ['roles_delete'] }, schema: { params: idParams, response: { 204: noContent } } }, async (request, reply) => {
+    const auth = await ctx.requireUser(request);
     const { id } = request.params;
     await db.transaction().execute(async (trx) => {
       const held = await lockedEditor(trx, auth.userid, 'roles_delete');

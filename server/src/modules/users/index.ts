@@ -158,6 +158,7 @@ async function routes(app: Api, ctx: ModuleContext) {
   app.post(
     '/users',
     {
+      config: { permissions: ['users_register'] },
       schema: {
         body: {
           type: 'object',
@@ -172,7 +173,7 @@ async function routes(app: Api, ctx: ModuleContext) {
       },
     },
     async (request) => {
-      const auth = await ctx.requirePermission(request, 'users_register');
+      const auth = await ctx.requireUser(request);
       const body = request.body;
       if (RESERVED_USERIDS.includes(body.userid.toLowerCase())) {
         throw new HttpError(400, `The user id "${body.userid}" is a word of the API's addresses and cannot be taken`);
@@ -287,8 +288,8 @@ async function routes(app: Api, ctx: ModuleContext) {
     },
   );
 
-  app.delete('/users/:userid', { schema: { params: useridParams, response: { 204: noContent } } }, async (request, reply) => {
-    const auth = await ctx.requirePermission(request, 'users_delete');
+  app.delete('/users/:userid', { config: { permissions: ['users_delete'] }, schema: { params: useridParams, response: { 204: noContent } } }, async (request, reply) => {
+    const auth = await ctx.requireUser(request);
     const { userid } = request.params;
     await db.transaction().execute(async (trx) => {
       const held = await lockedEditor(trx, auth.userid, 'users_delete');
