@@ -3,7 +3,7 @@ import { insertMember } from '../server/src/db/seed';
 import { hashToken } from '../server/src/shared/crypto';
 import type { CoreDB, ModuleContext } from '../server/src/module';
 import { insertTransaction } from '../server/src/modules/balance/accounts';
-import { typed } from '../server/src/modules/balance/tables';
+import type { BalanceTables } from '../server/src/modules/balance/tables';
 
 export const HISTORY_MEMBERS = 1000;
 export const HISTORY_ACCOUNT = 'lukas';
@@ -19,7 +19,7 @@ async function history(db: CoreDB, ctx: ModuleContext, history: number): Promise
     const start = now.getTime() - history * 1000;
     for (let i = 0; i < history; i++) {
       const credit = i % 2 === 0;
-      await insertTransaction(typed(trx), {
+      await insertTransaction(trx.withTables<BalanceTables>(), {
         time: new Date(start + i * 1000).toISOString(),
         amount: 100,
         sender_id: credit ? null : HISTORY_ACCOUNT,

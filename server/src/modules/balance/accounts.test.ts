@@ -4,7 +4,7 @@ import { allMigrations } from '../../db';
 import { allModules } from '..';
 import { insertMember } from '../../db/seed';
 import type { TestApp } from '../../test-utils';
-import { typed } from './tables';
+import type { BalanceTables } from './tables';
 import { balanceApp, type Call } from './test-helpers';
 import { dropTestDatabase, testDatabase } from '../../../test/database';
 
@@ -279,7 +279,7 @@ describe('running sums', () => {
       await req('DELETE', `/balance/${ids[2]}`, admin);
       await req('DELETE', `/balance/${ids[0]}`, admin);
 
-      const rows = await typed(app.db).selectFrom('balance_transactions').select(['amount', 'sender_id', 'receiver_id']).execute();
+      const rows = await app.db.withTables<BalanceTables>().selectFrom('balance_transactions').select(['amount', 'sender_id', 'receiver_id']).execute();
       for (const userid of ['bob', 'carol', 'admin']) {
         const credit = rows.filter((r) => r.receiver_id === userid).reduce((a, r) => a + Number(r.amount), 0);
         const debit = rows.filter((r) => r.sender_id === userid).reduce((a, r) => a + Number(r.amount), 0);
@@ -304,11 +304,11 @@ describe('running sums', () => {
       const tx = (sender: string | null, receiver: string | null, amount: number) => ({
         time: now, amount, sender_id: sender, receiver_id: receiver, author_id: 'bob', reversal_id: null, original_id: null,
       });
-      await typed(db).insertInto('balance_transactions').values([tx('bob', null, 250), tx(null, 'bob', 100), tx('bob', 'carol', 30)]).execute();
+      await db.withTables<BalanceTables>().insertInto('balance_transactions').values([tx('bob', null, 250), tx(null, 'bob', 100), tx('bob', 'carol', 30)]).execute();
       // carol has an account row already, bob none
-      await typed(db).insertInto('balance_accounts').values({ userid: 'carol', limit_cents: -500, shortcuts: '[]' }).execute();
+      await db.withTables<BalanceTables>().insertInto('balance_accounts').values({ userid: 'carol', limit_cents: -500, shortcuts: '[]' }).execute();
       await new Migrator({ db, provider: { getMigrations: async () => all } }).migrateToLatest();
-      const accounts = await typed(db).selectFrom('balance_accounts').select(['userid', 'credit_cents', 'debit_cents', 'limit_cents']).orderBy('userid').execute();
+      const accounts = await db.withTables<BalanceTables>().selectFrom('balance_accounts').select(['userid', 'credit_cents', 'debit_cents', 'limit_cents']).orderBy('userid').execute();
       expect(accounts.map((a) => ({ ...a, credit_cents: Number(a.credit_cents), debit_cents: Number(a.debit_cents) }))).toEqual([
         { userid: 'bob', credit_cents: 100, debit_cents: 280, limit_cents: null },
         { userid: 'carol', credit_cents: 30, debit_cents: 0, limit_cents: -500 },

@@ -1,7 +1,7 @@
 // Accounts: each keeps the running sums of its credits and debits in cents, updated with every
 // transaction written (insertTransaction) and read from there; db/copy.ts checks them against the rows.
-import { SqliteAdapter, sql, type Expression, type SqlBool } from 'kysely';
-import { toEuros } from '../../module';
+import { SqliteAdapter, sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { toEuros, type CoreTables } from '../../module';
 import { byName } from '../../db/order';
 import type { Insertable } from 'kysely';
 import type { BalanceDB, BalanceTrx, TransactionRow, TransactionTable } from './tables';
@@ -163,18 +163,18 @@ export function transactionQueries(db: Conn, userid: string, q: TransactionQuery
     const rows = side(column).select(['id', 'time']);
     return onSqlite || end === undefined ? rows : rows.orderBy('time', direction).orderBy('id', direction).limit(end);
   };
-  const merged = onSqlite
-    ? ids('sender_id').unionAll(ids('receiver_id'))
-    : (db
-        .selectFrom(ids('sender_id').as('s'))
-        .selectAll()
-        .unionAll(db.selectFrom(ids('receiver_id').as('r')).selectAll()) as unknown as ReturnType<typeof ids>);
-  let pageIds = merged.orderBy('time', direction).orderBy('id', direction);
-  if (paged) pageIds = pageIds.limit(q.limit ?? NO_LIMIT).offset(q.offset ?? 0);
+  const pageOf = <D, T extends keyof D>(merged: SelectQueryBuilder<D, T, { id: number; time: string }>) => {
+    let ordered = merged.orderBy('time', direction).orderBy('id', direction);
+    if (paged) ordered = ordered.limit(q.limit ?? NO_LIMIT).offset(q.offset ?? 0);
+    return ordered.as('p');
+  };
+  const pageIds = onSqlite
+    ? pageOf(ids('sender_id').unionAll(ids('receiver_id')))
+    : pageOf(db.selectFrom(ids('sender_id').as('s')).selectAll().unionAll(db.selectFrom(ids('receiver_id').as('r')).selectAll()));
   const page = db
     .selectFrom('balance_transactions')
     .selectAll()
-    .where('id', 'in', db.selectFrom(pageIds.as('p')).select('p.id'))
+    .where('id', 'in', db.selectFrom(pageIds).select('p.id'))
     .orderBy('time', direction)
     .orderBy('id', direction);
   // counted from the indexes alone
@@ -220,10 +220,14 @@ export interface BalanceQuery {
 
 const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
+// Columns of the members' table named in raw SQL: typed, so a renamed one fails the type check.
+type UserColumn = `users.${keyof CoreTables['users'] & string}`;
+const sortKey = (column: UserColumn) => byName(column);
+
 function matches(filter: string | undefined): Expression<SqlBool> {
   if (!filter) return sql<SqlBool>`1 = 1`;
   const pattern = `%${escapeLike(filter.toLowerCase())}%`;
-  const like = (column: string) => sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+  const like = (column: UserColumn) => sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
   return sql<SqlBool>`(${like('users.userid')} or ${like('users.firstname')} or ${like('users.lastname')} or ${like('users.display_name')})`;
 }
 
@@ -235,8 +239,8 @@ export async function listBalances(db: Conn, q: BalanceQuery): Promise<{ balance
   const filter = q.negative ? sql<SqlBool>`(${named} and ${balance} < 0)` : named;
   // Only these fixed expressions ever reach ORDER BY; the query names one by key.
   const order: Record<SortColumn, ReturnType<typeof sql>[]> = {
-    firstname: [sql`${byName('users.firstname')} ${direction}`, sql`users.firstname ${direction}`, sql`${byName('users.lastname')} ${direction}`],
-    lastname: [sql`${byName('users.lastname')} ${direction}`, sql`users.lastname ${direction}`, sql`${byName('users.firstname')} ${direction}`],
+    firstname: [sql`${sortKey('users.firstname')} ${direction}`, sql`users.firstname ${direction}`, sql`${sortKey('users.lastname')} ${direction}`],
+    lastname: [sql`${sortKey('users.lastname')} ${direction}`, sql`users.lastname ${direction}`, sql`${sortKey('users.firstname')} ${direction}`],
     // Members without a limit come last either way.
     limit: [sql`case when a.limit_cents is null then 1 else 0 end asc`, sql`a.limit_cents ${direction}`],
     balance: [sql`${balance} ${direction}`],

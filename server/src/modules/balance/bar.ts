@@ -4,7 +4,7 @@ import { HttpError, toCents, toEuros, type Api, type ModuleContext } from '../..
 import { list, record } from '../../shared/schemas';
 import { MAX_AMOUNT } from './bookings';
 import { P } from './permissions';
-import { typed } from './tables';
+import type { BalanceTables } from './tables';
 
 export const MAX_BAR_AMOUNTS = 40;
 const MAX_LABEL = 60;
@@ -31,14 +31,14 @@ export interface BarAmount {
 }
 
 async function readAmounts(ctx: ModuleContext): Promise<BarAmount[]> {
-  const rows = await typed(ctx.db).selectFrom('balance_bar_amounts').select(['label', 'amount']).orderBy('position').execute();
+  const rows = await ctx.db.withTables<BalanceTables>().selectFrom('balance_bar_amounts').select(['label', 'amount']).orderBy('position').execute();
   return rows.map((r) => ({ label: r.label, amount: toEuros(Number(r.amount)) }));
 }
 
 /** Replaces the list as a whole, in the order given. */
 export async function writeAmounts(ctx: ModuleContext, amounts: readonly BarAmount[]): Promise<void> {
   await ctx.db.transaction().execute(async (anyTrx) => {
-    const trx = typed(anyTrx);
+    const trx = anyTrx.withTables<BalanceTables>();
     await trx.deleteFrom('balance_bar_amounts').execute();
     if (amounts.length) {
       await trx

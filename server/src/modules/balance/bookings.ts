@@ -6,7 +6,7 @@ import { insertTransaction, markReversed, members, sums, toWire, type Conn, type
 import { once } from './idempotency';
 import type { Replay } from '../../shared/idempotency';
 import { P } from './permissions';
-import { typed } from './tables';
+import type { BalanceTables } from './tables';
 
 /** Notification codes the client's parser reads from `data.type`. */
 export const NOTE = { send_to: 1, send_from: 2, add_from: 3, sub_from: 4, reversed: 5 } as const;
@@ -71,8 +71,9 @@ export async function book(ctx: ModuleContext, me: AuthUser, input: BookingInput
   const now = ctx.clock.now();
   const time = now.toISOString();
 
+  // the shared connection, not a view of it: writes are grouped per connection object
   return writeGrouped(ctx.db, async (anyTrx) => {
-    const trx = typed(anyTrx);
+    const trx = anyTrx.withTables<BalanceTables>();
     return once(trx, me.userid, replay, now, async () => {
       const names = await members(trx, [input.user, ...(transfer ? [input.sender!] : []), me.userid]);
       if (!names.has(input.user)) throw new HttpError(404, `Unknown member: ${input.user}`);
@@ -123,7 +124,7 @@ export async function book(ctx: ModuleContext, me: AuthUser, input: BookingInput
 export async function reverse(ctx: ModuleContext, me: AuthUser, id: number, replay?: Replay): Promise<WireTransaction> {
   const now = ctx.clock.now();
   return writeGrouped(ctx.db, async (anyTrx) => {
-    const trx = typed(anyTrx);
+    const trx = anyTrx.withTables<BalanceTables>();
     return once(trx, me.userid, replay, now, async () => {
       const original = await trx.selectFrom('balance_transactions').selectAll().where('id', '=', id).executeTakeFirst();
       if (!original) throw new HttpError(404, `Unknown transaction: ${id}`);

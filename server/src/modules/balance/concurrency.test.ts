@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestApp } from '../../test-utils';
 import { balanceApp, type Call } from './test-helpers';
-import { typed } from './tables';
+import type { BalanceTables } from './tables';
 
 let t: TestApp;
 let call: Call;
@@ -17,7 +17,7 @@ afterEach(async () => {
 
 /** Every account's running sums next to the sums of its transactions, in cents. */
 async function sumsAgainstTransactions() {
-  const db = typed(t.db);
+  const db = t.db.withTables<BalanceTables>();
   const accounts = await db.selectFrom('balance_accounts').select(['userid', 'credit_cents', 'debit_cents']).orderBy('userid').execute();
   const rows = await db.selectFrom('balance_transactions').select(['amount', 'sender_id', 'receiver_id']).execute();
   return accounts.map((a) => ({

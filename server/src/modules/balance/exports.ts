@@ -4,14 +4,14 @@ import type { ModuleContext } from '../../module';
 import { csv, textCell } from '../../shared/csv';
 import { formatStamp } from '../../shared/time';
 import { listBalances, listTransactions, members, type BalanceQuery, type TransactionQuery } from './accounts';
-import { typed } from './tables';
+import type { BalanceTables } from './tables';
 
 export const moneyCell = (cents: number): string => (cents / 100).toFixed(2).replace('.', ',');
 
 
 /** The rows of one member's transactions, seen from that member's account. */
 export async function transactionsCsv(ctx: ModuleContext, userid: string, q: TransactionQuery): Promise<string> {
-  const db = typed(ctx.db);
+  const db = ctx.db.withTables<BalanceTables>();
   const { transactions } = await listTransactions(db, userid, { ...q, limit: undefined, offset: undefined });
   // the account's balance after each of its transactions, in booking order, over all of them
   // (also those the export leaves out), so every row shows the real figure of that moment
@@ -41,7 +41,7 @@ export async function transactionsCsv(ctx: ModuleContext, userid: string, q: Tra
 
 /** Every account of the officers' list, in the list's order and filter. */
 export async function balancesCsv(ctx: ModuleContext, q: BalanceQuery): Promise<string> {
-  const db = typed(ctx.db);
+  const db = ctx.db.withTables<BalanceTables>();
   const { balances } = await listBalances(db, { ...q, limit: undefined, offset: undefined });
   const people = new Map(
     balances.length

@@ -13,7 +13,7 @@ import { accountHistory, clubHistory, clubHistoryAnswer, historyAnswer, historyQ
 import { idempotencyHeaders, replayOf } from '../../shared/idempotency';
 import { ALL_PERMISSIONS, P } from './permissions';
 import { seedBalance } from './seed';
-import { migrations, typed } from './tables';
+import { migrations, type BalanceTables } from './tables';
 
 const USERID = { type: 'string', minLength: 1, maxLength: 200 } as const;
 const userParams = { type: 'object', required: ['userid'], properties: { userid: USERID } } as const;
@@ -74,7 +74,7 @@ function parseShortcuts(text: string): number[] {
 }
 
 async function requireMember(ctx: ModuleContext, userid: string): Promise<void> {
-  if (!(await memberExists(typed(ctx.db), userid))) throw new HttpError(404, `Unknown member: ${userid}`);
+  if (!(await memberExists(ctx.db.withTables<BalanceTables>(), userid))) throw new HttpError(404, `Unknown member: ${userid}`);
 }
 
 /** Own account with "balance_show" (or the right to see every account), others with "balance_show_others". */
@@ -86,7 +86,7 @@ async function requireShow(ctx: ModuleContext, request: FastifyRequest, userid: 
 }
 
 async function routes(app: Api, ctx: ModuleContext): Promise<void> {
-  const db = typed(ctx.db);
+  const db = ctx.db.withTables<BalanceTables>();
   barRoutes(app, ctx);
 
   app.get('/users/:userid/balance', { schema: { params: userParams, response: { 200: balanceAnswer } } }, async (request) => {
@@ -238,7 +238,7 @@ async function routes(app: Api, ctx: ModuleContext): Promise<void> {
     async (request, reply) => {
       const cents = request.body.limit === null ? null : toCents(request.body.limit);
       await ctx.db.transaction().execute(async (anyTrx) => {
-        const trx = typed(anyTrx);
+        const trx = anyTrx.withTables<BalanceTables>();
         const active = trx.selectFrom('users').select('userid').where('deleted', '=', 0);
         await trx
           .insertInto('balance_accounts')

@@ -8,7 +8,7 @@ import { allModules } from '..';
 import { insertMember } from '../../db/seed';
 import type { TestApp } from '../../test-utils';
 import { transactionQueries, type TransactionQuery } from './accounts';
-import { typed } from './tables';
+import type { BalanceTables } from './tables';
 import { balanceApp, type Call } from './test-helpers';
 
 let t: TestApp;
@@ -79,12 +79,12 @@ describe('transactions of one account, paged', () => {
       const tx = (id: number, sender: string | null, receiver: string | null, links: { reversal_id?: number; original_id?: number } = {}) => ({
         id, time: new Date(1e12 + id).toISOString(), amount: 100, sender_id: sender, receiver_id: receiver, author_id: 'bob', reversal_id: null, original_id: null, ...links,
       });
-      const rows = typed(db).insertInto('balance_transactions');
+      const rows = db.withTables<BalanceTables>().insertInto('balance_transactions');
       await rows.values([tx(1, 'bob', null), tx(2, null, 'bob'), tx(3, 'bob', 'carol'), tx(4, 'carol', 'bob', { original_id: 3 })]).execute();
-      await typed(db).updateTable('balance_transactions').set({ reversal_id: 4 }).where('id', '=', 3).execute();
-      await typed(db).insertInto('balance_accounts').values([{ userid: 'bob', limit_cents: null, shortcuts: '[]' }, { userid: 'carol', limit_cents: null, shortcuts: '[]' }]).execute();
+      await db.withTables<BalanceTables>().updateTable('balance_transactions').set({ reversal_id: 4 }).where('id', '=', 3).execute();
+      await db.withTables<BalanceTables>().insertInto('balance_accounts').values([{ userid: 'bob', limit_cents: null, shortcuts: '[]' }, { userid: 'carol', limit_cents: null, shortcuts: '[]' }]).execute();
       await new Migrator({ db, provider: { getMigrations: async () => all } }).migrateToLatest();
-      const counts = await typed(db).selectFrom('balance_accounts').select(['userid', 'transaction_count', 'reversed_count', 'reversal_count']).orderBy('userid').execute();
+      const counts = await db.withTables<BalanceTables>().selectFrom('balance_accounts').select(['userid', 'transaction_count', 'reversed_count', 'reversal_count']).orderBy('userid').execute();
       expect(counts.map((c) => ({ ...c, transaction_count: Number(c.transaction_count) }))).toEqual([
         { userid: 'bob', transaction_count: 4, reversed_count: 1, reversal_count: 1 },
         { userid: 'carol', transaction_count: 2, reversed_count: 1, reversal_count: 1 },
@@ -108,10 +108,10 @@ describe('transactions of one account, paged', () => {
       reversal_id: null,
       original_id: null,
     }));
-    for (let i = 0; i < rows.length; i += 1000) await typed(t.db).insertInto('balance_transactions').values(rows.slice(i, i + 1000)).execute();
+    for (let i = 0; i < rows.length; i += 1000) await t.db.withTables<BalanceTables>().insertInto('balance_transactions').values(rows.slice(i, i + 1000)).execute();
     if (onPostgres) await sql`analyze balance_transactions`.execute(t.db);
 
-    const { page } = transactionQueries(typed(t.db), 'bob', { offset: 1000, limit: 10, showCancelled: false, showReversals: false, descending: true });
+    const { page } = transactionQueries(t.db.withTables<BalanceTables>(), 'bob', { offset: 1000, limit: 10, showCancelled: false, showReversals: false, descending: true });
     const compiled = page.compile();
     const plan = onPostgres
       ? await sql<{ 'QUERY PLAN': string }>`explain ${sql.raw(compiled.sql.replace(/\$(\d+)/g, (_: string, n: string) => sql.lit(compiled.parameters[Number(n) - 1] as string).compile(t.db).sql))}`.execute(t.db)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeSeededApp, type SeededApp } from '../../test-utils';
-import { typed } from './tables';
+import type { BalanceTables } from './tables';
 
 const NOW = new Date('2026-03-04T10:00:00.000Z');
 
@@ -12,7 +12,7 @@ afterEach(() => t.close());
 
 describe('balance demo seed', () => {
   it('books a few past days, sets limits and shortcuts, and lets a plain member use the account', async () => {
-    const times = (await typed(t.db).selectFrom('balance_transactions').select('time').execute()).map((r) => Date.parse(r.time as string));
+    const times = (await t.db.withTables<BalanceTables>().selectFrom('balance_transactions').select('time').execute()).map((r) => Date.parse(r.time as string));
     expect(times.length).toBeGreaterThan(10);
     expect(Math.max(...times)).toBeLessThanOrEqual(NOW.getTime());
     expect(Math.min(...times)).toBeGreaterThan(NOW.getTime() - 7 * 86_400_000);

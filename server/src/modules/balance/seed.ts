@@ -5,7 +5,7 @@ import type { ModuleContext } from '../../module';
 import { NOTE } from './bookings';
 import { EVERYDAY_PERMISSIONS, P } from './permissions';
 import { insertTransaction, markReversed } from './accounts';
-import { typed } from './tables';
+import type { BalanceTables } from './tables';
 import { writeAmounts, type BarAmount } from './bar';
 
 const HOUR = 3600 * 1000;
@@ -67,13 +67,13 @@ export async function seedBalance(ctx: ModuleContext): Promise<void> {
   await grantToRole(ctx.db, 'Vorstand', [P.SHOW, P.SHOW_OTHER, P.CREDIT, P.DEBIT, P.SEND_OTHER, P.SET_LIMIT, P.SET_BAR_AMOUNTS]);
   await writeAmounts(ctx, BAR_AMOUNTS);
 
-  const db = typed(ctx.db);
+  const db = ctx.db.withTables<BalanceTables>();
   const present = new Set((await db.selectFrom('users').select('userid').execute()).map((r) => r.userid));
   const known = (id: string | null) => id === null || present.has(id);
   const now = ctx.clock.now().getTime();
 
   await ctx.db.transaction().execute(async (anyTrx) => {
-    const trx = typed(anyTrx);
+    const trx = anyTrx.withTables<BalanceTables>();
     for (const b of BOOKINGS) {
       if (!known(b.sender) || !known(b.receiver) || !known(b.author)) continue;
       const row = await insertTransaction(trx, {

@@ -1,6 +1,6 @@
-// Tables of the balance module and the core tables it reads. Money columns hold integer cents.
+// Tables of the balance module. Money columns hold integer cents.
 import { sql, type Generated, type Kysely, type Migration, type Selectable, type Transaction } from 'kysely';
-import type { CoreDB, CoreTrx } from '../../module';
+import type { CoreTables } from '../../module';
 import { addId } from '../../db/schema';
 
 export interface TransactionTable {
@@ -57,25 +57,16 @@ export interface BarAmountTable {
   amount: number;
 }
 
-export interface BalanceTables {
+/** The module's own tables; its handle sees them beside the core's (`ctx.db.withTables<BalanceTables>()`). */
+export type BalanceTables = {
   balance_transactions: TransactionTable;
   balance_bar_amounts: BarAmountTable;
   balance_accounts: AccountRow;
   balance_idempotency: IdempotencyTable;
-  users: {
-    userid: string;
-    firstname: string;
-    lastname: string;
-    display_name: string;
-    deleted: number;
-  };
-}
+};
 
-export type BalanceDB = Kysely<BalanceTables>;
-export type BalanceTrx = Transaction<BalanceTables>;
-
-/** The module's typed view of the shared connection (or of a transaction on it). */
-export const typed = (db: CoreDB | CoreTrx): BalanceDB => db as unknown as BalanceDB;
+export type BalanceDB = Kysely<CoreTables & BalanceTables>;
+export type BalanceTrx = Transaction<CoreTables & BalanceTables>;
 
 // Migrations see the schema as it was, not as the table interfaces say it is now.
 type DB = Kysely<unknown>;

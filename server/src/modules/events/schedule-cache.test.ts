@@ -128,10 +128,10 @@ describe('cached week', () => {
 describe.skipIf(onPostgres)('data version', () => {
   it('every table the week is read from raises it on a write', async () => {
     const statements: string[] = [];
-    const db = new Kysely({
+    const db: CoreDB = new Kysely({
       dialect: new SqliteDialect({ database: reusingStatements(openSqlite(':memory:')) }),
       log: (e) => void statements.push(e.query.sql),
-    }) as unknown as CoreDB;
+    });
     await setUp(db);
     await call('POST', `/events/jobs/${event.jobs[0].id}/assign`, t.adminToken, { userid: 'admin', value: 1, is_backup: false });
     statements.length = 0;
