@@ -83,11 +83,6 @@ export async function insertTransaction(trx: Conn, values: Insertable<Transactio
   return row;
 }
 
-export async function limitOf(db: Conn, userid: string): Promise<number | null> {
-  const row = await db.selectFrom('balance_accounts').select('limit_cents').where('userid', '=', userid).executeTakeFirst();
-  return row?.limit_cents == null ? null : Number(row.limit_cents);
-}
-
 export interface WireBalance {
   userid: string;
   balance: number;
