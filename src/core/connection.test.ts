@@ -1,20 +1,20 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, setupTestClient } from 'src/test/fixtures';
+import { captureNotices } from 'src/test/notices';
 import { ApiClient } from './api';
 import { connectionBack, isCodeLoadFailure, watchScreenLoading } from './connection';
 
 const TEXT = 'Keine Verbindung zum Server.';
 
-/** the connection notices on screen, after the notice plugin had time to draw */
+const shown = captureNotices();
+
+/** the connection notices on screen */
 async function notices(): Promise<number> {
   await flushPromises();
-  // the notice plugin draws and takes away with a transition
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  await flushPromises();
-  return [...document.querySelectorAll('.q-notification')].filter((n) => n.textContent?.includes(TEXT)).length;
+  return shown.filter((n) => n.open && n.message === TEXT).length;
 }
 
 let refused = true;
@@ -26,9 +26,6 @@ function backend(): void {
 }
 
 beforeEach(() => {
-  // the notices need an application with the UI kit, as the real one has; the page is not
-  // emptied after a test, since the kit draws every notice into one container it made once
-  mount({ render: () => null }, { attachTo: document.body });
   // the connection state lives as long as the module: start each test connected
   connectionBack();
 });
