@@ -1,7 +1,7 @@
 // The one-process installation stops while a member works: requests get no answer at all (the
 // connection is refused), the client says so in one lasting notice, and picks up again by
 // itself once the server is back.
-import { test, expect, loginAs, screenshot, uniqueId } from './fixtures';
+import { test, expect, drawn, loginAs, screenshot, uniqueId } from './fixtures';
 
 // without the installed app's cache, so the page's code really has to come from the server
 test.use({ serviceWorkers: 'block' });
@@ -26,8 +26,12 @@ test('a stopped server is said out loud, a menu click too, and the page opens on
   // the member stays where they were, and there is still only one notice
   const drawer = page.locator('aside');
   await drawer.getByText('Preisliste', { exact: true }).first().click();
+  const codeFailed = page.waitForEvent('requestfailed', (request) => /\/assets\/.+\.js$/.test(request.url()));
   await drawer.getByRole('link', { name: 'Preisliste' }).click();
-  await page.waitForTimeout(500);
+  // the page's code was asked for and not got; whatever the client does about it
+  // (another notice, another screen) is drawn two frames later
+  await codeFailed;
+  await drawn(page);
   await expect(page).toHaveURL(/\/in\/dashboard$/);
   await expect(notice).toHaveCount(1);
   await expect(notice).toBeVisible();

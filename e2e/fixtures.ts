@@ -178,6 +178,14 @@ export async function settle(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Waits for two frames of the page: what its code did up to now (a navigation, a notice) is drawn
+ * then. After a positive sign that a moment has passed, this is when an absence can be judged.
+ */
+export async function drawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => window.requestAnimationFrame(() => window.requestAnimationFrame(resolve))));
+}
+
 /** Folder of the screenshots taken for review; not committed. */
 export const screenshotDir = process.env.QUORVEL_SCREENSHOT_DIR ?? join(repoRoot, 'test-results', 'screens');
 

@@ -1,7 +1,7 @@
 // Journeys through the application shell: login, navigation guard, logout, notifications,
 // personal shortcuts and the password reset, each checked on screen and on the backend.
 import type { Page } from '@playwright/test';
-import { test, expect, loginAs, fillLogin, uniqueId, type Backend, type Member } from './fixtures';
+import { test, expect, drawn, loginAs, fillLogin, uniqueId, type Backend, type Member } from './fixtures';
 
 const readStoredSession = (page: Page) => page.evaluate(() => window.localStorage.getItem('qv_session'));
 
@@ -117,11 +117,19 @@ test.describe('login', () => {
     // the logout's request may still be on its way when the login shows
     await expect.poll(() => readStoredSession(page)).toBeNull();
     await expect.poll(async () => (await backend.api(`/auth/${stored.token}`, { token: stored.token })).status).toBe(401);
-    // back in the browser shows the login under its own address, not under the inner one
+    // back in the browser shows the login under its own address, not under the inner one: the
+    // address goes back to the inner screen, the client puts the login's back, and that is all
+    await page.evaluate(() => {
+      const addresses: string[] = [];
+      (window as unknown as { addresses: string[] }).addresses = addresses;
+      window.addEventListener('popstate', () => addresses.push(window.location.pathname + window.location.search));
+    });
+    const addresses = () => page.evaluate(() => (window as unknown as { addresses: string[] }).addresses);
     await page.goBack();
     await expect(page.getByLabel('Benutzername oder E-Mail')).toBeVisible();
-    await expect(page).toHaveURL(/\/login$/);
-    await page.waitForTimeout(300);
+    await expect.poll(addresses).toEqual(['/in/dashboard', '/login']);
+    await drawn(page);
+    expect(await addresses()).toEqual(['/in/dashboard', '/login']);
     await expect(page).toHaveURL(/\/login$/);
     // the inner area is closed again
     await page.goto('/in/dashboard');

@@ -68,8 +68,9 @@ describe('guard before each navigation', () => {
     const r = await router('/in/dashboard');
     await r.push({ name: 'login' });
     useMainStore().handleLoggedOut();
+    const settled = new Promise<void>((resolve) => { const stop = r.afterEach(() => { stop(); resolve(); }); });
     r.back();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settled;
     expect(r.currentRoute.value.name).toBe('login');
     expect(r.options.history.location).toBe('/login');
   });

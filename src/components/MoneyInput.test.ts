@@ -27,10 +27,15 @@ function host(props: Record<string, unknown> = {}, start: number | null = null, 
     await flushPromises();
   };
   const leave = async () => {
-    input().element.focus();
-    input().element.blur();
     // the field notices its blur a timer later, and checks its rules then
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      input().element.focus();
+      input().element.blur();
+      await vi.runAllTimersAsync();
+    } finally {
+      vi.useRealTimers();
+    }
     await flushPromises();
   };
   const message = () => wrapper.find('.q-field__messages').text();
@@ -51,7 +56,7 @@ describe('MoneyInput', () => {
     // while typing, the text stays as typed (no comma turned into a point under the cursor)
     expect(f.input().element.value).toBe(typed);
     await f.leave();
-    await vi.waitFor(() => expect(f.input().element.value).toBe(shown));
+    expect(f.input().element.value).toBe(shown);
     expect(f.message()).toBe('');
   });
 
@@ -67,8 +72,7 @@ describe('MoneyInput', () => {
     const f = host(props, 2);
     await f.type(typed);
     await f.leave();
-    // under load the field may report its blur later than the wait in leave()
-    await vi.waitFor(() => expect(f.message()).toBe(text));
+    expect(f.message()).toBe(text);
     // no stale amount for a button to book: what the field shows is no amount
     expect(f.value.value).toBe(null);
     expect(f.input().element.value).toBe(typed); // what was typed stays to be mended
@@ -79,7 +83,7 @@ describe('MoneyInput', () => {
     await f.type('-2,5');
     await f.leave();
     expect(f.value.value).toBe(-2.5);
-    await vi.waitFor(() => expect(f.input().element.value).toBe('-2.50'));
+    expect(f.input().element.value).toBe('-2.50');
   });
 
   it('shows the caller\'s amount with two decimals, also when it changes later', async () => {

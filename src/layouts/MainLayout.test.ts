@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import { QDrawer, Screen } from 'quasar';
@@ -95,11 +95,10 @@ beforeEach(() => {
   logIn(['user']);
 });
 
-// QLayout ends a drawer animation on a 155 ms timer that unmounting leaves running: it must fire
-// while the file's document still exists.
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 200)));
-
-afterEach(() => {
+afterEach(async () => {
+  // QLayout ends a drawer animation on a 155 ms timer that unmounting leaves running: it must fire
+  // while the file's document still exists. The body carries the animation's class until then.
+  await vi.waitFor(() => expect(document.body.classList.contains('q-body--layout-animate')).toBe(false), { interval: 5 });
   wrapper?.unmount();
   wrapper = undefined;
   setPlatformOverride(null);

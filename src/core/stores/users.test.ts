@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { delay, http, HttpResponse } from 'msw';
+import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { useMainStore } from 'src/core/stores/main';
 import { birthdayFromWire, birthdayToWire, fixUser, isStale, useUsersStore } from 'src/core/stores/users';
@@ -66,23 +66,34 @@ describe('member cache', () => {
     await setupTestClient();
     const answers = [() => HttpResponse.json({}, { status: 500 }), () => HttpResponse.json(listOnWire)];
     let requests = 0;
+    // each answer is held until the test lets it go, so the calls meanwhile meet the load on its way
+    const held: (() => void)[] = [];
     server.use(http.get(`${BASE}/users`, async () => {
       requests++;
-      await delay(20);
+      await new Promise<void>((resolve) => held.push(resolve));
       return (answers[requests - 1] ?? answers[1])();
     }));
+    const answer = async () => {
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      held.pop()!();
+    };
     const users = useUsersStore();
 
     const failing = [users.getUsers(), users.getUsers(), users.getUsers(true)];
+    await answer();
     for (const call of failing) await expect(call).rejects.toMatchObject({ response: { status: 500 } });
     expect(requests).toBe(1);
 
     // a failed load is not kept: the next calls ask again, once
-    const lists = await Promise.all([users.getUsers(), users.getUsers(true)]);
+    const loading = Promise.all([users.getUsers(), users.getUsers(true)]);
+    await answer();
+    const lists = await loading;
     expect(requests).toBe(2);
     expect(lists[0].map((u) => u.userid)).toEqual(['anna', 'ben', 'carl']);
     expect(lists[1]).toBe(lists[0]);
-    await users.getUsers(true);
+    const forced = users.getUsers(true);
+    await answer();
+    await forced;
     expect(requests).toBe(3);
   });
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
@@ -82,9 +82,11 @@ describe('BalanceAddBody', () => {
     const entry = async () => {
       // a right click on the button opens its menu
       button(w, 'Anschreiben')!.element.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 5, clientY: 5 }));
-      await flushPromises();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      const item = [...document.querySelectorAll('.q-menu .q-item')].find((e) => e.textContent?.includes('neue Verknüpfung')) as HTMLElement;
+      const item = await vi.waitFor(() => {
+        const found = [...document.querySelectorAll<HTMLElement>('.q-menu .q-item')].find((e) => e.textContent?.includes('neue Verknüpfung'));
+        if (!found) throw new Error('no menu entry "neue Verknüpfung"');
+        return found;
+      }, { interval: 5 });
       item.click();
       await flushPromises();
     };

@@ -1,20 +1,23 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
-import { http, HttpResponse, delay } from 'msw';
+import { http, HttpResponse } from 'msw';
 import { defineComponent, h } from 'vue';
 import { server } from 'src/test/setup';
 import { BASE, setupTestClient, userRecord } from 'src/test/fixtures';
 import ServiceChip from './ServiceChip.vue';
 
 let asked: string[];
+/** lets the member list's answer go */
+let releaseList: () => void;
 
 beforeEach(async () => {
   await setupTestClient('/');
   asked = [];
+  const listHeld = new Promise<void>((resolve) => { releaseList = resolve; });
   server.use(
     http.get(`${BASE}/users`, async () => {
       asked.push('list');
-      await delay(30);
+      await listHeld;
       return HttpResponse.json(['anna', 'bert'].map((userid) => userRecord({ userid, display_name: `Name ${userid}` })));
     }),
     http.get(`${BASE}/users/:id`, ({ params }) => {
@@ -32,6 +35,8 @@ it('a week of chips waits for the one member list instead of asking for each mem
   const week = defineComponent({ render: () => services.map((s) => h(ServiceChip, { modelValue: s })) });
   const w = mount(week);
   expect(w.text()).toContain('...');
+  await vi.waitFor(() => expect(asked).toContain('list'));
+  releaseList();
   await vi.waitFor(() => expect(w.text()).toContain('Alt gone'));
   await flushPromises();
   expect(asked).toEqual(['list', 'gone']);

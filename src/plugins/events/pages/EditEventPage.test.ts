@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { h } from 'vue';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, logIn, setupTestClient } from 'src/test/fixtures';
 import { formatDateTime } from 'src/core/format';
+import { useEventsStore } from '../store';
 import EditEventPage from './EditEventPage.vue';
 
 let asked: number[];
@@ -48,14 +49,15 @@ it('loads the event of its address once per id: "12" is 12, and 13 is another', 
 
 it('shows the event of the address it stands on, also when an earlier one answers late', async () => {
   held.set(12, () => undefined);
+  const loads = vi.spyOn(useEventsStore(), 'getEvent');
   const w = open('12');
   await flushPromises();
   await w.setProps({ id: '13' });
   await flushPromises();
   expect(w.text()).toContain('Abend 13');
   held.get(12)!();
-  await flushPromises();
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  // the late answer has reached the page
+  await expect(loads.mock.results[0]!.value).resolves.toMatchObject({ id: 12 });
   await flushPromises();
   expect(asked).toEqual([12, 13]);
   expect(w.text()).toContain('Abend 13');

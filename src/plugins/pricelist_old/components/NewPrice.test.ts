@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import { QSelect } from 'quasar';
@@ -141,10 +141,9 @@ describe('NewPrice', () => {
     input.focus();
     input.value = 'AF';
     input.dispatchEvent(new Event('input'));
+    // the choice filters a timer after the input
+    await vi.waitFor(() => expect(drinkTypeSearch.value).toBe('AF'), { interval: 1 });
     await flushPromises();
-    await new Promise((r) => setTimeout(r, 10));
-    await flushPromises();
-    expect(drinkTypeSearch.value).toBe('AF');
     // the list is virtually scrolled (nothing drawn without a layout engine): read what it is given
     expect(wrapper.findComponent(QSelect).props('options')).toEqual([saft]);
     drinkTypeSearch.value = '';
