@@ -29,7 +29,7 @@ export const emptyAnswer = { type: 'object', additionalProperties: false, proper
 export const timeText = { type: 'string', format: 'date-time' } as const;
 
 /** An object answer with exactly these fields, all of them required unless named in `optional`. */
-export function record<P extends Record<string, object>, O extends readonly (keyof P & string)[] = []>(properties: P, optional?: O) {
+export function record<const P extends Record<string, object>, const O extends readonly (keyof P & string)[] = []>(properties: P, optional?: O) {
   const skip = new Set<string>(optional ?? []);
   return {
     type: 'object',
@@ -39,4 +39,4 @@ export function record<P extends Record<string, object>, O extends readonly (key
   } as const;
 }
 
-export const list = <S extends object>(items: S) => ({ type: 'array', items }) as const;
+export const list = <const S extends object>(items: S) => ({ type: 'array', items }) as const;

@@ -5,20 +5,9 @@ import { toEuros, type CoreTables } from '../../module';
 import { byName } from '../../db/order';
 import type { Insertable } from 'kysely';
 import type { BalanceDB, BalanceTrx, TransactionRow, TransactionTable } from './tables';
+import type { WireBalance, WireTransaction } from './answers';
 
 export type Conn = BalanceDB | BalanceTrx;
-
-/** A transaction as it travels: euros, and the two links only when set. */
-export interface WireTransaction {
-  id: number;
-  time: string;
-  amount: number;
-  sender_id: string | null;
-  receiver_id: string | null;
-  author_id: string;
-  reversal_id?: number;
-  original_id?: number;
-}
 
 export function toWire(row: TransactionRow): WireTransaction {
   const out: WireTransaction = {
@@ -81,14 +70,6 @@ export async function insertTransaction(trx: Conn, values: Insertable<Transactio
   sides.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   for (const [userid, side] of sides) await addToAccount(trx, userid, side, Number(values.amount), values.original_id != null);
   return row;
-}
-
-export interface WireBalance {
-  userid: string;
-  balance: number;
-  credit: number;
-  debit: number;
-  limit?: number;
 }
 
 export function balanceRecord(userid: string, credit: number, debit: number, limit: number | null): WireBalance {

@@ -1,4 +1,5 @@
 // What the balance routes answer. Money in euros.
+import type { FromSchema } from 'json-schema-to-ts';
 import { list, record, timeText } from '../../shared/schemas';
 
 export const transactionAnswer = record(
@@ -15,11 +16,15 @@ export const transactionAnswer = record(
   ['reversal_id', 'original_id'],
 );
 
+/** A transaction as it travels: euros, and the two links only when set. */
+export type WireTransaction = FromSchema<typeof transactionAnswer>;
+
 /** A booking's answer: the transaction, and until when its author may still take it back. */
 export const bookingAnswer = record(
   { ...transactionAnswer.properties, reversible_until: timeText },
   ['reversal_id', 'original_id'],
 );
+export type WireBooking = FromSchema<typeof bookingAnswer>;
 
 export const balanceAnswer = record(
   {
@@ -31,6 +36,7 @@ export const balanceAnswer = record(
   },
   ['limit'],
 );
+export type WireBalance = FromSchema<typeof balanceAnswer>;
 
 export const transactionsAnswer = record({ transactions: list(transactionAnswer), count: { type: 'integer' } });
 export const balancesAnswer = record({

@@ -2,7 +2,8 @@
 // (on SQLite a savepoint in a transaction shared with the bookings queued beside it).
 import { writeGrouped } from '../../db/group-commit';
 import { HttpError, toCents, type AuthUser, type ModuleContext } from '../../module';
-import { insertTransaction, markReversed, members, sums, toWire, type Conn, type WireTransaction } from './accounts';
+import { insertTransaction, markReversed, members, sums, toWire, type Conn } from './accounts';
+import type { WireBooking, WireTransaction } from './answers';
 import { once } from './idempotency';
 import type { Replay } from '../../shared/idempotency';
 import { P } from './permissions';
@@ -63,7 +64,7 @@ async function lockAccount(trx: Conn, userid: string): Promise<number | null> {
   return row.limit_cents == null ? null : Number(row.limit_cents);
 }
 
-export async function book(ctx: ModuleContext, me: AuthUser, input: BookingInput, replay?: Replay): Promise<WireTransaction & { reversible_until: string }> {
+export async function book(ctx: ModuleContext, me: AuthUser, input: BookingInput, replay?: Replay): Promise<WireBooking> {
   const cents = Math.abs(toCents(input.amount));
   const transfer = input.sender !== undefined;
   const senderId = transfer ? input.sender! : input.amount < 0 ? input.user : null;

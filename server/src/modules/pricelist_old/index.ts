@@ -1,6 +1,7 @@
 // The club's drink price list and its drink types. Reading is public (the list hangs on the
 // club's wall and on its website); every change needs its own permission.
 import type { Insertable, Updateable } from 'kysely';
+import type { FromSchema } from 'json-schema-to-ts';
 import { HttpError, anyId, recordId, toCents, toEuros, type Api, type BackendModule, type ModuleContext } from '../../module';
 import { list, noContent, record } from '../../shared/schemas';
 import { seedPricelist } from './seed';
@@ -82,7 +83,7 @@ interface PriceRow extends Record<PriceField, number | null> {
 }
 
 function toPrice(row: PriceRow) {
-  const out: Record<string, unknown> = {
+  const out: FromSchema<typeof priceAnswer> & Record<string, unknown> = {
     id: row.id,
     name: row.name,
     drink_type: { id: row.drink_type_id, name: row.drink_type_name },

@@ -77,7 +77,7 @@ async function routes(app: Api, ctx: ModuleContext) {
 
   app.get('/roles/permissions', { schema: { response: { 200: list({ type: 'string' }) } } }, async (request) => {
     await ctx.requireUser(request);
-    return ctx.permissionNames;
+    return [...ctx.permissionNames];
   });
 
   app.post(
