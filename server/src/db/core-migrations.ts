@@ -166,4 +166,16 @@ export const coreMigrations: Record<string, Migration> = {
       await db.schema.createIndex('rate_limits_since').on('rate_limits').column('since').execute();
     },
   },
+  // Every route takes user ids of at most 64 characters, as registering always did. A database
+  // holding a longer one (written by hand or another tool) would keep a member no request can
+  // name: refuse, and say which, until they are renamed. Changes nothing.
+  '0035_userids_bounded': {
+    async up(db: DB) {
+      const { rows } = await sql<{ userid: string }>`select userid from users where length(userid) > 64 order by userid`.execute(db);
+      if (rows.length) {
+        const shown = rows.slice(0, 5).map((r) => `"${r.userid}"`).join(', ') + (rows.length > 5 ? ` and ${rows.length - 5} more` : '');
+        throw new Error(`User ids longer than 64 characters are stored: ${shown}. Rename or remove these members in the database, then start again.`);
+      }
+    },
+  },
 };

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { dropTestDatabase, onPostgres, testDatabase } from '../../test/database';
 import { makeTestApp } from '../test-utils';
 import Database from 'better-sqlite3';
-import { createDatabase, migrate, reusingStatements } from './index';
+import { createDatabase, insertMember, migrate, reusingStatements } from './index';
 import { allModules } from '../modules';
 
 describe('database file', () => {
@@ -42,6 +42,28 @@ describe('migrations', () => {
       expect(names.rows.map((r) => r.name)).toContain('0210_events_feeds');
       expect(names.rows.map((r) => r.name)).toContain('0300_pricelist_old');
       await sql`select userid, token_hash, created from events_feeds`.execute(db);
+    } finally {
+      await dropTestDatabase(db);
+    }
+  });
+
+  it('refuses to bound user ids while a longer one is stored, counting characters, not bytes', async () => {
+    const db = await testDatabase();
+    const member = (userid: string) => insertMember(db, new Date(), { userid, firstname: 'A', lastname: 'B', mail: `${userid.length}@example.org` });
+    const unrun = () => sql`delete from kysely_migration where name = '0035_userids_bounded'`.execute(db);
+    try {
+      await migrate(db, allModules);
+      await member('ä'.repeat(64));
+      await member('x'.repeat(65));
+      await unrun();
+      await expect(migrate(db, allModules)).rejects.toThrow(`0035_userids_bounded failed: User ids longer than 64 characters are stored: "${'x'.repeat(65)}".`);
+      const names = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+      expect(names.rows.map((r) => r.name)).not.toContain('0035_userids_bounded');
+
+      await db.deleteFrom('users').where('userid', '=', 'x'.repeat(65)).execute();
+      await migrate(db, allModules);
+      expect((await sql<{ name: string }>`select name from kysely_migration`.execute(db)).rows.map((r) => r.name)).toContain('0035_userids_bounded');
+      expect(await db.selectFrom('users').select('userid').where('userid', '=', 'ä'.repeat(64)).executeTakeFirst()).toBeDefined();
     } finally {
       await dropTestDatabase(db);
     }

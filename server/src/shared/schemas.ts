@@ -1,11 +1,13 @@
 // Request and answer schemas several parts of the backend share. Answer schemas list every field
 // the answer carries: Fastify serialises through them and leaves out anything unlisted.
 
-export const useridParams = {
-  type: 'object',
-  required: ['userid'],
-  properties: { userid: { type: 'string', minLength: 1, maxLength: 64 } },
-} as const;
+/**
+ * A member's user id in a path, body or list: at most what registering a member takes, so no
+ * stored id is longer (migration 0035 refuses a database holding one).
+ */
+export const useridText = { type: 'string', minLength: 1, maxLength: 64 } as const;
+
+export const useridParams = { type: 'object', required: ['userid'], properties: { userid: useridText } } as const;
 
 /** `{ statusCode, error, message }`, the answer of every failure. */
 export const errorAnswer = {

@@ -2,7 +2,7 @@
 // shortcuts and the officers' list of all accounts.
 import type { FastifyRequest } from 'fastify';
 import { HttpError, pagingNumber, recordId, toCents, toEuros, type Api, type AuthUser, type BackendModule, type ModuleContext } from '../../module';
-import { noContent } from '../../shared/schemas';
+import { noContent, useridParams as userParams, useridText } from '../../shared/schemas';
 import { balanceAnswer, balancesAnswer, bookingAnswer, limitAnswer, limitsAnswer, shortcutsAnswer, transactionAnswer, transactionsAnswer } from './answers';
 import { accountBalance, listBalances, listTransactions, memberExists, SORT_COLUMNS } from './accounts';
 import { book, checkBookingInput, checkBookingPermission, MAX_AMOUNT, reverse } from './bookings';
@@ -15,8 +15,6 @@ import { ALL_PERMISSIONS, P } from './permissions';
 import { seedBalance } from './seed';
 import { migrations, type BalanceTables } from './tables';
 
-const USERID = { type: 'string', minLength: 1, maxLength: 200 } as const;
-const userParams = { type: 'object', required: ['userid'], properties: { userid: USERID } } as const;
 const idParams = { type: 'object', required: ['id'], properties: { id: recordId } } as const;
 const money = { type: 'number', minimum: -MAX_AMOUNT, maximum: MAX_AMOUNT } as const;
 const limitBody = {
@@ -106,7 +104,7 @@ async function routes(app: Api, ctx: ModuleContext): Promise<void> {
         body: {
           type: 'object',
           required: ['amount', 'user'],
-          properties: { amount: money, user: USERID, sender: USERID },
+          properties: { amount: money, user: useridText, sender: useridText },
         },
         response: { 200: bookingAnswer },
       },

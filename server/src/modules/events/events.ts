@@ -1,7 +1,7 @@
 // Events and templates with their jobs. A change of an event and of its jobs is one transaction.
 import type { Insertable } from 'kysely';
 import { HttpError, MAX_ROWS, pagingNumber, type Api, type AuthUser, type ModuleContext } from '../../module';
-import { list, noContent } from '../../shared/schemas';
+import { list, noContent, useridText } from '../../shared/schemas';
 import { deletedAnswer, eventAnswer, eventPage } from './answers';
 import { dutiesOf, tellChangedDuties } from './changes';
 import { onceForKey } from './idempotency';
@@ -29,7 +29,7 @@ const serviceSchema = {
   type: 'object',
   required: ['userid'],
   properties: {
-    userid: { type: 'string', minLength: 1, maxLength: 200 },
+    userid: useridText,
     value: { type: 'number', minimum: 0, maximum: VALUE_MAX },
     is_backup: { type: 'boolean' },
   },

@@ -2,7 +2,7 @@
 // the request and tells the inviter in one transaction.
 import type { Selectable } from 'kysely';
 import { HttpError, recordId, type Api, type ModuleContext } from '../../module';
-import { list, noContent } from '../../shared/schemas';
+import { list, noContent, useridText } from '../../shared/schemas';
 import { invitationAnswer, jobAnswer } from './answers';
 import { assertMembers } from './events';
 import { assertRoom, lockJob } from './jobs';
@@ -24,9 +24,9 @@ const inviteBody = {
       minItems: 1,
       maxItems: 200,
       uniqueItems: true,
-      items: { type: 'string', minLength: 1, maxLength: 200 },
+      items: useridText,
     },
-    transferee: { type: ['string', 'null'], minLength: 1, maxLength: 200 },
+    transferee: { ...useridText, type: ['string', 'null'] },
   },
 } as const;
 

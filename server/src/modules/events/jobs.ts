@@ -1,5 +1,6 @@
 // Jobs: a member's own upcoming jobs, one job, and signing up for, changing or leaving a job.
 import { HttpError, MAX_ROWS, pagingNumber, type Api, type ModuleContext } from '../../module';
+import { useridText } from '../../shared/schemas';
 import { jobAnswer, jobPage } from './answers';
 import { VALUE_MAX, assertMembers, dateTime, iso } from './events';
 import { promoteBackups } from './promotion';
@@ -46,7 +47,7 @@ const assignBody = {
   type: 'object',
   required: ['userid', 'value'],
   properties: {
-    userid: { type: 'string', minLength: 1, maxLength: 200 },
+    userid: useridText,
     value: { type: 'number', minimum: REMOVE, maximum: VALUE_MAX },
     is_backup: { type: 'boolean' },
   },

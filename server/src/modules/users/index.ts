@@ -2,7 +2,7 @@ import type { Api, AuthUser, BackendModule, CoreDB, CoreTrx, ModuleContext } fro
 import { HttpError } from '../../module';
 import { MIN_PASSWORD_LENGTH, hashPassword } from '../../shared/crypto';
 import { verifyMemberPassword } from '../../shared/password-check';
-import { list, noContent } from '../../shared/schemas';
+import { list, noContent, useridText } from '../../shared/schemas';
 import { issueResetToken, resetLink } from '../../shared/tokens';
 import { avatarRoutes } from './avatar';
 import {
@@ -166,7 +166,7 @@ async function routes(app: Api, ctx: ModuleContext) {
           properties: {
             ...profileProperties,
             // letters, digits and . _ - only, so the id is safe in every address
-            userid: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[\\p{L}\\p{N}._-]+$' },
+            userid: { ...useridText, pattern: '^[\\p{L}\\p{N}._-]+$' },
           },
         },
         response: { 200: userAnswer },
