@@ -185,16 +185,6 @@ export function newIdempotencyKey(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** Only a query's values that are set; a date as ISO text. */
-function queryOf(params: object): Record<string, string | number | boolean> {
-  const query: Record<string, string | number | boolean> = {};
-  for (const [name, value] of Object.entries(params)) {
-    if (value === undefined || value === null) continue;
-    query[name] = value instanceof Date ? value.toISOString() : (value as string | number | boolean);
-  }
-  return query;
-}
-
 interface BalanceState {
   balances: Balance[];
   shortcuts: number[];
@@ -281,7 +271,7 @@ export const useBalanceStore = defineStore('balance', {
     },
 
     async getBalances(query: BalanceQuery = {}): Promise<BalanceList> {
-      const { data } = await ApiClient.get<BalanceList>('/balance', { params: queryOf(query) });
+      const { data } = await ApiClient.get<BalanceList>('/balance', { params: { ...query } });
       this.balances = data.balances;
       return { balances: this.balances, count: data.count, sum: data.sum, debt: data.debt };
     },
@@ -342,7 +332,7 @@ export const useBalanceStore = defineStore('balance', {
     },
 
     async getTransactions(member: Member, query?: TransactionQuery): Promise<TransactionList> {
-      const params = query && Object.keys(query).length > 0 ? queryOf(query) : { limit: 10 };
+      const params = query && Object.keys(query).length > 0 ? { ...query } : { limit: 10 };
       const { data } = await ApiClient.get<{ transactions: WireTransaction[]; count: number }>(
         `/users/${useridOf(member)}/balance/transactions`,
         { params },
@@ -464,14 +454,14 @@ export const useBalanceStore = defineStore('balance', {
     /** The member's transactions of a query, every row, as a CSV file. */
     async exportTransactions(member: Member, query: Omit<TransactionQuery, 'offset' | 'limit'>): Promise<Blob> {
       const { data } = await ApiClient.get<string>(`/users/${useridOf(member)}/balance/transactions/export`, {
-        params: queryOf(query),
+        params: { ...query },
       });
       return csvFile(String(data));
     },
 
     /** Every account of the officers' list in its filter and order, as a CSV file. */
     async exportBalances(query: Omit<BalanceQuery, 'offset' | 'limit'>): Promise<Blob> {
-      const { data } = await ApiClient.get<string>('/balance/export', { params: queryOf(query) });
+      const { data } = await ApiClient.get<string>('/balance/export', { params: { ...query } });
       return csvFile(String(data));
     },
 
