@@ -242,7 +242,7 @@ describe('BalanceAdminPage', () => {
     let confirm!: () => void;
     vi.mocked(Dialog.create).mockImplementation((opts) => {
       const chain = { onOk: (fn: () => void) => ((confirm = fn), chain), onCancel: () => chain };
-      expect(opts.message).toBe('Limit für alle 2 Mitglieder auf -20.00 € setzen?');
+      expect(opts.componentProps).toMatchObject({ title: 'Limits', message: 'Limit für alle 2 Mitglieder auf -20.00 € setzen?', okLabel: 'Limits Setzen' });
       return chain as never;
     });
     const limit = w.findAll('input').find((i) => i.attributes('aria-label') === 'Limit')!;
