@@ -12,6 +12,11 @@ const storageBan = {
   message: 'Device storage goes through src/core/storage.ts.',
 };
 
+const noticeBan = {
+  selector: "MemberExpression[property.name='notify']",
+  message: 'Notices go through src/core/notices.ts.',
+};
+
 // --- Sides: browser globals only in the client, Node globals only in the backend and the tools.
 // TypeScript files do not run no-undef, so the other side's globals are named and forbidden.
 const nodeOnly = Object.keys(globals.node).filter((name) => !(name in globals.browser));
@@ -133,7 +138,18 @@ export default tseslint.config(
         { name: 'localStorage', message: storageBan.message },
         { name: 'sessionStorage', message: storageBan.message },
         ...notInClient],
-      'no-restricted-syntax': ['error', storageBan],
+      'no-restricted-syntax': ['error', storageBan, noticeBan],
+    },
+  },
+  // Notices are made in one module, so they look alike and no store shows one of its own: the
+  // caller tells the member (src/plugins/README.md). Tests may watch the notice service.
+  {
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/core/notices.ts', 'src/quasar-options.ts', 'src/**/*.test.ts', 'src/test/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        paths: [{ name: 'quasar', importNames: ['Notify'], message: 'Notices go through src/core/notices.ts.' }],
+      }],
     },
   },
   // Import structure: no cycles, and the layers above.

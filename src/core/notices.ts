@@ -1,8 +1,10 @@
 import { Notify } from 'quasar';
 
-// The recurring notice forms of the client, in one place: every store and screen uses these.
+// The recurring notice forms of the client, in one place: every screen uses these (stores show none).
 
 const closeAction = { icon: 'close', color: 'white', round: true, 'aria-label': 'Schließen' };
+// white is not readable on the warning yellow
+const closeDarkAction = { ...closeAction, color: 'black' };
 
 export interface NoticeOptions {
   timeout?: number;
@@ -25,6 +27,24 @@ export function notifyError(message: string, options: NoticeOptions = {}): void 
     progress: options.progress ?? true,
     icon: options.icon,
     actions: [closeAction],
+  });
+}
+
+/**
+ * A refusal in the warning colour, with dark text: the notice service's standard duration and no
+ * buttons unless the caller names them.
+ */
+export function notifyWarning(message: string, options: NoticeOptions & { caption?: string } = {}): void {
+  Notify.create({
+    type: 'warning',
+    message,
+    group: false,
+    // only what is set: a key left undefined would drop the warning kind's own icon
+    ...(options.caption ? { caption: options.caption } : {}),
+    ...(options.timeout !== undefined ? { timeout: options.timeout } : {}),
+    ...(options.icon !== undefined ? { icon: options.icon } : {}),
+    ...(options.progress !== undefined ? { progress: options.progress } : {}),
+    actions: options.closable ? [closeDarkAction] : [],
   });
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, setupTestClient } from 'src/test/fixtures';
-import { Notify, type QNotifyCreateOptions } from 'quasar';
+import { Notify } from 'quasar';
 import { usePricelistStore, type DrinkPrice, type DrinkType } from './store';
 
 type Store = ReturnType<typeof usePricelistStore>;
@@ -26,21 +26,18 @@ function drink(overrides: Partial<DrinkPrice> = {}): DrinkPrice {
   };
 }
 
-// the notice service as the store reaches it, with no app mounted
+// the notice service, to show that the store itself tells nothing
 vi.mock('quasar', async (original) => ({
   ...(await original<typeof import('quasar')>()),
   Notify: { create: vi.fn() },
 }));
 
 let notices: string[];
-let shown: QNotifyCreateOptions[];
 beforeEach(async () => {
   await setupTestClient('/');
   notices = [];
-  shown = [];
   vi.mocked(Notify.create).mockImplementation((options) => {
     const opts = typeof options === 'string' ? { message: options } : options;
-    shown.push(opts);
     notices.push(String(opts.message));
     return () => undefined;
   });
@@ -138,28 +135,25 @@ describe('saving drinks', () => {
   });
 
   it.each([
-    ['set_price', 'post', '/pricelist_old/price', 'Getränk konnte nicht angelegt werden.'],
-    ['modify_price', 'put', '/pricelist_old/price/10', 'Getränk konnte nicht geändert werden'],
-    ['delete_price', 'delete', '/pricelist_old/price/10', 'Getränk konnte nicht gelöscht werden!'],
-  ] as const)('a failed %s leaves prices unchanged and says "%s"', async (operation, method, path, message) => {
+    ['set_price', 'post', '/pricelist_old/price'],
+    ['modify_price', 'put', '/pricelist_old/price/10'],
+    ['delete_price', 'delete', '/pricelist_old/price/10'],
+  ] as const)('a failed %s leaves prices unchanged and passes the failure on; the screen tells it', async (operation, method, path) => {
     server.use(http[method](`${BASE}${path}`, () => HttpResponse.json({ message: 'no' }, { status: 400 })));
     const store = usePricelistStore();
     store.prices = [drink()];
-    await expect(store[operation](drink())).rejects.toBeTruthy();
+    await expect(store[operation](drink())).rejects.toMatchObject({ response: { status: 400 } });
     expect(store.prices).toEqual([drink()]);
-    expect(notices).toEqual([message]);
-    // a warning of the standard duration, on its own and without buttons
-    expect(shown[0]).toEqual({ type: 'warning', message, group: false });
+    expect(notices).toEqual([]);
   });
 
-  it('a drink without a drink type is refused with the notice and sends nothing', async () => {
+  it('a drink without a drink type is refused and sends nothing', async () => {
     // any request would fail the test as unhandled
     const store = usePricelistStore();
     store.prices = [drink()];
     const typeless = { ...drink(), drink_type: undefined } as unknown as DrinkPrice;
-    await expect(store.set_price(typeless)).rejects.toBeTruthy();
-    await expect(store.modify_price(typeless)).rejects.toBeTruthy();
-    expect(notices).toEqual(['Getränk konnte nicht angelegt werden.', 'Getränk konnte nicht geändert werden']);
+    await expect(store.set_price(typeless)).rejects.toThrow('without a drink type');
+    await expect(store.modify_price(typeless)).rejects.toThrow('without a drink type');
     expect(store.prices).toEqual([drink()]);
   });
 });
@@ -190,15 +184,15 @@ describe('drink types', () => {
   });
 
   it.each([
-    ['setDrinkType', 'post', '/pricelist_old/drink_type', 'Wein', []],
-    ['modifyDrinkType', 'put', '/pricelist_old/drink_type/1', { id: 1, name: 'Biere' }, ['Getränkeart konnte nicht geändert werden']],
-    ['deleteDrinkType', 'delete', '/pricelist_old/drink_type/1', bier, ['Getränkeart konnte nicht gelöscht werden!']],
-  ] as ['setDrinkType' | 'modifyDrinkType' | 'deleteDrinkType', 'post' | 'put' | 'delete', string, unknown, string[]][])('a failed %s keeps the list, with its notice (if any)', async (operation, method, path, arg, expected) => {
+    ['setDrinkType', 'post', '/pricelist_old/drink_type', 'Wein'],
+    ['modifyDrinkType', 'put', '/pricelist_old/drink_type/1', { id: 1, name: 'Biere' }],
+    ['deleteDrinkType', 'delete', '/pricelist_old/drink_type/1', bier],
+  ] as ['setDrinkType' | 'modifyDrinkType' | 'deleteDrinkType', 'post' | 'put' | 'delete', string, unknown][])('a failed %s keeps the list and passes the failure on', async (operation, method, path, arg) => {
     server.use(http[method](`${BASE}${path}`, () => HttpResponse.json({ message: 'taken' }, { status: 409 })));
     const store = usePricelistStore();
     store.drinkTypes = [bier, saft];
-    await expect((store[operation] as (a: unknown) => Promise<unknown>)(arg)).rejects.toBeTruthy();
+    await expect((store[operation] as (a: unknown) => Promise<unknown>)(arg)).rejects.toMatchObject({ response: { status: 409 } });
     expect(store.drinkTypes).toEqual([bier, saft]);
-    expect(notices).toEqual(expected);
+    expect(notices).toEqual([]);
   });
 });

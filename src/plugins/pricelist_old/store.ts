@@ -1,6 +1,5 @@
 // The drinks of the price list and their drink types. Public data: it is not reset on logout.
 import { defineStore } from 'pinia';
-import { Notify } from 'quasar';
 import { ApiClient } from 'src/core/api';
 
 export interface DrinkType {
@@ -48,21 +47,6 @@ function priceBody(price: DrinkPrice): DrinkPrice & { drink_type_id: number } {
   return { ...price, drink_type_id: price.drink_type.id };
 }
 
-/** The price list's failure notice: a warning of the standard duration, without buttons. */
-function notifyWarning(message: string): void {
-  Notify.create({ type: 'warning', message, group: false });
-}
-
-/** Runs a change; on failure shows its notice and passes the failure on. */
-async function withNotice<T>(message: string, change: () => Promise<T>): Promise<T> {
-  try {
-    return await change();
-  } catch (error) {
-    notifyWarning(message);
-    throw error;
-  }
-}
-
 export const usePricelistStore = defineStore('pricelist_old', {
   state: (): PricelistState => ({
     prices: [],
@@ -85,20 +69,16 @@ export const usePricelistStore = defineStore('pricelist_old', {
     },
 
     async modifyDrinkType(drinkType: DrinkType): Promise<void> {
-      await withNotice('Getränkeart konnte nicht geändert werden', async () => {
-        const { data } = await ApiClient.put<DrinkType>(`/pricelist_old/drink_type/${drinkType.id}`, {
-          id: drinkType.id,
-          name: drinkType.name,
-        });
-        replaceById(this.drinkTypes, data);
+      const { data } = await ApiClient.put<DrinkType>(`/pricelist_old/drink_type/${drinkType.id}`, {
+        id: drinkType.id,
+        name: drinkType.name,
       });
+      replaceById(this.drinkTypes, data);
     },
 
     async deleteDrinkType(drinkType: DrinkType): Promise<void> {
-      await withNotice('Getränkeart konnte nicht gelöscht werden!', async () => {
-        await ApiClient.delete(`/pricelist_old/drink_type/${drinkType.id}`);
-        removeById(this.drinkTypes, drinkType.id);
-      });
+      await ApiClient.delete(`/pricelist_old/drink_type/${drinkType.id}`);
+      removeById(this.drinkTypes, drinkType.id);
     },
 
     async getPrices(force = false): Promise<DrinkPrice[]> {
@@ -110,24 +90,18 @@ export const usePricelistStore = defineStore('pricelist_old', {
     },
 
     async set_price(price: DrinkPrice): Promise<void> {
-      await withNotice('Getränk konnte nicht angelegt werden.', async () => {
-        const { data } = await ApiClient.post<DrinkPrice>('/pricelist_old/price', priceBody(price));
-        this.prices.push(data);
-      });
+      const { data } = await ApiClient.post<DrinkPrice>('/pricelist_old/price', priceBody(price));
+      this.prices.push(data);
     },
 
     async modify_price(price: DrinkPrice): Promise<void> {
-      await withNotice('Getränk konnte nicht geändert werden', async () => {
-        const { data } = await ApiClient.put<DrinkPrice>(`/pricelist_old/price/${price.id}`, priceBody(price));
-        replaceById(this.prices, data);
-      });
+      const { data } = await ApiClient.put<DrinkPrice>(`/pricelist_old/price/${price.id}`, priceBody(price));
+      replaceById(this.prices, data);
     },
 
     async delete_price(price: DrinkPrice): Promise<void> {
-      await withNotice('Getränk konnte nicht gelöscht werden!', async () => {
-        await ApiClient.delete(`/pricelist_old/price/${price.id}`);
-        removeById(this.prices, price.id);
-      });
+      await ApiClient.delete(`/pricelist_old/price/${price.id}`);
+      removeById(this.prices, price.id);
     },
   },
 });

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { h } from 'vue';
-import { QLayout, QPageContainer } from 'quasar';
+import { Notify, QLayout, QPageContainer } from 'quasar';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, setupTestClient } from 'src/test/fixtures';
@@ -38,6 +38,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   document.body.innerHTML = '';
+  vi.restoreAllMocks();
 });
 
 async function page() {
@@ -99,5 +100,28 @@ describe('DrinkTypes', () => {
     await flushPromises();
     expect(requests).toEqual(['PUT 1 Biere', 'DELETE 2']);
     expect(names(wrapper)).toEqual(['Biere']);
+  });
+
+  it.each([
+    ['rename', 'put', async (wrapper: Awaited<ReturnType<typeof page>>) => {
+      await wrapper.find('tbody td').trigger('click');
+      await flushPromises();
+      const edit = document.querySelector<HTMLInputElement>('.q-popup-edit input')!;
+      edit.value = 'Biere';
+      edit.dispatchEvent(new Event('input'));
+      await flushPromises();
+      edit.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', keyCode: 13 }));
+    }, 'Getränkeart konnte nicht geändert werden'],
+    ['deletion', 'delete', async (wrapper: Awaited<ReturnType<typeof page>>) => {
+      await wrapper.findAll('[data-test="delete-drink-type"]')[0].trigger('click');
+    }, 'Getränkeart konnte nicht gelöscht werden!'],
+  ] as const)('a failed %s is told once as a warning and the list keeps its names', async (_what, method, act, message) => {
+    server.use(http[method](`${BASE}/pricelist_old/drink_type/:id`, () => HttpResponse.json({ message: 'in use' }, { status: 409 })));
+    const wrapper = await page();
+    const shown = vi.spyOn(Notify, 'create').mockImplementation(() => () => undefined);
+    await act(wrapper);
+    await flushPromises();
+    expect(shown.mock.calls.map(([options]) => options)).toEqual([{ type: 'warning', message, group: false, actions: [] }]);
+    expect(names(wrapper)).toEqual(['Bier', 'Saft']);
   });
 });

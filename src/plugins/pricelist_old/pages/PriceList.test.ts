@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { h } from 'vue';
-import { QLayout, QPageContainer } from 'quasar';
+import { Notify, QLayout, QPageContainer } from 'quasar';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, setupTestClient, userRecord } from 'src/test/fixtures';
@@ -35,6 +35,7 @@ beforeEach(async () => {
 enableAutoUnmount(afterEach);
 afterEach(() => {
   document.body.innerHTML = '';
+  vi.restoreAllMocks();
 });
 
 function loginWith(permissions: string[]) {
@@ -173,6 +174,30 @@ describe('PriceList cell editor', () => {
     await flushPromises();
     expect(sent).toEqual([]);
     expect(document.querySelector('.q-popup-edit')).not.toBeNull();
+  });
+
+  it.each([
+    ['change', 'put', PERMISSIONS.PRICE_EDIT, async () => {
+      document.querySelectorAll<HTMLElement>('tbody tr')[0].querySelectorAll('td')[3].click();
+      await flushPromises();
+      const input = document.querySelector<HTMLInputElement>('.q-popup-edit input')!;
+      input.value = '5';
+      input.dispatchEvent(new Event('input'));
+      await flushPromises();
+      input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', keyCode: 13 }));
+    }, 'Getränk konnte nicht geändert werden'],
+    ['deletion', 'delete', PERMISSIONS.PRICE_DELETE, async () => {
+      document.querySelector<HTMLElement>('[data-test="delete-price"]')!.click();
+    }, 'Getränk konnte nicht gelöscht werden!'],
+  ] as const)('a failed %s is told once as a warning and the list shows what it held', async (_what, method, permission, act, message) => {
+    server.use(http[method](`${BASE}/pricelist_old/price/:id`, () => HttpResponse.json({ message: 'no' }, { status: 400 })));
+    loginWith([permission]);
+    const wrapper = await page(true);
+    const shown = vi.spyOn(Notify, 'create').mockImplementation(() => () => undefined);
+    await act();
+    await flushPromises();
+    expect(shown.mock.calls.map(([options]) => options)).toEqual([{ type: 'warning', message, group: false, actions: [] }]);
+    expect(rows(wrapper).map((r) => r.slice(0, 4))).toEqual([['Pils', 'Bier', '2.00', '4.50'], ['Wasser', 'Saft', '0.00', '']]);
   });
 
   it('"Preis in €" has no clear button, the other prices have one', async () => {
