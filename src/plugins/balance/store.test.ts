@@ -5,7 +5,8 @@ import { server } from 'src/test/setup';
 import { BASE, sessionRecord, setupTestClient, userRecord } from 'src/test/fixtures';
 import { useMainStore } from 'src/core/stores/main';
 import { useUsersStore } from 'src/core/stores/users';
-import { useBalanceStore, type BookingOutcome, type Transaction } from './store';
+import { BalanceRefusal, useBalanceStore, type Transaction } from './store';
+import { bookAndTell, revertAndTell } from './feedback';
 
 vi.mock('quasar', async (original) => ({
   ...(await original<typeof import('quasar')>()),
@@ -155,7 +156,7 @@ describe('a booking on another account', () => {
     record('put', `/users/${user}/balance`, () => HttpResponse.json(wire(5, {
       amount: Math.abs(amount), sender_id: sender ?? (amount < 0 ? user : null), receiver_id: sender || amount > 0 ? user : null,
     })));
-    await useBalanceStore().changeBalance(amount, user, sender);
+    await bookAndTell(amount, user, sender);
     expect(notices.map((n) => n.message)).toEqual(text ? [text] : []);
     if (text) expect(notices[0]).toMatchObject({ type: 'positive', timeout: 10000, actions: [{ label: 'Rückgängig' }, { icon: 'close' }] });
   });
@@ -163,7 +164,7 @@ describe('a booking on another account', () => {
   it('offers "Rückgängig" for as long as the backend lets the author take it back', async () => {
     useUsersStore()._users = [lukas, sophie];
     record('put', '/users/sophie/balance', () => HttpResponse.json({ ...wire(5, { sender_id: 'sophie' }), reversible_until: new Date(Date.now() + 15_000).toISOString() }));
-    await useBalanceStore().changeBalance(-2, sophie);
+    await bookAndTell(-2, sophie);
     expect(notices[0].timeout).toBeGreaterThan(14_000);
     expect(notices[0].timeout).toBeLessThanOrEqual(15_000);
   });
@@ -172,8 +173,7 @@ describe('a booking on another account', () => {
     useUsersStore()._users = [lukas, sophie];
     record('put', '/users/sophie/balance', () => HttpResponse.json(wire(5, { sender_id: 'sophie' })));
     const reversed = record('delete', '/balance/5', () => HttpResponse.json(wire(6, { sender_id: null, receiver_id: 'sophie', original_id: 5 })));
-    const store = useBalanceStore();
-    await store.changeBalance(-2, sophie);
+    await bookAndTell(-2, sophie);
     notices[0].actions![0].handler!();
     await vi.waitFor(() => expect(notices.map((n) => n.message)).toContain('Buchung rückgängig gemacht.'));
     expect(reversed).toHaveLength(1);
@@ -185,7 +185,7 @@ describe('failures of a booking', () => {
     record('put', '/users/sophie/balance', () => HttpResponse.json({ message: 'limit' }, { status: 409 }));
     const fetched = record('get', '/users/lukas/balance', () => HttpResponse.json({ balance: -5, credit: 0, debit: 5, limit: -5 }));
     const store = useBalanceStore();
-    expect(await store.changeBalance(1, sophie, lukas)).toBeUndefined();
+    expect(await bookAndTell(1, sophie, lukas)).toBeUndefined();
     expect(notices).toMatchObject([{ message: 'Das Limit wurde überschritten! Konto gesperrt', type: 'negative', timeout: 10000 }]);
     expect(fetched).toHaveLength(1);
     expect(store.balance).toMatchObject({ userid: 'lukas', balance: -5, limit: -5 });
@@ -200,30 +200,32 @@ describe('failures of a booking', () => {
   ])('the limit notice for %j says %j', async (figures, text) => {
     record('put', '/users/lukas/balance', () => HttpResponse.json({ message: 'limit' }, { status: 409 }));
     record('get', '/users/lukas/balance', () => HttpResponse.json({ credit: 0, debit: 0, ...figures }));
-    await useBalanceStore().changeBalance(-5, lukas);
+    await bookAndTell(-5, lukas);
     expect(notices.map((n) => n.message)).toEqual([text]);
   });
 
-  it.each<[string, () => Response, BookingOutcome]>([
-    ['a booking on another account', () => HttpResponse.json(wire(5, { sender_id: 'sophie' })), { transaction: expect.objectContaining({ id: 5 }), undoMs: expect.any(Number) }],
-    ['a refusal for the limit', () => HttpResponse.json({ message: 'limit' }, { status: 409 }), { refused: 'limit' }],
-    ['any other failure', () => HttpResponse.json({ message: 'x' }, { status: 500 }), { refused: 'failed' }],
-  ])('without announcing, %s is told to the caller alone', async (_case, answer, outcome) => {
+  it.each<[string, () => Response, 'limit' | 'failed' | undefined]>([
+    ['a booking on another account', () => HttpResponse.json(wire(5, { sender_id: 'sophie' })), undefined],
+    ['a refusal for the limit', () => HttpResponse.json({ message: 'limit' }, { status: 409 }), 'limit'],
+    ['any other failure', () => HttpResponse.json({ message: 'x' }, { status: 500 }), 'failed'],
+  ])('the store tells nothing itself: %s reaches the caller alone', async (_case, answer, reason) => {
     useUsersStore()._users = [lukas, sophie];
     record('put', '/users/sophie/balance', answer);
     const fetched = record('get', '/users/sophie/balance', () => HttpResponse.json({ balance: -20, credit: 0, debit: 20, limit: -20 }));
-    const store = useBalanceStore();
-    expect(await store.book(-2, sophie, undefined, { announce: false })).toEqual(outcome);
+    const booking = useBalanceStore().book(-2, sophie);
+    if (reason === undefined) await expect(booking).resolves.toEqual({ transaction: expect.objectContaining({ id: 5 }), undoMs: expect.any(Number) });
+    else await expect(booking).rejects.toMatchObject({ name: 'BalanceRefusal', reason });
     expect(notices).toEqual([]);
     // the sheet that tells a refusal reads the figures it was refused against
-    expect(fetched).toHaveLength(outcome.refused === 'limit' ? 1 : 0);
+    expect(fetched).toHaveLength(reason === 'limit' ? 1 : 0);
+    if (reason === 'limit') await expect(booking).rejects.toMatchObject({ account: { userid: 'sophie', balance: -20, limit: -20 } });
   });
 
   it('any other failure is not reported as success: a notice, the cache unchanged, an empty result', async () => {
     record('put', '/users/lukas/balance', () => HttpResponse.json({ message: 'x' }, { status: 500 }));
     const store = useBalanceStore();
     store.balances = [{ userid: 'lukas', balance: 1, credit: 1, debit: 0 }];
-    expect(await store.changeBalance(-2, lukas)).toBeUndefined();
+    expect(await bookAndTell(-2, lukas)).toBeUndefined();
     expect(notices.map((n) => n.message)).toEqual(['Buchung fehlgeschlagen.']);
     expect(store.balances[0].balance).toBe(1);
     expect(store.transactions).toEqual([]);
@@ -273,7 +275,7 @@ describe('a lost answer', () => {
     const store = useBalanceStore();
     store.balances = [{ userid: 'lukas', balance: 10, credit: 10, debit: 0 }];
     const result = await store.changeBalance(-2, lukas);
-    expect(result?.id).toBe(40);
+    expect(result.id).toBe(40);
     expect(backend.keys).toHaveLength(2);
     expect(new Set(backend.keys).size).toBe(1);
     expect(backend.booked.size).toBe(1);
@@ -288,7 +290,7 @@ describe('a lost answer', () => {
     const store = useBalanceStore();
     store.balances = [{ userid: 'lukas', balance: 10, credit: 10, debit: 0 }];
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const booking = store.changeBalance(-2, lukas);
+    const booking = bookAndTell(-2, lukas);
     await vi.advanceTimersByTimeAsync(5000);
     vi.useRealTimers();
     expect(await booking).toBeUndefined();
@@ -326,7 +328,7 @@ describe('a lost answer', () => {
     store.transactions = [{ ...wire(7), time: new Date('2026-12-24T10:00:00.000Z') } as Transaction];
     store.balances = [{ userid: 'lukas', balance: -2, credit: 0, debit: 2 }];
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const reversal = store.revert(store.transactions[0]);
+    const reversal = revertAndTell(store.transactions[0]);
     await vi.advanceTimersByTimeAsync(5000);
     vi.useRealTimers();
     expect(await reversal).toBe(done);
@@ -346,7 +348,7 @@ describe('reversal', () => {
     const store = useBalanceStore();
     store.transactions = [{ ...wire(7), time: new Date('2026-12-24T10:00:00.000Z') } as Transaction];
     store.balances = [{ userid: 'lukas', balance: -2, credit: 0, debit: 2 }];
-    expect(await store.revert(store.transactions[0])).toBe(true);
+    await expect(store.revert(store.transactions[0])).resolves.toBeUndefined();
     expect(deleted[0].key).toMatch(/^[0-9a-f-]{36}$/);
     expect(store.transactions).toEqual([
       expect.objectContaining({ id: 7, reversal_id: 9 }),
@@ -360,7 +362,7 @@ describe('reversal', () => {
     record('get', '/users/lukas/balance', () => HttpResponse.json({ balance: 0, credit: 2, debit: 2 }));
     const store = useBalanceStore();
     store.transactions = [7, 8, 9].map((id) => ({ ...wire(id), time: new Date('2026-12-24T10:00:00.000Z') }) as Transaction);
-    expect(await store.revert(store.transactions[1])).toBe(true);
+    await expect(store.revert(store.transactions[1])).resolves.toBeUndefined();
     expect(store.transactions.map((t) => [t.id, t.reversal_id])).toEqual([[7, undefined], [8, 20], [9, undefined], [20, undefined]]);
   });
 
@@ -382,7 +384,8 @@ describe('reversal', () => {
     const reversal = store.revert(store.transactions[0]);
     expect(store.busy).toBe(true);
     release();
-    expect(await reversal).toBe(status === 200);
+    if (status === 200) await expect(reversal).resolves.toBeUndefined();
+    else await expect(reversal).rejects.toMatchObject({ reason: 'failed' });
     expect(store.busy).toBe(false);
   });
 
@@ -390,7 +393,9 @@ describe('reversal', () => {
     record('delete', '/balance/7', () => HttpResponse.json({ message: 'late' }, { status: 403 }));
     const store = useBalanceStore();
     store.transactions = [{ ...wire(7), time: new Date() } as Transaction];
-    expect(await store.revert(store.transactions[0])).toBe(false);
+    await expect(store.revert(store.transactions[0])).rejects.toBeInstanceOf(BalanceRefusal);
+    expect(notices).toEqual([]);
+    expect(await revertAndTell(store.transactions[0])).toBe(false);
     expect(store.transactions[0].reversal_id).toBeUndefined();
     expect(notices.map((n) => n.message)).toEqual(['Stornieren fehlgeschlagen.']);
   });

@@ -4,7 +4,6 @@ import { defineStore } from 'pinia';
 import { ApiClient, isApiError, type RequestOptions } from 'src/core/api';
 import { csvFile } from 'src/core/files';
 import { fromCents, toCents } from 'src/core/money';
-import { notifyError, notifySuccess } from 'src/core/notices';
 import { serverNow } from 'src/core/serverClock';
 import { registerMemberStore, useMainStore } from 'src/core/stores/main';
 import { useUsersStore } from 'src/core/stores/users';
@@ -90,35 +89,36 @@ export interface BalanceQuery {
 type WireTransaction = Omit<Transaction, 'time'> & { time: string };
 type Member = User | string;
 
-/** What became of a booking: the backend's record, or why there is none. */
-export interface BookingOutcome {
-  transaction?: Transaction;
-  /** with a transaction: how long it may still be undone, in ms */
-  undoMs?: number;
-  /** limit: refused for the limit; unanswered: no try got an answer (it may be booked); failed: refused otherwise */
-  refused?: 'limit' | 'unanswered' | 'failed';
+/** A booking the backend took: its record, and how long its author may still undo it (ms). */
+export interface Booking {
+  transaction: Transaction;
+  undoMs: number;
 }
 
-export const LIMIT_EXCEEDED = 'Das Limit wurde überschritten!';
-export const BOOKING_FAILED = 'Buchung fehlgeschlagen.';
-export const REVERSAL_FAILED = 'Stornieren fehlgeschlagen.';
+/**
+ * Why a booking or a reversal did not go through. limit: refused for the limit (`account` is the
+ * figure it was refused against); unanswered: no try got an answer, so it may have happened (for a
+ * reversal `done` says whether the backend shows it reversed); failed: refused otherwise.
+ */
+export class BalanceRefusal extends Error {
+  readonly reason: 'limit' | 'unanswered' | 'failed';
+  readonly account?: Balance;
+  readonly done: boolean;
+
+  constructor(reason: BalanceRefusal['reason'], options: { cause?: unknown; account?: Balance; done?: boolean } = {}) {
+    super(`Balance write ${reason}`, { cause: options.cause });
+    this.name = 'BalanceRefusal';
+    this.reason = reason;
+    this.account = options.account;
+    this.done = options.done ?? false;
+  }
+}
 
 /** What is left above the limit, in euros; none without a limit. */
 export function leftOf(account: Pick<Balance, 'balance' | 'limit'> | undefined): number | undefined {
   if (account?.limit === undefined || account.limit === null) return undefined;
   return fromCents(Math.max(0, toCents(account.balance) - toCents(account.limit)));
 }
-
-/** "Das Limit wurde überschritten!" with what may still be charged, or that the account is locked. */
-export function limitNotice(account: Pick<Balance, 'balance' | 'limit'> | undefined): string {
-  const left = leftOf(account);
-  if (left === undefined) return LIMIT_EXCEEDED;
-  return left > 0 ? `${LIMIT_EXCEEDED} Noch möglich: ${left.toFixed(2)} €` : `${LIMIT_EXCEEDED} Konto gesperrt`;
-}
-
-/** Said when no try of a booking got an answer; the screen then shows what the backend holds. */
-export const BOOKING_UNANSWERED = 'Keine Antwort vom Server. Kontostand und Verlauf zeigen jetzt, was gebucht ist.';
-export const REVERSAL_UNANSWERED = 'Keine Antwort vom Server. Der Verlauf zeigt jetzt, ob storniert ist.';
 
 /** Pauses between the tries of a write whose answer was lost: four tries within about five seconds. */
 export const RETRY_DELAYS_MS = [500, 1500, 3000];
@@ -168,7 +168,7 @@ export function undoWindowMs(reversibleUntil: string | undefined): number {
   return Number.isFinite(until) ? Math.min(Math.max(until, 1000), 120_000) : UNDO_MS;
 }
 
-const useridOf = (member: Member): string => (typeof member === 'string' ? member : member.userid);
+export const useridOf = (member: Member): string => (typeof member === 'string' ? member : member.userid);
 const fixTransaction = (t: WireTransaction): Transaction => ({ ...t, time: new Date(t.time) });
 /** euros plus euros, summed in whole cents */
 const addMoney = (a: number, b: number): number => fromCents(toCents(a) + toCents(b));
@@ -276,22 +276,13 @@ export const useBalanceStore = defineStore('balance', {
       return { balances: this.balances, count: data.count, sum: data.sum, debt: data.debt };
     },
 
-    /**
-     * Books `amount` on the account of `user` (from `sender` for a transfer). Never fails: a
-     * refusal for the limit and any other failure are told to the member; the result is then empty.
-     */
-    async changeBalance(amount: number, user: Member, sender?: Member): Promise<Transaction | undefined> {
+    /** Books `amount` on the account of `user` (from `sender` for a transfer); rejects with a `BalanceRefusal`. */
+    async changeBalance(amount: number, user: Member, sender?: Member): Promise<Transaction> {
       return (await this.book(amount, user, sender)).transaction;
     },
 
-    /**
-     * The booking itself. With `announce` (the default) the member is told what happened: the
-     * confirmation of a booking on another account, the limit's refusal, a failure. Without it
-     * the caller tells them (the bar page, in its own sheet); the backend's figures are fetched
-     * all the same.
-     */
-    async book(amount: number, user: Member, sender?: Member, options: { announce?: boolean } = {}): Promise<BookingOutcome> {
-      const announce = options.announce ?? true;
+    /** The booking, with how long it may be undone. A refusal rejects once the figures behind it are fetched. */
+    async book(amount: number, user: Member, sender?: Member): Promise<Booking> {
       const userid = useridOf(user);
       const senderId = sender === undefined ? undefined : useridOf(sender);
       const body: Record<string, unknown> = { amount, user: userid };
@@ -308,24 +299,19 @@ export const useBalanceStore = defineStore('balance', {
         if (own !== undefined && (userid === own || senderId === own)) this._putTransaction(transaction);
         this._shift(userid, amount);
         if (senderId !== undefined) this._shift(senderId, -amount);
-        // a booking on another account shows nowhere else on the booker's screen
         const reversibleUntil = (data as { reversible_until?: string }).reversible_until;
-        if (announce && userid !== own) this._confirm(transaction, userid, senderId, reversibleUntil);
         return { transaction, undoMs: undoWindowMs(reversibleUntil) };
       } catch (error) {
         if (isApiError(error, 409) && !unanswered(error)) {
           // the figure the backend refused against, so the screens and the notice show why
           const account = await this.getBalance(senderId ?? userid).catch(() => undefined);
-          if (announce) notifyError(limitNotice(account));
-          return { refused: 'limit' };
+          throw new BalanceRefusal('limit', { cause: error, account });
         } else if (unanswered(error)) {
           // it may have been booked: no claim either way, the backend's figures instead
-          if (announce) notifyError(BOOKING_UNANSWERED);
           await this._showBackend([userid, senderId], todayStart());
-          return { refused: 'unanswered' };
+          throw new BalanceRefusal('unanswered', { cause: error });
         }
-        if (announce) notifyError(BOOKING_FAILED);
-        return { refused: 'failed' };
+        throw new BalanceRefusal('failed', { cause: error });
       } finally {
         this.pending--;
       }
@@ -344,10 +330,10 @@ export const useBalanceStore = defineStore('balance', {
     },
 
     /**
-     * Reverses a transaction; true when it was. A failure is told to the member and changes
-     * nothing. The balances of the accounts involved are fetched again where they are shown.
+     * Reverses a transaction; rejects with a `BalanceRefusal` when it was not (or it is not known).
+     * The balances of the accounts involved are fetched again where they are shown.
      */
-    async revert(transaction: Transaction): Promise<boolean> {
+    async revert(transaction: Transaction): Promise<void> {
       const key = newIdempotencyKey();
       const accounts = [transaction.sender_id, transaction.receiver_id];
       this.pending++;
@@ -360,48 +346,21 @@ export const useBalanceStore = defineStore('balance', {
         if (original) original.reversal_id = reversal.id;
         this._putTransaction(reversal);
         await this._showBackend(accounts);
-        return true;
       } catch (error) {
         if (isApiError(error, 409)) {
           // reversed already (by a try whose answer was lost, or by someone else): done
           await this._showBackend(accounts, transaction.time);
-          return true;
+          return;
         }
         if (unanswered(error)) {
-          notifyError(REVERSAL_UNANSWERED);
           await this._showBackend(accounts, transaction.time);
-          return this.transactions.some((t) => t.id === transaction.id && t.reversal_id !== undefined);
+          const done = this.transactions.some((t) => t.id === transaction.id && t.reversal_id !== undefined);
+          throw new BalanceRefusal('unanswered', { cause: error, done });
         }
-        notifyError(REVERSAL_FAILED);
-        return false;
+        throw new BalanceRefusal('failed', { cause: error });
       } finally {
         this.pending--;
       }
-    },
-
-    /** "2.50 € bei Sophie angeschrieben" (or gutgeschrieben, or übertragen), with "Rückgängig" while it may be undone. */
-    _confirm(transaction: Transaction, userid: string, senderId: string | undefined, reversibleUntil?: string): void {
-      const users = useUsersStore();
-      const name = (id: string) => users.findUser(id)?.display_name ?? id;
-      const sum = `${fromCents(toCents(transaction.amount)).toFixed(2)} €`;
-      const own = useMainStore().user?.userid;
-      let text: string;
-      if (senderId === undefined) text = `${sum} bei ${name(userid)} ${transaction.receiver_id === null ? 'angeschrieben' : 'gutgeschrieben'}`;
-      else if (senderId === own) text = `${sum} an ${name(userid)} übertragen`;
-      else text = `${sum} von ${name(senderId)} an ${name(userid)} übertragen`;
-      notifySuccess(text, {
-        timeout: undoWindowMs(reversibleUntil),
-        progress: true,
-        closable: true,
-        action: {
-          label: 'Rückgängig',
-          handler: () => {
-            void this.revert(transaction).then((done) => {
-              if (done) notifySuccess('Buchung rückgängig gemacht.', { timeout: 4000 });
-            });
-          },
-        },
-      });
     },
 
     /**
