@@ -6,6 +6,7 @@ import { useMainStore } from 'src/core/stores/main';
 import { confirmAction } from 'src/components/confirm';
 import { BASE } from 'src/test/fixtures';
 import type { Notification } from 'src/core/types';
+import { rejectAndTell } from './feedback';
 import { parseEventNotification } from './notifications';
 import { useEventsStore } from './store';
 import type { Invitation } from './types';
@@ -56,7 +57,7 @@ describe('events notifications', () => {
     expect(parsed).toEqual({ ...raw({ type, event: 12, invitation: 7 }), time: parsed.time, icon: 'calendar' });
   });
 
-  it('accepts and rejects through the store, which never fails', async () => {
+  it('accepts and rejects through the store, and never fails: how it went is told', async () => {
     const events = useEventsStore();
     // another job, so accepting 7 settles nothing else
     events.invitations = [invitation(7), { ...invitation(8), job_id: 5 }];
@@ -124,9 +125,9 @@ describe('EventsStore invitations', () => {
     expect(calls).toBe(2);
 
     await events.rejectInvitation(events.invitations[0]);
-    await events.rejectInvitation(9);
+    await rejectAndTell(9);
     expect(events.invitations).toEqual([]);
-    expect(notices.notifySuccess).toHaveBeenCalledWith('Einladung für erfolgreich abgelehnt', { timeout: 5000, closable: true });
+    expect(notices.notifySuccess.mock.calls).toEqual([['Einladung für erfolgreich abgelehnt', { timeout: 5000, closable: true }]]);
   });
 
   it('is emptied when the member is logged out', () => {

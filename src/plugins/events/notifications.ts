@@ -1,8 +1,8 @@
 // Prepares the events module's notifications: invitations can be answered from the card,
 // answers and infos link to their event. The text stays as the backend wrote it.
 import type { Notification } from 'src/core/types';
+import { rejectAndTell } from './feedback';
 import { acceptInvitationChecked } from './overlap';
-import { useEventsStore } from './store';
 
 export const EventNotificationType = {
   _mask_: 240,
@@ -41,7 +41,7 @@ export function parseEventNotification(notification: Notification): Notification
     const job = typeof data.job === 'number' ? data.job : undefined;
     // false (the member cancelled the overlap question) keeps the card
     notification.accept = () => acceptInvitationChecked(invitation, job);
-    notification.reject = () => useEventsStore().rejectInvitation(invitation);
+    notification.reject = () => rejectAndTell(invitation);
     notification.link = { name: 'events-requests' };
   } else if ((group === T.invitation_response || group === T.info) && typeof data.event === 'number') {
     // a duty whose event was deleted has nothing to link to

@@ -2,6 +2,7 @@
 // question: the backend refuses no sign-up for it.
 import { confirmAction } from 'src/components/confirm';
 import { formatDateRange } from 'src/core/format';
+import { acceptAndTell } from './feedback';
 import { useEventsStore } from './store';
 import type { Invitation, Overlap } from './types';
 
@@ -39,6 +40,6 @@ export async function confirmSignUp(jobId: number): Promise<boolean> {
  */
 export async function acceptInvitationChecked(invitation: Invitation | number, jobId?: number): Promise<boolean> {
   if (jobId !== undefined && !(await confirmSignUp(jobId))) return false;
-  await useEventsStore().acceptInvitation(invitation);
+  await acceptAndTell(invitation);
   return true;
 }

@@ -3,6 +3,7 @@ import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, setupTestClient } from 'src/test/fixtures';
 import { notifyError, notifySuccess } from 'src/core/notices';
+import { acceptAndTell, rejectAndTell } from './feedback';
 import { useMainStore } from 'src/core/stores/main';
 import { useEventsStore } from './store';
 import { Job, type Event } from './types';
@@ -241,18 +242,22 @@ describe('sign-ups and invitations', () => {
   });
 
   it.each([
-    ['accepting', 'acceptInvitation', 404, undefined, 'Diese Anfrage besteht nicht mehr.', [2]],
-    ['rejecting', 'rejectInvitation', 404, undefined, 'Diese Anfrage besteht nicht mehr.', [2]],
-    ['accepting', 'acceptInvitation', 409, 'Der Dienst ist schon voll besetzt.', 'Der Dienst ist schon voll besetzt.', [1, 2]],
-    ['rejecting', 'rejectInvitation', 500, 'down', 'Es ist ein Fehler aufgetreten.', [1, 2]],
-  ] as const)('%s a request answered %s says why; one that is gone leaves the list', async (_what, operation, status, message, notice, kept) => {
+    ['accepting', acceptAndTell, 404, undefined, 'Diese Anfrage besteht nicht mehr.', [2]],
+    ['rejecting', rejectAndTell, 404, undefined, 'Diese Anfrage besteht nicht mehr.', [2]],
+    ['accepting', acceptAndTell, 409, 'Der Dienst ist schon voll besetzt.', 'Der Dienst ist schon voll besetzt.', [1, 2]],
+    ['rejecting', rejectAndTell, 500, 'down', 'Es ist ein Fehler aufgetreten.', [1, 2]],
+  ] as const)('%s a request answered %s says why, once; one that is gone leaves the list', async (what, answer, status, message, notice, kept) => {
     vi.mocked(notifyError).mockClear();
     vi.mocked(notifySuccess).mockClear();
     backend(() => ({ statusCode: status, message }), status);
     const store = useEventsStore();
     store.invitations = [inv(1, 10, 'me'), inv(2, 11, 'me')];
-    await expect(store[operation](1)).resolves.toBeUndefined();
-    expect(notifyError).toHaveBeenCalledWith(notice);
+    // the store passes the failure on and tells nothing itself
+    await expect(store[what === 'accepting' ? 'acceptInvitation' : 'rejectInvitation'](1)).rejects.toMatchObject({ response: { status } });
+    expect(notifyError).not.toHaveBeenCalled();
+    store.invitations = [inv(1, 10, 'me'), inv(2, 11, 'me')];
+    await expect(answer(1)).resolves.toBeUndefined();
+    expect(vi.mocked(notifyError).mock.calls).toEqual([[notice]]);
     expect(notifySuccess).not.toHaveBeenCalled();
     expect(store.invitations.map((i) => i.id)).toEqual(kept);
   });

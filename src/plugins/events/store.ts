@@ -3,7 +3,6 @@ import { defineStore } from 'pinia';
 import { ApiClient, isApiError } from 'src/core/api';
 import { csvFile } from 'src/core/files';
 import { PendingKeys } from 'src/core/idempotency';
-import { notifyError, notifySuccess } from 'src/core/notices';
 import { registerMemberStore } from 'src/core/stores/main';
 import { typeId, type CalendarFeed, type Event, type EventType, type Invitation, type Job, type JobType, type SeriesScope, type NewCalendarFeed, type Overlap, type PagedResult, type ReminderSettings, type Service } from './types';
 
@@ -85,7 +84,6 @@ const pendingSaves = new PendingKeys();
 
 /** The backend's reason for refusing a full service on a job that is full already. */
 export const FULL_MESSAGE = 'Der Dienst ist schon voll besetzt.';
-export const GONE_MESSAGE = 'Diese Anfrage besteht nicht mehr.';
 
 /** The message of a refused request's answer, when it has one. */
 export function conflictMessage(error: unknown): string | undefined {
@@ -349,31 +347,23 @@ export const useEventsStore = defineStore('events', {
     },
 
     /**
-     * Never fails: a failure is told to the member and the list stays as it was. A request the
-     * backend no longer has (answered, withdrawn or void meanwhile) leaves the list.
+     * Rejects (or withdraws) a request. On failure the list stays as it was, except that a request
+     * the backend no longer has (answered, withdrawn or void meanwhile) leaves it.
      */
     async rejectInvitation(invitation: Invitation | number): Promise<void> {
       const id = invitationId(invitation);
       try {
         await ApiClient.delete(`/events/invitations/${id}`);
       } catch (error) {
-        this.answerFailed(id, error);
-        return;
+        this._dropGone(id, error);
+        throw error;
       }
       this.invitations = this.invitations.filter((i) => i.id !== id);
-      notifySuccess('Einladung für erfolgreich abgelehnt', { timeout: 5000, closable: true });
     },
 
-    /** Tells the member why an answer to a request failed; a request that is gone leaves the list. */
-    answerFailed(id: number, error: unknown): void {
-      if (isApiError(error, 404)) {
-        this.invitations = this.invitations.filter((i) => i.id !== id);
-        notifyError(GONE_MESSAGE);
-      } else if (isApiError(error, 409) && conflictMessage(error) === FULL_MESSAGE) {
-        notifyError(FULL_MESSAGE);
-      } else {
-        notifyError('Es ist ein Fehler aufgetreten.');
-      }
+    /** A request the backend no longer has leaves the list, also when answering it failed. */
+    _dropGone(id: number, error: unknown): void {
+      if (isApiError(error, 404)) this.invitations = this.invitations.filter((i) => i.id !== id);
     },
 
     /** The member's reminders: on or off, which of the club's lead times, backups too. */
@@ -404,22 +394,18 @@ export const useEventsStore = defineStore('events', {
       return { url: data.url, created: new Date(data.created) };
     },
 
-    /**
-     * Never fails: a failure is told to the member and the list stays as it was. Gives back the
-     * job the backend answered, or nothing after a failure.
-     */
-    async acceptInvitation(invitation: Invitation | number): Promise<Job | undefined> {
+    /** Accepts a request; the job the backend answered. On failure as `rejectInvitation`. */
+    async acceptInvitation(invitation: Invitation | number): Promise<Job> {
       const id = invitationId(invitation);
       let data: Wire<Job>;
       try {
         ({ data } = await ApiClient.put<Wire<Job>>(`/events/invitations/${id}`, { accept: true }));
       } catch (error) {
-        this.answerFailed(id, error);
-        return undefined;
+        this._dropGone(id, error);
+        throw error;
       }
       const accepted = this.invitations.find((i) => i.id === id) ?? (typeof invitation === 'number' ? undefined : invitation);
       this.invitations = this.invitations.filter((i) => i.id !== id && !(accepted && closedWith(accepted, i)));
-      notifySuccess('Einladung für erfolgreich angenommen', { timeout: 5000, closable: true });
       return convertJob(data);
     },
   },
