@@ -33,3 +33,21 @@ export function semesterOf(d: Date): { from: Date; to: Date } {
   const first = m >= 10 ? y : y - 1;
   return { from: new Date(first, 9, 1), to: new Date(first + 1, 2, 31) };
 }
+
+/** The periods a money chart offers, as its toggle shows them. */
+export type ChartRange = '30' | 'semester' | 'year' | 'all';
+export const chartRanges: { value: ChartRange; label: string }[] = [
+  { value: '30', label: '30 Tage' },
+  { value: 'semester', label: 'Semester' },
+  { value: 'year', label: 'Jahr' },
+  { value: 'all', label: 'Alles' },
+];
+
+/** The first day of a period ending today (the last 30 or 365 days count today); none for "all". */
+export function rangeFrom(range: ChartRange, today: Date): string | undefined {
+  if (range === 'all') return undefined;
+  if (range === 'semester') return dayText(semesterOf(today).from);
+  const from = new Date(today);
+  from.setDate(from.getDate() - (range === '30' ? 29 : 364));
+  return dayText(from);
+}
