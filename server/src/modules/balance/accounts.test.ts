@@ -1,27 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Migrator } from 'kysely';
 import { allMigrations } from '../../db';
 import { allModules } from '..';
 import { insertMember } from '../../db/seed';
-import type { TestApp } from '../../test-utils';
 import type { BalanceTables } from './tables';
-import { balanceApp, type Call } from './test-helpers';
+import { useTestApp } from '../../../test/app';
 import { dropTestDatabase, testDatabase } from '../../../test/database';
 
-let t: TestApp;
-let call: Call;
+const t = useTestApp({ each: true });
 let admin: string;
 
-beforeEach(async () => {
-  ({ t, call } = await balanceApp());
+beforeEach(() => {
   admin = t.adminToken;
-});
-afterEach(async () => {
-  await t.close();
 });
 
 const book = async (user: string, amount: number, sender?: string) => {
-  const res = await call('PUT', `/users/${user}/balance`, admin, { amount, user, ...(sender ? { sender } : {}) });
+  const res = await t.call('PUT', `/users/${user}/balance`, { token: admin, body: { amount, user, ...(sender ? { sender } : {}) } });
   expect(res.status).toBe(200);
   return res.body as { id: number; time: string };
 };
@@ -43,19 +37,19 @@ describe('GET one account', () => {
     const me = await t.createMember('me', ['user', ...perms]);
     await member('bob', 'Bob', 'Baker');
     const userid = of === 'self' ? 'me' : of;
-    const res = await call('GET', `/users/${userid}/balance`, me.token);
+    const res = await t.call('GET', `/users/${userid}/balance`, { token: me.token });
     expect(res.status).toBe(status);
     // the account list of the transactions follows the same rule
-    expect((await call('GET', `/users/${userid}/balance/transactions`, me.token)).status).toBe(status);
+    expect((await t.call('GET', `/users/${userid}/balance/transactions`, { token: me.token })).status).toBe(status);
   });
 
   it('answers sums and a limit only when one is set', async () => {
     await member('bob', 'Bob', 'Baker');
     await book('bob', 10);
     await book('bob', -2.5);
-    expect((await call('GET', '/users/bob/balance', admin)).body).toEqual({ userid: 'bob', balance: 7.5, credit: 10, debit: 2.5 });
-    await call('PUT', '/users/bob/balance/limit', admin, { limit: 0 });
-    expect((await call('GET', '/users/bob/balance', admin)).body).toMatchObject({ balance: 7.5, limit: 0 });
+    expect((await t.call('GET', '/users/bob/balance', { token: admin })).body).toEqual({ userid: 'bob', balance: 7.5, credit: 10, debit: 2.5 });
+    await t.call('PUT', '/users/bob/balance/limit', { token: admin, body: { limit: 0 } });
+    expect((await t.call('GET', '/users/bob/balance', { token: admin })).body).toMatchObject({ balance: 7.5, limit: 0 });
   });
 });
 
@@ -70,7 +64,7 @@ describe('GET the transactions of an account', () => {
     t.clock.advance(1000);
     const b = await book('bob', 2);
     t.clock.advance(1000);
-    const reversal = (await call('DELETE', `/balance/${b.id}`, admin)).body as { id: number; time: string };
+    const reversal = (await t.call('DELETE', `/balance/${b.id}`, { token: admin })).body as { id: number; time: string };
     t.clock.advance(1000);
     const c = await book('carol', 3, 'bob');
     t.clock.advance(1000);
@@ -80,7 +74,7 @@ describe('GET the transactions of an account', () => {
   });
 
   const list = async (query: string) => {
-    const res = await call('GET', `/users/bob/balance/transactions${query}`, admin);
+    const res = await t.call('GET', `/users/bob/balance/transactions${query}`, { token: admin });
     expect(res.status).toBe(200);
     return { ids: (res.body.transactions as { id: number }[]).map((x) => x.id), count: res.body.count as number };
   };
@@ -117,7 +111,7 @@ describe('GET the transactions of an account', () => {
   });
 
   it.each(['?from=yesterday', '?limit=-1', '?offset=x', '?showCancelled=maybe', '?offset=1e99', '?limit=99999999999999999999'])('answers 400 for %s', async (query) => {
-    expect((await call('GET', `/users/bob/balance/transactions${query}`, admin)).status).toBe(400);
+    expect((await t.call('GET', `/users/bob/balance/transactions${query}`, { token: admin })).status).toBe(400);
   });
 });
 
@@ -131,12 +125,12 @@ describe('GET /balance', () => {
     await book('berta', 10);
     await book('carl', -3);
     await book('emil', 1);
-    await call('PUT', '/users/berta/balance/limit', admin, { limit: -5 });
-    await call('PUT', '/users/dora/balance/limit', admin, { limit: -20 });
+    await t.call('PUT', '/users/berta/balance/limit', { token: admin, body: { limit: -5 } });
+    await t.call('PUT', '/users/dora/balance/limit', { token: admin, body: { limit: -20 } });
   });
 
   const ids = async (query: string, token = admin) => {
-    const res = await call('GET', `/balance${query}`, token);
+    const res = await t.call('GET', `/balance${query}`, { token });
     expect(res.status, query).toBe(200);
     return { ids: (res.body.balances as { userid: string }[]).map((b) => b.userid), count: res.body.count as number };
   };
@@ -146,7 +140,7 @@ describe('GET /balance', () => {
     expect(await ids('?negative=true&sortBy=balance')).toEqual({ ids: ['carl', 'dora'], count: 2 });
     expect(await ids('?negative=true&filter=dora')).toEqual({ ids: ['dora'], count: 1 });
     expect(await ids('?negative=false')).toMatchObject({ count: 4 });
-    const res = await call('GET', '/balance?negative=true&filter=carl', admin);
+    const res = await t.call('GET', '/balance?negative=true&filter=carl', { token: admin });
     expect(res.body).toMatchObject({ count: 1, sum: 6.99, debt: -3.01 });
   });
 
@@ -164,7 +158,7 @@ describe('GET /balance', () => {
   });
 
   it('answers the figures of each row and pages on the server', async () => {
-    const res = await call('GET', '/balance?sortBy=balance&descending=true&limit=1', admin);
+    const res = await t.call('GET', '/balance?sortBy=balance&descending=true&limit=1', { token: admin });
     // sum and debt are the club's, over every member who is not deleted, whatever the page
     expect(res.body).toEqual({ balances: [{ userid: 'berta', balance: 10, credit: 10, debit: 0, limit: -5 }], count: 4, sum: 7, debt: -3 });
     expect(await ids('?sortBy=lastname&offset=1&limit=2')).toEqual({ ids: ['admin', 'dora'], count: 4 });
@@ -175,7 +169,7 @@ describe('GET /balance', () => {
   });
 
   it('lists members without a limit without one, not with a limit of 0', async () => {
-    const { balances } = (await call('GET', '/balance?sortBy=firstname', admin)).body;
+    const { balances } = (await t.call('GET', '/balance?sortBy=firstname', { token: admin })).body;
     expect(balances).toEqual([
       { userid: 'admin', balance: 0, credit: 0, debit: 0 },
       { userid: 'berta', balance: 10, credit: 10, debit: 0, limit: -5 },
@@ -199,13 +193,13 @@ describe('GET /balance', () => {
   });
 
   it('refuses an unknown sort column and a member without "balance_show_others"', async () => {
-    expect((await call('GET', '/balance?sortBy=userid', admin)).status).toBe(400);
-    expect((await call('GET', `/balance?sortBy=${encodeURIComponent('balance; drop table users')}`, admin)).status).toBe(400);
+    expect((await t.call('GET', '/balance?sortBy=userid', { token: admin })).status).toBe(400);
+    expect((await t.call('GET', `/balance?sortBy=${encodeURIComponent('balance; drop table users')}`, { token: admin })).status).toBe(400);
     // paging numbers too large for the database
-    expect((await call('GET', '/balance?offset=1e99', admin)).status).toBe(400);
-    expect((await call('GET', '/balance?limit=99999999999999999999', admin)).status).toBe(400);
+    expect((await t.call('GET', '/balance?offset=1e99', { token: admin })).status).toBe(400);
+    expect((await t.call('GET', '/balance?limit=99999999999999999999', { token: admin })).status).toBe(400);
     const limiter = await t.createMember('limiter', ['user', 'balance_show', 'balance_set_limit']);
-    expect((await call('GET', '/balance', limiter.token)).status).toBe(403);
+    expect((await t.call('GET', '/balance', { token: limiter.token })).status).toBe(403);
   });
 });
 
@@ -217,79 +211,73 @@ describe('limits', () => {
   });
 
   it('sets one limit for every member, and removes it with null', async () => {
-    await call('PUT', '/users/bob/balance/limit', admin, { limit: -3 });
-    expect((await call('PUT', '/users/balance/limit', admin, { limit: -20 })).status).toBe(204);
-    expect((await call('GET', '/users/balance/limit', admin)).body).toEqual([
+    await t.call('PUT', '/users/bob/balance/limit', { token: admin, body: { limit: -3 } });
+    expect((await t.call('PUT', '/users/balance/limit', { token: admin, body: { limit: -20 } })).status).toBe(204);
+    expect((await t.call('GET', '/users/balance/limit', { token: admin })).body).toEqual([
       { userid: 'admin', limit: -20 },
       { userid: 'bob', limit: -20 },
     ]);
-    await call('PUT', '/users/balance/limit', admin, { limit: null });
-    expect((await call('GET', '/users/balance/limit', admin)).body).toEqual([]);
+    await t.call('PUT', '/users/balance/limit', { token: admin, body: { limit: null } });
+    expect((await t.call('GET', '/users/balance/limit', { token: admin })).body).toEqual([]);
   });
 
   it('sets and removes one limit', async () => {
-    expect((await call('PUT', '/users/bob/balance/limit', admin, { limit: -15 })).body).toEqual({ userid: 'bob', limit: -15 });
-    expect((await call('GET', '/users/bob/balance', admin)).body.limit).toBe(-15);
-    expect((await call('PUT', '/users/bob/balance/limit', admin, { limit: null })).status).toBe(200);
-    expect((await call('GET', '/users/bob/balance', admin)).body).not.toHaveProperty('limit');
+    expect((await t.call('PUT', '/users/bob/balance/limit', { token: admin, body: { limit: -15 } })).body).toEqual({ userid: 'bob', limit: -15 });
+    expect((await t.call('GET', '/users/bob/balance', { token: admin })).body.limit).toBe(-15);
+    expect((await t.call('PUT', '/users/bob/balance/limit', { token: admin, body: { limit: null } })).status).toBe(200);
+    expect((await t.call('GET', '/users/bob/balance', { token: admin })).body).not.toHaveProperty('limit');
   });
 
   it('needs "balance_set_limit" to change and refuses bad input', async () => {
     const viewer = await t.createMember('viewer', ['user', 'balance_show_others']);
     const plain = await t.createMember('plain', ['user', 'balance_show']);
-    expect((await call('PUT', '/users/bob/balance/limit', viewer.token, { limit: -1 })).status).toBe(403);
-    expect((await call('PUT', '/users/balance/limit', viewer.token, { limit: -1 })).status).toBe(403);
-    expect((await call('GET', '/users/balance/limit', viewer.token)).status).toBe(200);
-    expect((await call('GET', '/users/balance/limit', plain.token)).status).toBe(403);
+    expect((await t.call('PUT', '/users/bob/balance/limit', { token: viewer.token, body: { limit: -1 } })).status).toBe(403);
+    expect((await t.call('PUT', '/users/balance/limit', { token: viewer.token, body: { limit: -1 } })).status).toBe(403);
+    expect((await t.call('GET', '/users/balance/limit', { token: viewer.token })).status).toBe(200);
+    expect((await t.call('GET', '/users/balance/limit', { token: plain.token })).status).toBe(403);
     for (const body of [{ limit: '-5' }, {}, { limit: true }, { limit: 1e12 }]) {
-      expect((await call('PUT', '/users/bob/balance/limit', admin, body)).status, JSON.stringify(body)).toBe(400);
+      expect((await t.call('PUT', '/users/bob/balance/limit', { token: admin, body })).status, JSON.stringify(body)).toBe(400);
     }
-    expect((await call('PUT', '/users/nobody/balance/limit', admin, { limit: -1 })).status).toBe(404);
-    expect((await call('GET', '/users/balance/limit', admin)).body).toEqual([]);
+    expect((await t.call('PUT', '/users/nobody/balance/limit', { token: admin, body: { limit: -1 } })).status).toBe(404);
+    expect((await t.call('GET', '/users/balance/limit', { token: admin })).body).toEqual([]);
   });
 });
 
 describe('amount shortcuts', () => {
   it('keeps the own list as sent and refuses others and bad lists', async () => {
     const bob = await t.createMember('bob', ['user']);
-    expect((await call('GET', '/users/bob/balance/shortcuts', bob.token)).body).toEqual([]);
-    expect((await call('PUT', '/users/bob/balance/shortcuts', bob.token, [-5, -2.5, -2.5, -0.5])).status).toBe(200);
-    expect((await call('GET', '/users/bob/balance/shortcuts', bob.token)).body).toEqual([-5, -2.5, -2.5, -0.5]);
+    expect((await t.call('GET', '/users/bob/balance/shortcuts', { token: bob.token })).body).toEqual([]);
+    expect((await t.call('PUT', '/users/bob/balance/shortcuts', { token: bob.token, body: [-5, -2.5, -2.5, -0.5] })).status).toBe(200);
+    expect((await t.call('GET', '/users/bob/balance/shortcuts', { token: bob.token })).body).toEqual([-5, -2.5, -2.5, -0.5]);
 
-    expect((await call('GET', '/users/bob/balance/shortcuts', admin)).status).toBe(403);
-    expect((await call('PUT', '/users/bob/balance/shortcuts', admin, [-1])).status).toBe(403);
-    expect((await call('PUT', '/users/bob/balance/shortcuts', bob.token, ['x'])).status).toBe(400);
-    expect((await call('PUT', '/users/bob/balance/shortcuts', bob.token, { amount: 1 })).status).toBe(400);
-    expect((await call('GET', '/users/bob/balance/shortcuts', bob.token)).body).toEqual([-5, -2.5, -2.5, -0.5]);
+    expect((await t.call('GET', '/users/bob/balance/shortcuts', { token: admin })).status).toBe(403);
+    expect((await t.call('PUT', '/users/bob/balance/shortcuts', { token: admin, body: [-1] })).status).toBe(403);
+    expect((await t.call('PUT', '/users/bob/balance/shortcuts', { token: bob.token, body: ['x'] })).status).toBe(400);
+    expect((await t.call('PUT', '/users/bob/balance/shortcuts', { token: bob.token, body: { amount: 1 } })).status).toBe(400);
+    expect((await t.call('GET', '/users/bob/balance/shortcuts', { token: bob.token })).body).toEqual([-5, -2.5, -2.5, -0.5]);
   });
 });
 
 describe('running sums', () => {
   it('stay equal to the sums of the transactions over bookings, transfers and reversals', async () => {
-    const { t: app, call: req } = await balanceApp();
-    try {
-      for (const id of ['bob', 'carol']) await app.createMember(id);
-      const admin = app.adminToken;
-      const put = (user: string, amount: number, sender?: string) =>
-        req('PUT', `/users/${user}/balance`, admin, { amount, user, ...(sender ? { sender } : {}) });
-      const ids: number[] = [];
-      for (const [user, amount, sender] of [['bob', -0.1], ['bob', 2.35], ['carol', 1.2, 'bob'], ['carol', -0.07], ['bob', 0.01, 'carol']] as const) {
-        ids.push((await put(user, amount, sender)).body.id);
-      }
-      await req('DELETE', `/balance/${ids[2]}`, admin);
-      await req('DELETE', `/balance/${ids[0]}`, admin);
+    for (const id of ['bob', 'carol']) await t.createMember(id);
+    const put = (user: string, amount: number, sender?: string) =>
+      t.call('PUT', `/users/${user}/balance`, { token: admin, body: { amount, user, ...(sender ? { sender } : {}) } });
+    const ids: number[] = [];
+    for (const [user, amount, sender] of [['bob', -0.1], ['bob', 2.35], ['carol', 1.2, 'bob'], ['carol', -0.07], ['bob', 0.01, 'carol']] as const) {
+      ids.push((await put(user, amount, sender)).body.id);
+    }
+    await t.call('DELETE', `/balance/${ids[2]}`, { token: admin });
+    await t.call('DELETE', `/balance/${ids[0]}`, { token: admin });
 
-      const rows = await app.db.withTables<BalanceTables>().selectFrom('balance_transactions').select(['amount', 'sender_id', 'receiver_id']).execute();
-      for (const userid of ['bob', 'carol', 'admin']) {
-        const credit = rows.filter((r) => r.receiver_id === userid).reduce((a, r) => a + Number(r.amount), 0);
-        const debit = rows.filter((r) => r.sender_id === userid).reduce((a, r) => a + Number(r.amount), 0);
-        const single = (await req('GET', `/users/${userid}/balance`, admin)).body;
-        expect(single).toMatchObject({ credit: credit / 100, debit: debit / 100, balance: (credit - debit) / 100 });
-        const listed = (await req('GET', '/balance', admin)).body.balances.find((b: { userid: string }) => b.userid === userid);
-        expect(listed).toMatchObject({ credit: credit / 100, debit: debit / 100, balance: (credit - debit) / 100 });
-      }
-    } finally {
-      await app.close();
+    const rows = await t.db.withTables<BalanceTables>().selectFrom('balance_transactions').select(['amount', 'sender_id', 'receiver_id']).execute();
+    for (const userid of ['bob', 'carol', 'admin']) {
+      const credit = rows.filter((r) => r.receiver_id === userid).reduce((a, r) => a + Number(r.amount), 0);
+      const debit = rows.filter((r) => r.sender_id === userid).reduce((a, r) => a + Number(r.amount), 0);
+      const single = (await t.call('GET', `/users/${userid}/balance`, { token: admin })).body;
+      expect(single).toMatchObject({ credit: credit / 100, debit: debit / 100, balance: (credit - debit) / 100 });
+      const listed = (await t.call('GET', '/balance', { token: admin })).body.balances.find((b: { userid: string }) => b.userid === userid);
+      expect(listed).toMatchObject({ credit: credit / 100, debit: debit / 100, balance: (credit - debit) / 100 });
     }
   });
 

@@ -1,22 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TestApp } from '../../test-utils';
-import { balanceApp, countRows, notesOf, type Call } from './test-helpers';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTestApp } from '../../../test/app';
+import { countRows, notesOf } from './test-helpers';
 
-let t: TestApp;
-let call: Call;
+const t = useTestApp({ each: true });
 let admin: string;
 
-beforeEach(async () => {
-  ({ t, call } = await balanceApp());
+beforeEach(() => {
   admin = t.adminToken;
-});
-afterEach(async () => {
-  await t.close();
 });
 
 const book = (token: string, user: string, amount: unknown, sender?: string) =>
-  call('PUT', `/users/${user}/balance`, token, { amount, user, ...(sender === undefined ? {} : { sender }) });
-const balanceOf = async (userid: string) => (await call('GET', `/users/${userid}/balance`, admin)).body;
+  t.call('PUT', `/users/${user}/balance`, { token, body: { amount, user, ...(sender === undefined ? {} : { sender }) } });
+const balanceOf = async (userid: string) => (await t.call('GET', `/users/${userid}/balance`, { token: admin })).body;
 
 describe('who may book what', () => {
   // actor books on `user` (self = the actor); `sender` likewise
@@ -128,7 +123,7 @@ describe('sign rules and notifications', () => {
     expect((await book(admin, user, amount, sender)).status).toBe(200);
     for (const [userid, expected] of Object.entries(texts)) {
       const token = await t.login(userid, `${userid}-password-1`);
-      const notes = (await call('GET', '/notifications', token)).body as { text: string }[];
+      const notes = (await t.call('GET', '/notifications', { token })).body as { text: string }[];
       expect(notes.map((n) => n.text), userid).toEqual(expected);
     }
   });
@@ -145,7 +140,7 @@ describe('limits', () => {
   beforeEach(async () => {
     bob = (await t.createMember('bob', ['user', 'balance_send', 'balance_debit_own'])).token;
     await t.createMember('carol');
-    expect((await call('PUT', '/users/bob/balance/limit', admin, { limit: -5 })).status).toBe(200);
+    expect((await t.call('PUT', '/users/bob/balance/limit', { token: admin, body: { limit: -5 } })).status).toBe(200);
   });
 
   it('lets a charge reach the limit but not go below it, and books nothing when refused', async () => {
@@ -158,7 +153,7 @@ describe('limits', () => {
 
   it('checks a transfer against the sender, and refuses it without notifying anyone', async () => {
     // carol's limit 0 at balance 0 does not stop her from receiving
-    await call('PUT', '/users/carol/balance/limit', admin, { limit: 0 });
+    await t.call('PUT', '/users/carol/balance/limit', { token: admin, body: { limit: 0 } });
     expect((await book(bob, 'carol', 5, 'bob')).status).toBe(200);
     const notes = await countRows(t, 'notifications');
     expect((await book(bob, 'carol', 0.01, 'bob')).status).toBe(409);
@@ -197,7 +192,7 @@ describe('bad input', () => {
   ];
 
   it.each(cases)('$name → $status, nothing booked', async ({ path, body, status }) => {
-    const res = await call('PUT', `/users/${path ?? 'bob'}/balance`, admin, body);
+    const res = await t.call('PUT', `/users/${path ?? 'bob'}/balance`, { token: admin, body });
     expect(res.status).toBe(status);
     expect(typeof res.body.message).toBe('string');
     expect(await countRows(t, 'balance_transactions')).toBe(0);

@@ -1,22 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { oneTestApp, useTestApp } from '../../../test/app';
 import { insertMember } from '../../db/seed';
-import type { TestApp } from '../../test-utils';
 import { textCell } from '../../shared/csv';
-import { balanceApp, type Call } from './test-helpers';
 
-let t: TestApp;
-let call: Call;
-
-beforeEach(async () => {
-  ({ t, call } = await balanceApp());
-});
-afterEach(async () => {
-  await t.close();
-});
+const t = useTestApp({ each: true });
 
 async function get(url: string, token = t.adminToken) {
-  const res = await t.app.inject({ method: 'GET', url: `/api${url}`, headers: { authorization: `Bearer ${token}` } });
-  return { status: res.statusCode, type: res.headers['content-type'], disposition: res.headers['content-disposition'], raw: res.rawPayload };
+  const res = await t.call('GET', url, { token });
+  return { status: res.status, type: res.headers['content-type'], disposition: res.headers['content-disposition'], raw: res.raw };
 }
 /** Rows of a CSV body, cells unquoted as a spreadsheet program reads them. */
 function lines(raw: Buffer): string[][] {
@@ -26,7 +17,7 @@ function lines(raw: Buffer): string[][] {
   );
 }
 const book = (user: string, amount: number, sender?: string) =>
-  call('PUT', `/users/${user}/balance`, t.adminToken, { amount, user, ...(sender ? { sender } : {}) });
+  t.call('PUT', `/users/${user}/balance`, { token: t.adminToken, body: { amount, user, ...(sender ? { sender } : {}) } });
 
 describe('CSV exports', () => {
   beforeEach(async () => {
@@ -37,7 +28,7 @@ describe('CSV exports', () => {
   it('all accounts: BOM, semicolons, decimal comma, every row beyond a page, in the asked order', async () => {
     await book('bob', -12.5);
     await book('eve', 1234.05);
-    await call('PUT', '/users/bob/balance/limit', t.adminToken, { limit: -20 });
+    await t.call('PUT', '/users/bob/balance/limit', { token: t.adminToken, body: { limit: -20 } });
     const res = await get('/balance/export?sortBy=balance&descending=true');
     expect(res.status).toBe(200);
     expect(res.type).toBe('text/csv; charset=utf-8');
@@ -66,7 +57,7 @@ describe('CSV exports', () => {
     await book('eve', 3, 'bob');
     t.clock.advance(1000);
     await book('bob', 5);
-    await call('DELETE', `/balance/${charge.id}`, t.adminToken);
+    await t.call('DELETE', `/balance/${charge.id}`, { token: t.adminToken });
 
     const shown = await get('/users/bob/balance/transactions/export?showCancelled=false&showReversals=false&descending=true');
     expect(shown.status).toBe(200);
@@ -102,15 +93,11 @@ describe('CSV exports', () => {
     ['Europe/Berlin', '2026-07-01 00:30:05'],
     ['America/New_York', '2026-06-30 18:30:05'],
   ])("a transaction's time is the club's wall-clock time (%s), not UTC or the server's zone", async (timeZone, shown) => {
-    const club = await balanceApp({ timeZone });
-    try {
-      club.t.clock.set('2026-06-30T22:30:05.000Z');
-      await club.call('PUT', '/users/admin/balance', club.t.adminToken, { amount: 1, user: 'admin' });
-      const res = await club.t.app.inject({ method: 'GET', url: '/api/users/admin/balance/transactions/export', headers: { authorization: `Bearer ${club.t.adminToken}` } });
-      expect(lines(res.rawPayload).map((r) => r[0])).toEqual(['Zeit', shown]);
-    } finally {
-      await club.t.close();
-    }
+    const club = await oneTestApp({ settings: { timeZone } });
+    club.clock.set('2026-06-30T22:30:05.000Z');
+    await club.call('PUT', '/users/admin/balance', { token: club.adminToken, body: { amount: 1, user: 'admin' } });
+    const res = await club.call('GET', '/users/admin/balance/transactions/export', { token: club.adminToken });
+    expect(lines(res.raw).map((r) => r[0])).toEqual(['Zeit', shown]);
   });
 
   it.each([

@@ -1,24 +1,17 @@
 // Bookings that arrive together. On SQLite they share one commit, each in a savepoint; on
 // PostgreSQL each has a transaction of its own. Either way each is answered as if it ran alone.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TestApp } from '../../test-utils';
-import { balanceApp, countRows, notesOf, type Call } from './test-helpers';
+import { describe, expect, it } from 'vitest';
+import { useTestApp } from '../../../test/app';
+import { countRows, notesOf } from './test-helpers';
 
-let t: TestApp;
-let call: Call;
-beforeEach(async () => {
-  ({ t, call } = await balanceApp());
-});
-afterEach(async () => {
-  await t.close();
-});
+const t = useTestApp({ each: true });
 
 describe('bookings sent at once', () => {
   it('refused ones change nothing and the others land with their notifications and sums', async () => {
     await t.createMember('bob');
     await t.createMember('carol');
     await t.createMember('dave');
-    expect((await call('PUT', '/users/bob/balance/limit', t.adminToken, { limit: -5 })).status).toBe(200);
+    expect((await t.call('PUT', '/users/bob/balance/limit', { token: t.adminToken, body: { limit: -5 } })).status).toBe(200);
     const kasse = await t.createMember('kasse', ['user', 'balance_debit', 'balance_credit', 'balance_send_others', 'balance_show_others']);
     const put = (user: string, body: object, key?: string) =>
       t.app.inject({
@@ -49,7 +42,7 @@ describe('bookings sent at once', () => {
 
     // one charge, one transfer, one credit beside the first credit
     expect(await countRows(t, 'balance_transactions')).toBe(4);
-    const balance = async (userid: string) => (await call('GET', `/users/${userid}/balance`, t.adminToken)).body;
+    const balance = async (userid: string) => (await t.call('GET', `/users/${userid}/balance`, { token: t.adminToken })).body;
     expect(await balance('bob')).toMatchObject({ balance: -3, credit: 0, debit: 3 });
     expect(await balance('carol')).toMatchObject({ balance: -1, credit: 3, debit: 4 });
     expect(await balance('dave')).toMatchObject({ balance: 4, credit: 4, debit: 0 });
@@ -57,7 +50,7 @@ describe('bookings sent at once', () => {
     expect((await notesOf(t, 'carol')).map((n) => n.data.type).sort()).toEqual([2, 3, 3]);
     expect((await notesOf(t, 'dave')).map((n) => n.data.type)).toEqual([1]);
 
-    expect((await call('PUT', '/users/bob/balance/limit', t.adminToken, { limit: null })).status).toBe(200);
+    expect((await t.call('PUT', '/users/bob/balance/limit', { token: t.adminToken, body: { limit: null } })).status).toBe(200);
     const retry = await put('bob', { amount: -3 }, 'k-over');
     expect(retry.statusCode).toBe(200);
     expect(await balance('bob')).toMatchObject({ balance: -6 });

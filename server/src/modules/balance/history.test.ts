@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, makeTestClock, type TestApp } from '../../test-utils';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useTestApp, type Answer } from '../../../test/app';
 
 // A small club in March 2026 (Berlin is UTC+1), every figure worked out by hand:
 //   02.03. 11:00  carol credits bob 20               bob 20
@@ -9,20 +9,14 @@ import { makeTestApp, makeTestClock, type TestApp } from '../../test-utils';
 //   04.03.        no booking
 //   05.03. 13:00  bob sends dora 5                   bob 12.50, dora −5 (still locked: at the limit)
 //   05.03. 13:00  bob charges himself 3, reversed at once: debit 3 and credit 3 on bob
-let t: TestApp;
-type Answer = { status: number; body: any }; // eslint-disable-line @typescript-eslint/no-explicit-any
-let get: (url: string, token?: string) => Promise<Answer>;
+
+// sessions outlive the days the clock jumps over
+const t = useTestApp({ now: '2026-03-02T10:00:00.000Z', settings: { sessionLifetime: 30 * 86_400 } });
+const get = (url: string, token = t.adminToken) => t.call('GET', url, { token });
 let bob: string;
 let dora: string;
 
 beforeAll(async () => {
-  // sessions outlive the days the clock jumps over
-  t = await makeTestApp({ clock: makeTestClock(new Date('2026-03-02T10:00:00.000Z')), settings: { sessionLifetime: 30 * 86_400 } });
-  const send = async (method: 'GET' | 'PUT' | 'DELETE', url: string, token: string, payload?: object): Promise<Answer> => {
-    const res = await t.app.inject({ method, url: `/api${url}`, headers: { authorization: `Bearer ${token}` }, ...(payload ? { payload } : {}) });
-    return { status: res.statusCode, body: res.body ? res.json() : undefined };
-  };
-  get = (url, token = t.adminToken) => send('GET', url, token);
   const ok = async (res: Promise<Answer>) => {
     const r = await res;
     if (r.status !== 200 && r.status !== 204) throw new Error(`set-up failed: ${r.status} ${JSON.stringify(r.body)}`);
@@ -32,22 +26,19 @@ beforeAll(async () => {
   const carol = (await t.createMember('carol', ['user', 'balance_credit', 'balance_debit'])).token;
   dora = (await t.createMember('dora', ['user', 'balance_show'])).token;
   await t.createMember('erik', ['user']);
-  await ok(send('PUT', '/users/bob/balance', carol, { amount: 20, user: 'bob' }));
-  await ok(send('PUT', '/users/dora/balance', carol, { amount: -10, user: 'dora' }));
-  await ok(send('PUT', '/users/erik/balance', carol, { amount: -7, user: 'erik' }));
+  await ok(t.call('PUT', '/users/bob/balance', { token: carol, body: { amount: 20, user: 'bob' } }));
+  await ok(t.call('PUT', '/users/dora/balance', { token: carol, body: { amount: -10, user: 'dora' } }));
+  await ok(t.call('PUT', '/users/erik/balance', { token: carol, body: { amount: -7, user: 'erik' } }));
   // today's limit judges every step, also the days before it was set
-  await ok(send('PUT', '/users/dora/balance/limit', t.adminToken, { limit: -5 }));
+  await ok(t.call('PUT', '/users/dora/balance/limit', { token: t.adminToken, body: { limit: -5 } }));
   t.clock.set('2026-03-02T23:30:00.000Z');
-  await ok(send('PUT', '/users/bob/balance', bob, { amount: -2.5, user: 'bob' }));
+  await ok(t.call('PUT', '/users/bob/balance', { token: bob, body: { amount: -2.5, user: 'bob' } }));
   t.clock.set('2026-03-05T12:00:00.000Z');
-  await ok(send('PUT', '/users/dora/balance', bob, { amount: 5, user: 'dora', sender: 'bob' }));
-  const charge = await ok(send('PUT', '/users/bob/balance', bob, { amount: -3, user: 'bob' }));
-  await ok(send('DELETE', `/balance/${charge.id}`, bob));
-  await ok(send('DELETE', '/users/erik', t.adminToken));
+  await ok(t.call('PUT', '/users/dora/balance', { token: bob, body: { amount: 5, user: 'dora', sender: 'bob' } }));
+  const charge = await ok(t.call('PUT', '/users/bob/balance', { token: bob, body: { amount: -3, user: 'bob' } }));
+  await ok(t.call('DELETE', `/balance/${charge.id}`, { token: bob }));
+  await ok(t.call('DELETE', '/users/erik', { token: t.adminToken }));
   t.clock.set('2026-03-06T18:00:00.000Z');
-});
-afterAll(async () => {
-  await t.close();
 });
 
 const p = (day: string, balance: number, credit = 0, debit = 0) => ({ day, balance, credit, debit });

@@ -1,31 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TestApp } from '../../test-utils';
-import { balanceApp, countRows, type Call } from './test-helpers';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTestApp } from '../../../test/app';
+import { countRows } from './test-helpers';
 
-let t: TestApp;
-let call: Call;
+const t = useTestApp({ each: true });
 let bob: string;
 
 beforeEach(async () => {
-  ({ t, call } = await balanceApp());
   bob = (await t.createMember('bob', ['user', 'balance_show', 'balance_debit_own', 'balance_send'])).token;
   await t.createMember('carol');
 });
-afterEach(async () => {
-  await t.close();
-});
 
 async function send(method: 'PUT' | 'DELETE', url: string, token: string, key?: string, payload?: object) {
-  const res = await t.app.inject({
-    method,
-    url: `/api${url}`,
-    headers: { authorization: `Bearer ${token}`, ...(key === undefined ? {} : { 'idempotency-key': key }) },
-    ...(payload ? { payload } : {}),
-  });
-  return { status: res.statusCode, body: res.json() };
+  const { status, body } = await t.call(method, url, { token, body: payload, headers: key === undefined ? {} : { 'idempotency-key': key } });
+  return { status, body };
 }
 const charge = (key?: string, amount = -2, token = bob) => send('PUT', '/users/bob/balance', token, key, { amount, user: 'bob' });
-const balanceOf = async (userid: string) => (await call('GET', `/users/${userid}/balance`, t.adminToken)).body.balance as number;
+const balanceOf = async (userid: string) => (await t.call('GET', `/users/${userid}/balance`, { token: t.adminToken })).body.balance as number;
 
 describe('Idempotency-Key on bookings', () => {
   it('a repeated booking answers the first transaction and books nothing', async () => {
@@ -86,9 +76,9 @@ describe('Idempotency-Key on bookings', () => {
   });
 
   it('a refused booking keeps the key free, so the retry after the refusal is decided anew', async () => {
-    await call('PUT', '/users/bob/balance/limit', t.adminToken, { limit: -1 });
+    await t.call('PUT', '/users/bob/balance/limit', { token: t.adminToken, body: { limit: -1 } });
     expect((await charge('k-1')).status).toBe(409);
-    await call('PUT', '/users/bob/balance/limit', t.adminToken, { limit: null });
+    await t.call('PUT', '/users/bob/balance/limit', { token: t.adminToken, body: { limit: null } });
     expect((await charge('k-1')).status).toBe(200);
     expect(await balanceOf('bob')).toBe(-2);
   });

@@ -1,31 +1,24 @@
 // A member's transactions page by page: each side of the account read from its index in time
 // order, the count kept with the bookings.
 import { Migrator, sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { oneTestApp } from '../../../test/app';
 import { dropTestDatabase, onPostgres, testDatabase } from '../../../test/database';
 import { allMigrations } from '../../db';
 import { allModules } from '..';
 import { insertMember } from '../../db/seed';
-import type { TestApp } from '../../test-utils';
 import { transactionQueries, type TransactionQuery } from './accounts';
 import type { BalanceTables } from './tables';
-import { balanceApp, type Call } from './test-helpers';
-
-let t: TestApp;
-let call: Call;
-afterEach(async () => {
-  await t.close();
-});
 
 type Row = { id: number; time: string; reversal_id?: number; original_id?: number };
 
 describe('transactions of one account, paged', () => {
   it('pages through a mixed history exactly as the whole list, with every filter and both directions', async () => {
-    ({ t, call } = await balanceApp());
+    const t = await oneTestApp();
     await t.createMember('bob');
     await t.createMember('carol');
     const put = async (user: string, body: object) => {
-      const res = await call('PUT', `/users/${user}/balance`, t.adminToken, { user, ...body });
+      const res = await t.call('PUT', `/users/${user}/balance`, { token: t.adminToken, body: { user, ...body } });
       expect(res.status).toBe(200);
       return res.body as Row;
     };
@@ -38,10 +31,10 @@ describe('transactions of one account, paged', () => {
       );
       if (kind === 0) await put('carol', { amount: 5 }); // not bob's
     }
-    for (const id of [booked[2].id, booked[7].id, booked[12].id]) expect((await call('DELETE', `/balance/${id}`, t.adminToken)).status).toBe(200);
+    for (const id of [booked[2].id, booked[7].id, booked[12].id]) expect((await t.call('DELETE', `/balance/${id}`, { token: t.adminToken })).status).toBe(200);
     const from = booked[10].time;
 
-    const all = (await call('GET', '/users/bob/balance/transactions', t.adminToken)).body as { transactions: Row[]; count: number };
+    const all = (await t.call('GET', '/users/bob/balance/transactions', { token: t.adminToken })).body as { transactions: Row[]; count: number };
     expect(all.count).toBe(27);
     const cases: TransactionQuery[] = [
       {},
@@ -60,7 +53,7 @@ describe('transactions of one account, paged', () => {
         const seen: Row[] = [];
         for (let offset = 0; offset < wanted.length + size; offset += size) {
           const query = new URLSearchParams(Object.entries({ ...q, offset, limit: size }).map(([k, v]): [string, string] => [k, String(v)]));
-          const page = (await call('GET', `/users/bob/balance/transactions?${query}`, t.adminToken)).body as { transactions: Row[]; count: number };
+          const page = (await t.call('GET', `/users/bob/balance/transactions?${query}`, { token: t.adminToken })).body as { transactions: Row[]; count: number };
           expect(page.count, JSON.stringify(q)).toBe(wanted.length);
           seen.push(...page.transactions);
         }
@@ -95,7 +88,7 @@ describe('transactions of one account, paged', () => {
   });
 
   it("reads a page from the account's two indexes, in order, without sorting the history", async () => {
-    ({ t, call } = await balanceApp());
+    const t = await oneTestApp();
     await t.createMember('bob');
     for (let k = 0; k < 20; k++) await t.createMember(`m${k}`);
     // bob has a long history among the others' (the member the list was slow for)

@@ -1,9 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TestApp } from '../../test-utils';
-import { balanceApp, type Call } from './test-helpers';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTestApp } from '../../../test/app';
 
-let t: TestApp;
-let call: Call;
+const t = useTestApp({ each: true });
 let bob: string;
 let carol: string;
 let officer: string;
@@ -12,38 +10,34 @@ let officer: string;
 const GRACE_MS = 15_000;
 
 beforeEach(async () => {
-  ({ t, call } = await balanceApp());
   bob = (await t.createMember('bob', ['user', 'balance_debit_own', 'balance_send'])).token;
   carol = (await t.createMember('carol', ['user', 'balance_debit', 'balance_credit'])).token;
   officer = (await t.createMember('officer', ['user', 'balance_reversal'])).token;
 });
-afterEach(async () => {
-  await t.close();
-});
 
 const book = async (token: string, user: string, amount: number, sender?: string) => {
-  const res = await call('PUT', `/users/${user}/balance`, token, { amount, user, ...(sender ? { sender } : {}) });
+  const res = await t.call('PUT', `/users/${user}/balance`, { token, body: { amount, user, ...(sender ? { sender } : {}) } });
   expect(res.status).toBe(200);
   return res.body as { id: number };
 };
-const balanceOf = async (userid: string) => (await call('GET', `/users/${userid}/balance`, t.adminToken)).body.balance as number;
+const balanceOf = async (userid: string) => (await t.call('GET', `/users/${userid}/balance`, { token: t.adminToken })).body.balance as number;
 
 describe('the booking answer', () => {
   it.each([
     ['one millisecond before it', -1, 200],
     ['at it', 0, 403],
   ])('names until when its author may reverse it: %s the reversal is %d', async (_when, offset, status) => {
-    const res = await call('PUT', '/users/bob/balance', bob, { amount: -2, user: 'bob' });
+    const res = await t.call('PUT', '/users/bob/balance', { token: bob, body: { amount: -2, user: 'bob' } });
     const until = Date.parse(res.body.reversible_until as string);
     expect(until - Date.parse(res.body.time as string)).toBe(GRACE_MS);
     t.clock.advance(until - t.clock.now().getTime() + offset);
-    expect((await call('DELETE', `/balance/${res.body.id as number}`, bob)).status).toBe(status);
+    expect((await t.call('DELETE', `/balance/${res.body.id as number}`, { token: bob })).status).toBe(status);
   });
 });
 
 describe('the reversal notification', () => {
   const notes = async (token: string) =>
-    ((await call('GET', '/notifications', token)).body as { text: string; data: { type: number } }[]).filter((n) => n.data.type === 5);
+    ((await t.call('GET', '/notifications', { token })).body as { text: string; data: { type: number } }[]).filter((n) => n.data.type === 5);
 
   it.each([
     // who reverses bob's transfer to carol → who is told
@@ -51,7 +45,7 @@ describe('the reversal notification', () => {
     ['bob himself', () => bob, ['carol']],
   ])('by %s tells the other members of the booking', async (_who, reverser, told) => {
     const tx = await book(bob, 'carol', 4, 'bob');
-    expect((await call('DELETE', `/balance/${tx.id}`, reverser())).status).toBe(200);
+    expect((await t.call('DELETE', `/balance/${tx.id}`, { token: reverser() })).status).toBe(200);
     const tokens: Record<string, string> = { bob, carol };
     for (const member of ['bob', 'carol']) {
       const got = await notes(tokens[member]);
@@ -70,14 +64,14 @@ describe('reversal', () => {
   it('writes the reversing transaction, marks the original and restores both accounts', async () => {
     const tx = await book(bob, 'carol', 4, 'bob');
     t.clock.advance(1000);
-    const res = await call('DELETE', `/balance/${tx.id}`, bob);
+    const res = await t.call('DELETE', `/balance/${tx.id}`, { token: bob });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ amount: 4, sender_id: 'carol', receiver_id: 'bob', author_id: 'bob', original_id: tx.id });
     expect(res.body.id).not.toBe(tx.id);
     expect(await balanceOf('bob')).toBe(0);
     expect(await balanceOf('carol')).toBe(0);
 
-    const list = (await call('GET', '/users/bob/balance/transactions', t.adminToken)).body;
+    const list = (await t.call('GET', '/users/bob/balance/transactions', { token: t.adminToken })).body;
     expect(list.transactions).toEqual([
       expect.objectContaining({ id: tx.id, reversal_id: res.body.id }),
       expect.objectContaining({ id: res.body.id, original_id: tx.id }),
@@ -100,25 +94,25 @@ describe('reversal', () => {
     const tokens = { bob, carol, officer, stranger };
     const tx = await book(carol, 'bob', -2);
     t.clock.advance(after);
-    expect((await call('DELETE', `/balance/${tx.id}`, tokens[who])).status).toBe(status);
+    expect((await t.call('DELETE', `/balance/${tx.id}`, { token: tokens[who] })).status).toBe(status);
     expect(await balanceOf('bob')).toBe(status === 200 ? 0 : -2);
   });
 
   it('does not let the credited member take back a credit', async () => {
     const tx = await book(carol, 'bob', 5);
-    expect((await call('DELETE', `/balance/${tx.id}`, bob)).status).toBe(403);
+    expect((await t.call('DELETE', `/balance/${tx.id}`, { token: bob })).status).toBe(403);
   });
 
   it('refuses to reverse twice or to reverse a reversal, with 409', async () => {
     const tx = await book(bob, 'bob', -1);
-    const reversal = (await call('DELETE', `/balance/${tx.id}`, officer)).body;
-    expect((await call('DELETE', `/balance/${tx.id}`, officer)).status).toBe(409);
-    expect((await call('DELETE', `/balance/${reversal.id}`, officer)).status).toBe(409);
+    const reversal = (await t.call('DELETE', `/balance/${tx.id}`, { token: officer })).body;
+    expect((await t.call('DELETE', `/balance/${tx.id}`, { token: officer })).status).toBe(409);
+    expect((await t.call('DELETE', `/balance/${reversal.id}`, { token: officer })).status).toBe(409);
     expect(await balanceOf('bob')).toBe(0);
   });
 
   it('answers 404 for an unknown transaction and 400 for a malformed id', async () => {
-    expect((await call('DELETE', '/balance/999', officer)).status).toBe(404);
-    expect((await call('DELETE', '/balance/abc', officer)).status).toBe(400);
+    expect((await t.call('DELETE', '/balance/999', { token: officer })).status).toBe(404);
+    expect((await t.call('DELETE', '/balance/abc', { token: officer })).status).toBe(400);
   });
 });
