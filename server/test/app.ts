@@ -2,6 +2,7 @@
 // PostgreSQL database in that run), a test clock, an outbox for mail and one way to call it.
 // Only the administrator "admin" exists (every permission), unless the demo seed is asked for.
 import type { OutgoingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, onTestFinished } from 'vitest';
 import { buildApp, permissionNames } from '../src/app';
@@ -62,17 +63,21 @@ export interface CallOptions {
   token?: string | null;
   /** objects and arrays go as JSON; a string or Buffer as it is, with the content-type of `headers` */
   body?: unknown;
-  headers?: Record<string, string>;
+  /** a header left undefined is not sent */
+  headers?: Record<string, string | undefined>;
   query?: Record<string, string | number | boolean>;
   remoteAddress?: string;
 }
 
+/** What a call answered; `headers`, `text` and `raw` are there but left out of comparisons. */
 export interface Answer {
   status: number;
   /** the parsed JSON of the answer; undefined when it carries none */
   body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
   headers: OutgoingHttpHeaders;
+  /** the body as text, decompressed when it came compressed */
   text: string;
+  /** the bytes as sent */
   raw: Buffer;
 }
 
@@ -83,7 +88,7 @@ export interface TestApp {
   clock: TestClock;
   outbox: Mail[];
   adminToken: string;
-  /** a request to `path` below the API prefix */
+  /** a request to `path` below the API prefix, or to an address the app handed out (`http://…`) as it is */
   call(method: Method, path: string, options?: CallOptions): Promise<Answer>;
   /** a new session; the password defaults to the one this harness gave the member */
   login(userid: string, password?: string): Promise<string>;
@@ -130,15 +135,19 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     const { token, body, headers, query, remoteAddress } = options;
     const request: InjectOptions = {
       method,
-      url: `${settings.prefix}${path}`,
-      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
+      url: /^https?:\/\//.test(path) ? urlPath(path) : `${settings.prefix}${path}`,
+      headers: Object.fromEntries(Object.entries({ authorization: token ? `Bearer ${token}` : undefined, ...headers }).filter(([, v]) => v !== undefined)) as Record<string, string>,
     };
     if (body !== undefined) request.payload = body as InjectOptions['payload'];
     if (query) request.query = Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)]));
     if (remoteAddress) request.remoteAddress = remoteAddress;
     const res = await app.inject(request);
-    const json = /[/+]json\b/.test(String(res.headers['content-type'] ?? '')) && res.body !== '';
-    return { status: res.statusCode, body: json ? res.json() : undefined, headers: res.headers, text: res.body, raw: res.rawPayload };
+    const encoding = res.headers['content-encoding'];
+    const text = encoding === 'br' ? brotliDecompressSync(res.rawPayload).toString() : encoding === 'gzip' ? gunzipSync(res.rawPayload).toString() : res.body;
+    const json = /[/+]json\b/.test(String(res.headers['content-type'] ?? '')) && text !== '';
+    // status and body alone are enumerable: an answer compares (toEqual) and prints as those two
+    const answer = { status: res.statusCode, body: json ? JSON.parse(text) : undefined } as Answer;
+    return Object.defineProperties(answer, { headers: { value: res.headers }, text: { value: text }, raw: { value: res.rawPayload } });
   }
 
   async function login(userid: string, password = passwords.get(userid) ?? (opts.seed ? DEMO_TEST_PASSWORD : undefined)): Promise<string> {
@@ -180,6 +189,11 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     },
   };
 }
+
+const urlPath = (url: string) => {
+  const { pathname, search } = new URL(url);
+  return pathname + search;
+};
 
 /**
  * The app of a test file (or of the describe block it is called in), built before its tests and

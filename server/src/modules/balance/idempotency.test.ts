@@ -10,11 +10,7 @@ beforeEach(async () => {
   await t.createMember('carol');
 });
 
-async function send(method: 'PUT' | 'DELETE', url: string, token: string, key?: string, payload?: object) {
-  const { status, body } = await t.call(method, url, { token, body: payload, headers: key === undefined ? {} : { 'idempotency-key': key } });
-  return { status, body };
-}
-const charge = (key?: string, amount = -2, token = bob) => send('PUT', '/users/bob/balance', token, key, { amount, user: 'bob' });
+const charge = (key?: string, amount = -2, token = bob) => t.call('PUT', '/users/bob/balance', { token, headers: { 'idempotency-key': key }, body: { amount, user: 'bob' } });
 const balanceOf = async (userid: string) => (await t.call('GET', `/users/${userid}/balance`, { token: t.adminToken })).body.balance as number;
 
 describe('Idempotency-Key on bookings', () => {
@@ -30,8 +26,8 @@ describe('Idempotency-Key on bookings', () => {
 
   it('a transfer repeated books once and notifies once', async () => {
     const body = { amount: 3, user: 'carol', sender: 'bob' };
-    const first = await send('PUT', '/users/carol/balance', bob, 'k-t', body);
-    const again = await send('PUT', '/users/carol/balance', bob, 'k-t', body);
+    const first = await t.call('PUT', '/users/carol/balance', { token: bob, headers: { 'idempotency-key': 'k-t' }, body });
+    const again = await t.call('PUT', '/users/carol/balance', { token: bob, headers: { 'idempotency-key': 'k-t' }, body });
     expect(again.body.id).toBe(first.body.id);
     expect(await balanceOf('carol')).toBe(3);
     expect(await countRows(t, 'notifications')).toBe(1);
@@ -55,7 +51,7 @@ describe('Idempotency-Key on bookings', () => {
   it('keys are per member: another member with the same key books their own', async () => {
     const dora = (await t.createMember('dora', ['user', 'balance_debit_own'])).token;
     expect((await charge('shared')).status).toBe(200);
-    const res = await send('PUT', '/users/dora/balance', dora, 'shared', { amount: -1, user: 'dora' });
+    const res = await t.call('PUT', '/users/dora/balance', { token: dora, headers: { 'idempotency-key': 'shared' }, body: { amount: -1, user: 'dora' } });
     expect(res.status).toBe(200);
     expect(res.body.sender_id).toBe('dora');
     expect(await countRows(t, 'balance_transactions')).toBe(2);
@@ -69,9 +65,9 @@ describe('Idempotency-Key on bookings', () => {
   });
 
   it('the same body with its keys in another order is the same request', async () => {
-    const first = await send('PUT', '/users/bob/balance', bob, 'k-1', { amount: -2, user: 'bob' });
+    const first = await t.call('PUT', '/users/bob/balance', { token: bob, headers: { 'idempotency-key': 'k-1' }, body: { amount: -2, user: 'bob' } });
     expect(first.status).toBe(200);
-    expect(await send('PUT', '/users/bob/balance', bob, 'k-1', { user: 'bob', amount: -2 })).toEqual(first);
+    expect(await t.call('PUT', '/users/bob/balance', { token: bob, headers: { 'idempotency-key': 'k-1' }, body: { user: 'bob', amount: -2 } })).toEqual(first);
     expect(await countRows(t, 'balance_transactions')).toBe(1);
   });
 
@@ -85,11 +81,11 @@ describe('Idempotency-Key on bookings', () => {
 
   it('a repeated reversal answers the first reversal and reverses once', async () => {
     const tx = (await charge('k-1')).body as { id: number };
-    const first = await send('DELETE', `/balance/${tx.id}`, bob, 'r-1');
+    const first = await t.call('DELETE', `/balance/${tx.id}`, { token: bob, headers: { 'idempotency-key': 'r-1' } });
     expect(first.status).toBe(200);
     // without the key the same request is a second reversal: refused
-    expect((await send('DELETE', `/balance/${tx.id}`, bob)).status).toBe(409);
-    expect(await send('DELETE', `/balance/${tx.id}`, bob, 'r-1')).toEqual(first);
+    expect((await t.call('DELETE', `/balance/${tx.id}`, { token: bob })).status).toBe(409);
+    expect(await t.call('DELETE', `/balance/${tx.id}`, { token: bob, headers: { 'idempotency-key': 'r-1' } })).toEqual(first);
     expect(await countRows(t, 'balance_transactions')).toBe(2);
     expect(await balanceOf('bob')).toBe(0);
   });

@@ -1,21 +1,15 @@
 // Saves that lost their answer and are sent again, and the members told when their duty goes.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestApp, makeTestClock, type TestApp } from '../../test-utils';
-import { asBody, callerOf, makeEvent, makeTypes, notesOf, type Call, type Fixture } from './test-helpers';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTestApp } from '../../../test/app';
+import { asBody, makeEvent, makeTypes, notesOf, type Fixture } from './test-helpers';
 
-let t: TestApp;
-let call: Call;
+const t = useTestApp({ each: true, now: '2027-02-01T12:00:00.000Z' });
 let admin: string;
 let f: Fixture;
 
 beforeEach(async () => {
-  t = await makeTestApp({ clock: makeTestClock(new Date('2027-02-01T12:00:00.000Z')) });
-  call = callerOf(t);
   admin = t.adminToken;
-  f = await makeTypes(call, admin);
-});
-afterEach(async () => {
-  await t.close();
+  f = await makeTypes(t);
 });
 
 function newEvent(day: string) {
@@ -28,56 +22,46 @@ function newEvent(day: string) {
   };
 }
 
-async function send(method: 'POST' | 'PUT', url: string, body: unknown, key?: string) {
-  const res = await t.app.inject({
-    method,
-    url: `/api${url}`,
-    headers: { authorization: `Bearer ${admin}`, ...(key ? { 'idempotency-key': key } : {}) },
-    payload: body as object,
-  });
-  return { status: res.statusCode, body: res.json() };
-}
-
-const events = async () => (await call('GET', '/events', admin)).body.result;
+const events = async () => (await t.call('GET', '/events', { token: admin })).body.result;
 
 describe('a save sent again with its Idempotency-Key', () => {
   it('creates the event once and answers the stored event again; another body with the key is refused', async () => {
-    const first = await send('POST', '/events', newEvent('2027-02-12'), 'k-1');
-    const again = await send('POST', '/events', newEvent('2027-02-12'), 'k-1');
+    const first = await t.call('POST', '/events', { token: admin, body: newEvent('2027-02-12'), headers: { 'idempotency-key': 'k-1' } });
+    const again = await t.call('POST', '/events', { token: admin, body: newEvent('2027-02-12'), headers: { 'idempotency-key': 'k-1' } });
     expect(first.status).toBe(201);
     expect(again).toEqual(first);
     expect(await events()).toHaveLength(1);
-    expect((await send('POST', '/events', newEvent('2027-02-13'), 'k-1')).status).toBe(422);
+    expect((await t.call('POST', '/events', { token: admin, body: newEvent('2027-02-13'), headers: { 'idempotency-key': 'k-1' } })).status).toBe(422);
     // without a key every request is its own
-    await send('POST', '/events', newEvent('2027-02-12'));
+    await t.call('POST', '/events', { token: admin, body: newEvent('2027-02-12') });
     expect(await events()).toHaveLength(2);
   });
 
   it('the same body with its keys in another order is the same save', async () => {
     const body = newEvent('2027-02-12');
     const reordered = Object.fromEntries(Object.entries(body).reverse());
-    const first = await send('POST', '/events', body, 'k-order');
-    const again = await send('POST', '/events', reordered, 'k-order');
+    const first = await t.call('POST', '/events', { token: admin, body, headers: { 'idempotency-key': 'k-order' } });
+    const again = await t.call('POST', '/events', { token: admin, body: reordered, headers: { 'idempotency-key': 'k-order' } });
     expect(again).toEqual(first);
     expect(await events()).toHaveLength(1);
   });
 
   it('a refused save leaves the key free for the corrected request', async () => {
-    expect((await send('POST', '/events', { ...newEvent('2027-02-12'), type: null }, 'k-2')).status).toBe(400);
-    expect((await send('POST', '/events', newEvent('2027-02-12'), 'k-2')).status).toBe(201);
+    expect((await t.call('POST', '/events', { token: admin, body: { ...newEvent('2027-02-12'), type: null }, headers: { 'idempotency-key': 'k-2' } })).status).toBe(400);
+    expect((await t.call('POST', '/events', { token: admin, body: newEvent('2027-02-12'), headers: { 'idempotency-key': 'k-2' } })).status).toBe(201);
   });
 
   it('an update that adds a job, repeated, adds it once', async () => {
-    const event = (await send('POST', '/events', newEvent('2027-02-12'))).body;
+    const event = (await t.call('POST', '/events', { token: admin, body: newEvent('2027-02-12') })).body;
     const body = asBody({ ...event, jobs: [...event.jobs, { id: null, start: '2027-02-12T23:00:00.000Z', type: f.kasse, required_services: 1 }] });
-    const first = await send('PUT', `/events/${event.id}`, body, 'k-3');
-    const again = await send('PUT', `/events/${event.id}`, body, 'k-3');
+    const first = await t.call('PUT', `/events/${event.id}`, { token: admin, body, headers: { 'idempotency-key': 'k-3' } });
+    const again = await t.call('PUT', `/events/${event.id}`, { token: admin, body, headers: { 'idempotency-key': 'k-3' } });
     expect(first.body.jobs).toHaveLength(2);
     expect(again).toEqual(first);
   });
 
   it('two requests with one key at the same moment make one event', async () => {
-    const answers = await Promise.all([1, 2, 3].map(() => send('POST', '/events', newEvent('2027-02-12'), 'k-race')));
+    const answers = await Promise.all([1, 2, 3].map(() => t.call('POST', '/events', { token: admin, body: newEvent('2027-02-12'), headers: { 'idempotency-key': 'k-race' } })));
     const made = answers.filter((a) => a.status === 201);
     expect(made.length).toBeGreaterThan(0);
     // a request that met the first one still running is told so, never given a second event
@@ -93,15 +77,15 @@ describe('members whose duty is removed or moved', () => {
   const tokens: Record<string, string> = {};
 
   beforeEach(async () => {
-    event = await makeEvent(call, admin, f, '2027-02-12');
+    event = await makeEvent(t, f, '2027-02-12');
     for (const userid of ['lena', 'max', 'ute']) tokens[userid] = (await t.createMember(userid, ['user', 'events_assign'])).token;
     const signUp = (job: number, userid: string, is_backup = false) =>
-      call('POST', `/events/jobs/${job}/assign`, tokens[userid], { userid, value: 1, is_backup }).then((r) => expect(r.status).toBe(200));
+      t.call('POST', `/events/jobs/${job}/assign`, { token: tokens[userid], body: { userid, value: 1, is_backup } }).then((r) => expect(r.status).toBe(200));
     await signUp(event.jobs[0].id, 'lena');
     await signUp(event.jobs[0].id, 'ute', true);
     await signUp(event.jobs[1].id, 'max');
     // the officer's own sign-up: they know what they changed
-    await call('POST', `/events/jobs/${event.jobs[1].id}/assign`, admin, { userid: 'admin', value: 1 });
+    await t.call('POST', `/events/jobs/${event.jobs[1].id}/assign`, { token: admin, body: { userid: 'admin', value: 1 } });
   });
 
   const infos = async (userid: string) => (await notesOf(t, userid)).filter((n) => n.data.type === 37 || n.data.type === 38);
@@ -109,7 +93,7 @@ describe('members whose duty is removed or moved', () => {
   it('a removed job tells its members, backups too; a moved one tells the new time; an unchanged one nothing', async () => {
     const [bar, kasse] = event.jobs;
     const body = asBody({ ...event, name: 'Neuer Name', jobs: [{ ...kasse, start: '2027-02-12T21:00:00.000Z' }] });
-    expect((await call('PUT', `/events/${event.id}`, admin, body)).status).toBe(200);
+    expect((await t.call('PUT', `/events/${event.id}`, { token: admin, body })).status).toBe(200);
     const removed = { plugin: 'events', data: { type: 37, event: event.id, job: bar.id }, text: 'Dein Dienst Bar bei Party: Semesterparty am 12.02.2027 wurde entfernt.' };
     expect(await infos('lena')).toEqual([removed]);
     expect(await infos('ute')).toEqual([removed]);
@@ -119,23 +103,23 @@ describe('members whose duty is removed or moved', () => {
     expect(await infos('admin')).toEqual([]);
 
     // saving the same times again moves nobody
-    const now = (await call('GET', `/events/${event.id}`, admin)).body;
-    await call('PUT', `/events/${event.id}`, admin, asBody({ ...now, description: 'Neu' }));
+    const now = (await t.call('GET', `/events/${event.id}`, { token: admin })).body;
+    await t.call('PUT', `/events/${event.id}`, { token: admin, body: asBody({ ...now, description: 'Neu' }) });
     expect(await infos('max')).toHaveLength(1);
   });
 
   it('a deleted event tells every member, without a link to the gone event; a template or a past job tells nobody', async () => {
-    expect((await call('DELETE', `/events/${event.id}`, admin)).status).toBe(204);
+    expect((await t.call('DELETE', `/events/${event.id}`, { token: admin })).status).toBe(204);
     expect(await infos('lena')).toEqual([
       { plugin: 'events', data: { type: 37 }, text: 'Dein Dienst Bar bei Party: Semesterparty am 12.02.2027 wurde entfernt.' },
     ]);
     expect(await infos('max')).toHaveLength(1);
 
-    const past = await makeEvent(call, admin, f, '2027-01-20');
-    await call('POST', `/events/jobs/${past.jobs[0].id}/assign`, admin, { userid: 'lena', value: 1 });
-    const template = await makeEvent(call, admin, f, '2027-03-20', { is_template: true, jobs: [{ id: null, start: '2027-03-20T19:00:00.000Z', type: f.bar, required_services: 1, services: [{ userid: 'lena', value: 1 }] }] });
-    await call('DELETE', `/events/${past.id}`, admin);
-    await call('DELETE', `/events/${template.id}`, admin);
+    const past = await makeEvent(t, f, '2027-01-20');
+    await t.call('POST', `/events/jobs/${past.jobs[0].id}/assign`, { token: admin, body: { userid: 'lena', value: 1 } });
+    const template = await makeEvent(t, f, '2027-03-20', { is_template: true, jobs: [{ id: null, start: '2027-03-20T19:00:00.000Z', type: f.bar, required_services: 1, services: [{ userid: 'lena', value: 1 }] }] });
+    await t.call('DELETE', `/events/${past.id}`, { token: admin });
+    await t.call('DELETE', `/events/${template.id}`, { token: admin });
     expect(await infos('lena')).toHaveLength(1);
   });
 });
@@ -143,16 +127,16 @@ describe('members whose duty is removed or moved', () => {
 describe('a series', () => {
   async function series(days: string[]) {
     const made = [];
-    for (const day of days) made.push((await send('POST', '/events', { ...newEvent(day), series_id: 'serie-1' })).body);
-    await send('POST', '/events', { ...newEvent('2027-02-20'), series_id: 'serie-2' });
+    for (const day of days) made.push((await t.call('POST', '/events', { token: admin, body: { ...newEvent(day), series_id: 'serie-1' } })).body);
+    await t.call('POST', '/events', { token: admin, body: { ...newEvent('2027-02-20'), series_id: 'serie-2' } });
     return made;
   }
-  const inSeries = async (id: string) => ((await call('GET', `/events?series_id=${id}`, admin)).body.result as { id: number; start: string }[]).map((e) => e.start.slice(0, 10));
+  const inSeries = async (id: string) => ((await t.call('GET', `/events?series_id=${id}`, { token: admin })).body.result as { id: number; start: string }[]).map((e) => e.start.slice(0, 10));
 
   it('keeps its id through an update and is listed by it', async () => {
     const [first] = await series(['2027-02-12', '2027-02-19']);
     expect(first.series_id).toBe('serie-1');
-    const changed = await send('PUT', `/events/${first.id}`, asBody({ ...first, name: 'Anders', series_id: undefined }));
+    const changed = await t.call('PUT', `/events/${first.id}`, { token: admin, body: asBody({ ...first, name: 'Anders', series_id: undefined }) });
     expect(changed.body.series_id).toBe('serie-1');
     expect(await inSeries('serie-1')).toEqual(['2027-02-12', '2027-02-19']);
   });

@@ -1,36 +1,31 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { oneTestApp, useTestApp } from '../../../test/app';
 import { insertMember } from '../../db/seed';
-import type { TestApp } from '../../test-utils';
-import { eventsApp, makeEvent, makeTypes, type Call, type Fixture } from './test-helpers';
+import { makeEvent, makeTypes, type Fixture } from './test-helpers';
 
-let t: TestApp;
-let call: Call;
+const t = useTestApp({ each: true });
 let admin: string;
 let f: Fixture;
 
 beforeEach(async () => {
-  ({ t, call } = await eventsApp());
   admin = t.adminToken;
-  f = await makeTypes(call, admin);
-});
-afterEach(async () => {
-  await t.close();
+  f = await makeTypes(t);
 });
 
 const DAY = '2026-06-05';
 const at = (hhmm: string) => `${DAY}T${hhmm}:00.000Z`;
 const assign = (token: string, job: number, userid: string, value = 1, is_backup = false) =>
-  call('POST', `/events/jobs/${job}/assign`, token, { userid, value, is_backup });
+  t.call('POST', `/events/jobs/${job}/assign`, { token, body: { userid, value, is_backup } });
 
 /** An event holding one job of the given times; answers the job's id. */
 async function jobAt(start: string, end: string | null, opts: { name?: string; template?: boolean; services?: object[] } = {}): Promise<number> {
-  const res = await call('POST', '/events', admin, {
+  const res = await t.call('POST', '/events', { token: admin, body: {
     name: opts.name ?? 'Sommerfest',
     type: f.party,
     start: at('00:00'),
     is_template: opts.template ?? false,
     jobs: [{ id: null, start: at(start), end: end === null ? null : at(end), type: f.bar, required_services: 2, services: opts.services ?? [] }],
-  });
+  } });
   expect(res.status).toBe(201);
   return res.body.jobs[0].id;
 }
@@ -65,7 +60,7 @@ describe('overlapping duties', () => {
     const otherJob = await jobAt(other[0], other[1], { name: 'Anderes Fest', template, services });
     if (!template) expect((await assign(admin, otherJob, 'mia', 1, backup)).status).toBe(200);
 
-    const res = await call('GET', `/events/jobs/${targetJob}/overlaps`, mia.token);
+    const res = await t.call('GET', `/events/jobs/${targetJob}/overlaps`, { token: mia.token });
     expect(res.status).toBe(200);
     expect(res.body.map((o: { job_id: number }) => o.job_id)).toEqual(overlaps ? [otherJob] : []);
     if (overlaps) expect(res.body[0].is_backup).toBe(!!backup);
@@ -75,7 +70,7 @@ describe('overlapping duties', () => {
     const mia = await t.createMember('mia', ['user', 'events_assign']);
     await t.createMember('bob', ['user']);
     const target = await jobAt('18:00', '23:00');
-    const event = await makeEvent(call, admin, f, DAY); // bar 19:30–23:00, cash desk from 20:00 without an end
+    const event = await makeEvent(t, f, DAY); // bar 19:30–23:00, cash desk from 20:00 without an end
     const [bar, kasse] = event.jobs.map((j: { id: number }) => j.id);
     await assign(admin, kasse, 'mia');
     await assign(admin, bar, 'mia', 0.5);
@@ -83,14 +78,14 @@ describe('overlapping duties', () => {
     const lonely = await jobAt('19:00', '20:00', { name: 'Nur Bob' });
     await assign(admin, lonely, 'bob');
 
-    const res = await call('GET', `/events/jobs/${target}/overlaps`, mia.token);
+    const res = await t.call('GET', `/events/jobs/${target}/overlaps`, { token: mia.token });
     expect(res.body).toEqual([
       { job_id: bar, event_id: event.id, start: at('19:30'), end: at('23:00'), job_type: 'Bar', event_name: 'Semesterparty', event_type: 'Party', is_backup: false },
       { job_id: kasse, event_id: event.id, start: at('20:00'), job_type: 'Kasse', event_name: 'Semesterparty', event_type: 'Party', is_backup: false },
     ]);
     // bob sees his own duty only
     const bob = await t.login('bob', 'bob-password-1');
-    expect((await call('GET', `/events/jobs/${target}/overlaps`, bob)).body.map((o: { job_id: number }) => o.job_id)).toEqual([lonely]);
+    expect((await t.call('GET', `/events/jobs/${target}/overlaps`, { token: bob })).body.map((o: { job_id: number }) => o.job_id)).toEqual([lonely]);
   });
 
   it('is only a question: an overlapping sign-up still goes through', async () => {
@@ -105,10 +100,10 @@ describe('overlapping duties', () => {
     const template = await jobAt('10:00', '12:00', { template: true });
     const other = await jobAt('10:00', '12:00');
     await assign(admin, other, 'admin');
-    expect((await call('GET', '/events/jobs/99999/overlaps', admin)).status).toBe(404);
-    expect((await call('GET', `/events/jobs/${template}/overlaps`, admin)).body).toEqual([]);
-    expect((await call('GET', '/events/jobs/abc/overlaps', admin)).status).toBe(400);
-    expect((await call('GET', `/events/jobs/${other}/overlaps`, null)).status).toBe(401);
+    expect((await t.call('GET', '/events/jobs/99999/overlaps', { token: admin })).status).toBe(404);
+    expect((await t.call('GET', `/events/jobs/${template}/overlaps`, { token: admin })).body).toEqual([]);
+    expect((await t.call('GET', '/events/jobs/abc/overlaps', { token: admin })).status).toBe(400);
+    expect((await t.call('GET', `/events/jobs/${other}/overlaps`)).status).toBe(401);
   });
 });
 
@@ -121,7 +116,7 @@ describe('duty list export', () => {
   it('one row per member of a job, in sign-up order; times in the club’s zone; quotes, semicolons and formulas made safe', async () => {
     await insertMember(t.db, t.clock.now(), { userid: 'eve', firstname: 'Eve', lastname: 'E', display_name: 'Semi;colon "Q"', mail: 'eve@x.test' });
     await insertMember(t.db, t.clock.now(), { userid: 'max', firstname: 'Max', lastname: 'M', display_name: '=Max', mail: 'max@x.test' });
-    const event = await makeEvent(call, admin, f, DAY, { name: 'Größte Party' });
+    const event = await makeEvent(t, f, DAY, { name: 'Größte Party' });
     const [bar, kasse] = event.jobs;
     await assign(admin, bar.id, 'eve');
     await assign(admin, bar.id, 'max', 0.5, true);
@@ -148,14 +143,14 @@ describe('duty list export', () => {
   it('guards a formula only by a cell’s first character: "Auf-/Abbau" and "Anna-Lena" stay as they are, "-5" and "=1+1" get the guard', async () => {
     await insertMember(t.db, t.clock.now(), { userid: 'anna', firstname: 'Anna', lastname: 'L', display_name: 'Anna-Lena', mail: 'anna@x.test' });
     await insertMember(t.db, t.clock.now(), { userid: 'sum', firstname: 'S', lastname: 'U', display_name: '=1+1', mail: 'sum@x.test' });
-    const abbau = (await call('POST', '/events/job-types', admin, { name: 'Auf-/Abbau' })).body.id;
-    const res = await call('POST', '/events', admin, {
+    const abbau = (await t.call('POST', '/events/job-types', { token: admin, body: { name: 'Auf-/Abbau' } })).body.id;
+    const res = await t.call('POST', '/events', { token: admin, body: {
       name: 'Sommerfest',
       type: f.party,
       start: at('10:00'),
       is_template: false,
       jobs: [{ id: null, start: at('10:00'), end: at('12:00'), type: abbau, required_services: 2, comment: '-5' }],
-    });
+    } });
     expect(res.status).toBe(201);
     await assign(admin, res.body.jobs[0].id, 'anna');
     await assign(admin, res.body.jobs[0].id, 'sum');
@@ -167,7 +162,7 @@ describe('duty list export', () => {
   });
 
   it('shows backups as the event does, and needs a session; an unknown event is 404', async () => {
-    const event = await makeEvent(call, admin, f, DAY);
+    const event = await makeEvent(t, f, DAY);
     await assign(admin, event.jobs[1].id, 'admin', 1, true);
     const mia = await t.createMember('mia', ['user']);
     const members = (raw: Buffer) => raw.toString('utf8').split('\r\n').slice(1, -1).map((line) => line.split(';')[5]);
@@ -178,15 +173,11 @@ describe('duty list export', () => {
   });
 
   it('writes its times in the zone the club set', async () => {
-    const other = await eventsApp({ timeZone: 'America/New_York' });
-    try {
-      const types = await makeTypes(other.call, other.t.adminToken);
-      const event = await makeEvent(other.call, other.t.adminToken, types, DAY);
-      const res = await other.t.app.inject({ method: 'GET', url: `/api/events/${event.id}/export`, headers: { authorization: `Bearer ${other.t.adminToken}` } });
-      expect(res.body.split('\r\n')[1]).toMatch(/^2026-06-05 15:30;2026-06-05 19:00;Bar;/);
-    } finally {
-      await other.t.close();
-    }
+    const other = await oneTestApp({ settings: { timeZone: 'America/New_York' } });
+    const types = await makeTypes(other);
+    const event = await makeEvent(other, types, DAY);
+    const res = await other.call('GET', `/events/${event.id}/export`, { token: other.adminToken });
+    expect(res.text.split('\r\n')[1]).toMatch(/^2026-06-05 15:30;2026-06-05 19:00;Bar;/);
   });
 });
 

@@ -1,18 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TestApp } from '../../test-utils';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useTestApp } from '../../../test/app';
 import type { EventsTables } from './tables';
-import { asBody, eventsApp, makeEvent, makeTypes, type Call, type Fixture } from './test-helpers';
+import { asBody, makeEvent, makeTypes, type Fixture } from './test-helpers';
 
-let t: TestApp;
-let call: Call;
+const t = useTestApp({ each: true });
 let admin: string;
 
 beforeEach(async () => {
-  ({ t, call } = await eventsApp());
   admin = t.adminToken;
-});
-afterEach(async () => {
-  await t.close();
 });
 
 const count = async (table: keyof EventsTables) =>
@@ -23,66 +18,66 @@ describe('event and job types', () => {
     ['/events/event-types', 'events_event_type'],
     ['/events/job-types', 'events_job_type'],
   ])('%s: create, rename, refuse taken names, delete', async (path, permission) => {
-    const a = await call('POST', path, admin, { name: ' Party ' });
+    const a = await t.call('POST', path, { token: admin, body: { name: ' Party ' } });
     expect(a).toMatchObject({ status: 201, body: { name: 'Party' } });
-    const b = await call('POST', path, admin, { name: 'Konzert' });
-    expect((await call('POST', path, admin, { name: 'Party' })).status).toBe(409);
-    expect((await call('PUT', `${path}/${b.body.id}`, admin, { name: 'Party' })).status).toBe(409);
-    expect(await call('PUT', `${path}/${b.body.id}`, admin, { name: 'Lesung' })).toMatchObject({ status: 200, body: { id: b.body.id, name: 'Lesung' } });
+    const b = await t.call('POST', path, { token: admin, body: { name: 'Konzert' } });
+    expect((await t.call('POST', path, { token: admin, body: { name: 'Party' } })).status).toBe(409);
+    expect((await t.call('PUT', `${path}/${b.body.id}`, { token: admin, body: { name: 'Party' } })).status).toBe(409);
+    expect(await t.call('PUT', `${path}/${b.body.id}`, { token: admin, body: { name: 'Lesung' } })).toMatchObject({ status: 200, body: { id: b.body.id, name: 'Lesung' } });
     // renaming to its own name is no conflict
-    expect((await call('PUT', `${path}/${b.body.id}`, admin, { name: 'Lesung' })).status).toBe(200);
-    expect((await call('PUT', `${path}/999`, admin, { name: 'X' })).status).toBe(404);
+    expect((await t.call('PUT', `${path}/${b.body.id}`, { token: admin, body: { name: 'Lesung' } })).status).toBe(200);
+    expect((await t.call('PUT', `${path}/999`, { token: admin, body: { name: 'X' } })).status).toBe(404);
 
     const member = await t.createMember('mia', ['user']);
-    expect((await call('GET', path, member.token)).body.map((r: { name: string }) => r.name)).toEqual(['Lesung', 'Party']);
-    expect((await call('POST', path, member.token, { name: 'Neu' })).status).toBe(403);
-    expect((await call('DELETE', `${path}/${a.body.id}`, member.token)).status).toBe(403);
+    expect((await t.call('GET', path, { token: member.token })).body.map((r: { name: string }) => r.name)).toEqual(['Lesung', 'Party']);
+    expect((await t.call('POST', path, { token: member.token, body: { name: 'Neu' } })).status).toBe(403);
+    expect((await t.call('DELETE', `${path}/${a.body.id}`, { token: member.token })).status).toBe(403);
     const officer = await t.createMember('olaf', ['user', permission]);
-    expect((await call('POST', path, officer.token, { name: 'Neu' })).status).toBe(201);
+    expect((await t.call('POST', path, { token: officer.token, body: { name: 'Neu' } })).status).toBe(201);
 
-    expect((await call('DELETE', `${path}/${a.body.id}`, admin)).status).toBe(204);
-    expect((await call('DELETE', `${path}/${a.body.id}`, admin)).status).toBe(404);
-    expect((await call('GET', path, null)).status).toBe(401);
+    expect((await t.call('DELETE', `${path}/${a.body.id}`, { token: admin })).status).toBe(204);
+    expect((await t.call('DELETE', `${path}/${a.body.id}`, { token: admin })).status).toBe(404);
+    expect((await t.call('GET', path)).status).toBe(401);
   });
 
   it('names are unique regardless of case, also for two requests at once; a type may change its own case', async () => {
-    const kasse = await call('POST', '/events/job-types', admin, { name: 'Kasse' });
-    for (const name of ['kasse', 'KASSE', ' kAsSe ']) expect((await call('POST', '/events/job-types', admin, { name })).status).toBe(409);
-    const other = await call('POST', '/events/job-types', admin, { name: 'Übergabe' });
-    expect((await call('PUT', `/events/job-types/${other.body.id}`, admin, { name: 'kasse' })).status).toBe(409);
-    expect((await call('POST', '/events/job-types', admin, { name: 'übergabe' })).status).toBe(409);
-    expect((await call('PUT', `/events/job-types/${kasse.body.id}`, admin, { name: 'KASSE' })).body).toEqual({ id: kasse.body.id, name: 'KASSE' });
+    const kasse = await t.call('POST', '/events/job-types', { token: admin, body: { name: 'Kasse' } });
+    for (const name of ['kasse', 'KASSE', ' kAsSe ']) expect((await t.call('POST', '/events/job-types', { token: admin, body: { name } })).status).toBe(409);
+    const other = await t.call('POST', '/events/job-types', { token: admin, body: { name: 'Übergabe' } });
+    expect((await t.call('PUT', `/events/job-types/${other.body.id}`, { token: admin, body: { name: 'kasse' } })).status).toBe(409);
+    expect((await t.call('POST', '/events/job-types', { token: admin, body: { name: 'übergabe' } })).status).toBe(409);
+    expect((await t.call('PUT', `/events/job-types/${kasse.body.id}`, { token: admin, body: { name: 'KASSE' } })).body).toEqual({ id: kasse.body.id, name: 'KASSE' });
 
-    const answers = await Promise.all(['Einlass', 'einlass', 'EINLASS'].map((name) => call('POST', '/events/job-types', admin, { name })));
+    const answers = await Promise.all(['Einlass', 'einlass', 'EINLASS'].map((name) => t.call('POST', '/events/job-types', { token: admin, body: { name } })));
     expect(answers.map((a) => a.status).sort()).toEqual([201, 409, 409]);
     expect(await count('events_job_types')).toBe(3);
   });
 
   it.each([{ name: '' }, { name: '   ' }, {}, { name: 'x'.repeat(500) }])('bad name %j answers 400 and adds nothing', async (body) => {
-    expect((await call('POST', '/events/job-types', admin, body)).status).toBe(400);
+    expect((await t.call('POST', '/events/job-types', { token: admin, body })).status).toBe(400);
     expect(await count('events_job_types')).toBe(0);
   });
 
   it('a type in use by an event, a template or a job cannot be deleted', async () => {
-    const f = await makeTypes(call, admin);
-    const unused = (await call('POST', '/events/job-types', admin, { name: 'Einlass' })).body.id;
-    const event = await makeEvent(call, admin, f, '2026-06-05', { is_template: true });
-    expect((await call('DELETE', `/events/event-types/${f.party}`, admin)).status).toBe(409);
-    expect((await call('DELETE', `/events/job-types/${f.bar}`, admin)).status).toBe(409);
-    expect((await call('DELETE', `/events/job-types/${unused}`, admin)).status).toBe(204);
-    await call('DELETE', `/events/${event.id}`, admin);
-    expect((await call('DELETE', `/events/job-types/${f.bar}`, admin)).status).toBe(204);
+    const f = await makeTypes(t);
+    const unused = (await t.call('POST', '/events/job-types', { token: admin, body: { name: 'Einlass' } })).body.id;
+    const event = await makeEvent(t, f, '2026-06-05', { is_template: true });
+    expect((await t.call('DELETE', `/events/event-types/${f.party}`, { token: admin })).status).toBe(409);
+    expect((await t.call('DELETE', `/events/job-types/${f.bar}`, { token: admin })).status).toBe(409);
+    expect((await t.call('DELETE', `/events/job-types/${unused}`, { token: admin })).status).toBe(204);
+    await t.call('DELETE', `/events/${event.id}`, { token: admin });
+    expect((await t.call('DELETE', `/events/job-types/${f.bar}`, { token: admin })).status).toBe(204);
   });
 });
 
 describe('events', () => {
   let f: Fixture;
   beforeEach(async () => {
-    f = await makeTypes(call, admin);
+    f = await makeTypes(t);
   });
 
   it('stores an event with its jobs and answers it with types as records and without empty fields', async () => {
-    const event = await makeEvent(call, admin, f, '2026-06-05');
+    const event = await makeEvent(t, f, '2026-06-05');
     expect(event).toMatchObject({
       name: 'Semesterparty',
       type: { id: f.party, name: 'Party' },
@@ -95,16 +90,16 @@ describe('events', () => {
     expect(event.jobs[0]).toMatchObject({ type: { id: f.bar, name: 'Bar' }, start: '2026-06-05T19:30:00.000Z', required_services: 2, locked: false, services: [] });
     expect(event.jobs[1]).toMatchObject({ comment: 'Wechselgeld' });
     expect(event.jobs[1]).not.toHaveProperty('end');
-    expect((await call('GET', `/events/${event.id}`, admin)).body).toEqual(event);
+    expect((await t.call('GET', `/events/${event.id}`, { token: admin })).body).toEqual(event);
   });
 
   it('lists events by start (from ≤ start < to) without templates, with count, paging and order', async () => {
     const days = ['2026-06-01', '2026-06-03', '2026-06-05', '2026-06-08'];
     const ids = [];
-    for (const d of days) ids.push((await makeEvent(call, admin, f, d)).id);
-    await makeEvent(call, admin, f, '2026-06-04', { is_template: true, name: 'Vorlage' });
+    for (const d of days) ids.push((await makeEvent(t, f, d)).id);
+    await makeEvent(t, f, '2026-06-04', { is_template: true, name: 'Vorlage' });
     const member = await t.createMember('mia', ['user']);
-    const list = (q: string) => call('GET', `/events?${q}`, member.token).then((r) => r.body);
+    const list = (q: string) => t.call('GET', `/events?${q}`, { token: member.token }).then((r) => r.body);
 
     const week = await list('from=2026-06-01T20:00:00.000Z&to=2026-06-08T20:00:00.000Z');
     expect(week.count).toBe(3);
@@ -119,7 +114,7 @@ describe('events', () => {
     expect(older.result.map((e: { id: number }) => e.id)).toEqual([ids[1], ids[0]]);
     expect((await list('offset=3')).result.map((e: { id: number }) => e.id)).toEqual([ids[3]]);
 
-    const templates = (await call('GET', '/events/templates', member.token)).body;
+    const templates = (await t.call('GET', '/events/templates', { token: member.token })).body;
     expect(templates).toHaveLength(1);
     expect(templates[0]).toMatchObject({ name: 'Vorlage', is_template: true });
   });
@@ -130,8 +125,8 @@ describe('events', () => {
     ['offset=3', [3]],
   ])('GET /events?%s applies that one bound; count is every match', async (q, expected) => {
     const ids: number[] = [];
-    for (const d of ['2026-06-01', '2026-06-03', '2026-06-05', '2026-06-08']) ids.push((await makeEvent(call, admin, f, d)).id);
-    const page = (await call('GET', `/events?${q}`, admin)).body;
+    for (const d of ['2026-06-01', '2026-06-03', '2026-06-05', '2026-06-08']) ids.push((await makeEvent(t, f, d)).id);
+    const page = (await t.call('GET', `/events?${q}`, { token: admin })).body;
     expect(page.result.map((e: { id: number }) => e.id)).toEqual(expected.map((i) => ids[i]));
     expect(page.count).toBe(4);
   });
@@ -142,33 +137,33 @@ describe('events', () => {
     ['descending=maybe', 400],
     ['offset=1e99', 400],
   ])('GET /events?%s → %d', async (q, status) => {
-    expect((await call('GET', `/events?${q}`, admin)).status).toBe(status);
+    expect((await t.call('GET', `/events?${q}`, { token: admin })).status).toBe(status);
   });
 
   it('GET /events/jobs refuses an offset too large for the database', async () => {
-    expect((await call('GET', '/events/jobs?offset=1e99', admin)).status).toBe(400);
+    expect((await t.call('GET', '/events/jobs?offset=1e99', { token: admin })).status).toBe(400);
   });
 
   it('static paths are not taken for an event id', async () => {
     const member = await t.createMember('mia', ['user']);
     for (const path of ['/events/jobs', '/events/templates', '/events/invitations', '/events/job-types', '/events/event-types']) {
-      expect((await call('GET', path, member.token)).status, path).toBe(200);
+      expect((await t.call('GET', path, { token: member.token })).status, path).toBe(200);
     }
-    expect((await call('GET', '/events/abc', member.token)).status).toBe(400);
-    expect((await call('GET', '/events/999', member.token)).status).toBe(404);
+    expect((await t.call('GET', '/events/abc', { token: member.token })).status).toBe(400);
+    expect((await t.call('GET', '/events/999', { token: member.token })).status).toBe(404);
   });
 
   it('PUT creates jobs without id, changes those with one and deletes the ones left out, keeping sign-ups', async () => {
-    const event = await makeEvent(call, admin, f, '2026-06-05');
+    const event = await makeEvent(t, f, '2026-06-05');
     const [bar, kasse] = event.jobs;
     const lena = await t.createMember('lena', ['user', 'events_assign']);
-    expect((await call('POST', `/events/jobs/${bar.id}/assign`, lena.token, { userid: 'lena', value: 1, is_backup: false })).status).toBe(200);
-    await call('POST', '/events/invitations', lena.token, { job: bar.id, invitees: ['admin'] });
-    await call('POST', `/events/jobs/${kasse.id}/assign`, admin, { userid: 'admin', value: 1, is_backup: false });
+    expect((await t.call('POST', `/events/jobs/${bar.id}/assign`, { token: lena.token, body: { userid: 'lena', value: 1, is_backup: false } })).status).toBe(200);
+    await t.call('POST', '/events/invitations', { token: lena.token, body: { job: bar.id, invitees: ['admin'] } });
+    await t.call('POST', `/events/jobs/${kasse.id}/assign`, { token: admin, body: { userid: 'admin', value: 1, is_backup: false } });
 
     // The client sends the event as it loaded it: type records become ids, the bar's stale
     // service list is empty although Lena signed up meanwhile.
-    const res = await call('PUT', `/events/${event.id}`, admin, {
+    const res = await t.call('PUT', `/events/${event.id}`, { token: admin, body: {
       ...event,
       type: f.party,
       name: 'Sommerfest',
@@ -176,7 +171,7 @@ describe('events', () => {
         { ...bar, type: f.kasse, required_services: 3, comment: 'neu', services: [] },
         { id: null, start: '2026-06-05T23:00:00.000Z', end: '2026-06-06T01:00:00.000Z', type: f.bar, required_services: 1 },
       ],
-    });
+    } });
     expect(res.status).toBe(200);
     expect(res.body.name).toBe('Sommerfest');
     expect(res.body.jobs).toHaveLength(2);
@@ -184,33 +179,33 @@ describe('events', () => {
     expect(res.body.jobs[1]).toMatchObject({ type: { id: f.bar }, start: '2026-06-05T23:00:00.000Z', services: [] });
     expect(res.body.jobs[1].id).not.toBe(kasse.id);
     // the removed job took its sign-ups along; the kept job's invitation stays
-    expect((await call('GET', `/events/jobs/${kasse.id}`, admin)).status).toBe(404);
+    expect((await t.call('GET', `/events/jobs/${kasse.id}`, { token: admin })).status).toBe(404);
     expect(await count('events_services')).toBe(1);
     expect(await count('events_invitations')).toBe(1);
 
     // without a job list the jobs stay; an empty list removes them all
-    expect((await call('PUT', `/events/${event.id}`, admin, { type: f.party, start: event.start })).body.jobs).toHaveLength(2);
-    expect((await call('PUT', `/events/${event.id}`, admin, { type: f.party, start: event.start, jobs: [] })).body.jobs).toHaveLength(0);
+    expect((await t.call('PUT', `/events/${event.id}`, { token: admin, body: { type: f.party, start: event.start } })).body.jobs).toHaveLength(2);
+    expect((await t.call('PUT', `/events/${event.id}`, { token: admin, body: { type: f.party, start: event.start, jobs: [] } })).body.jobs).toHaveLength(0);
   });
 
   it('PUT without "locked" on a new job or "is_template" keeps the defaults: unlocked, and a template stays one', async () => {
-    const template = await makeEvent(call, admin, f, '2026-06-05', { is_template: true, name: 'Vorlage' });
+    const template = await makeEvent(t, f, '2026-06-05', { is_template: true, name: 'Vorlage' });
     const { is_template: _flag, ...body } = asBody(template);
-    const res = await call('PUT', `/events/${template.id}`, admin, {
+    const res = await t.call('PUT', `/events/${template.id}`, { token: admin, body: {
       ...body,
       jobs: [...body.jobs, { id: null, start: '2026-06-05T22:00:00.000Z', type: f.bar }],
-    });
+    } });
     expect(res.status).toBe(200);
     expect(res.body.is_template).toBe(true);
     expect(res.body.jobs.map((j: { locked: boolean }) => j.locked)).toEqual([false, false, false]);
-    expect((await call('GET', '/events/templates', admin)).body.map((e: { id: number }) => e.id)).toEqual([template.id]);
+    expect((await t.call('GET', '/events/templates', { token: admin })).body.map((e: { id: number }) => e.id)).toEqual([template.id]);
   });
 
   it('PUT turns an event into a template and back', async () => {
-    const event = await makeEvent(call, admin, f, '2026-06-05');
-    await call('PUT', `/events/${event.id}`, admin, { ...asBody(event), is_template: true });
-    expect((await call('GET', '/events/templates', admin)).body.map((e: { id: number }) => e.id)).toEqual([event.id]);
-    expect((await call('GET', '/events', admin)).body.count).toBe(0);
+    const event = await makeEvent(t, f, '2026-06-05');
+    await t.call('PUT', `/events/${event.id}`, { token: admin, body: { ...asBody(event), is_template: true } });
+    expect((await t.call('GET', '/events/templates', { token: admin })).body.map((e: { id: number }) => e.id)).toEqual([event.id]);
+    expect((await t.call('GET', '/events', { token: admin })).body.count).toBe(0);
   });
 
   it('answers a week in the same number of queries however many events, jobs and sign-ups it holds', async () => {
@@ -218,7 +213,7 @@ describe('events', () => {
     const measure = async () => {
       const queries = vi.spyOn(t.db.getExecutor(), 'executeQuery');
       try {
-        const answer = await call('GET', week, admin);
+        const answer = await t.call('GET', week, { token: admin });
         const body = answer.body as { count: number; result: { jobs: { services: unknown[] }[] }[] };
         const jobs = body.result.flatMap((e) => e.jobs);
         return { queries: queries.mock.calls.length, events: body.count, jobs: jobs.length, services: jobs.flatMap((j) => j.services).length };
@@ -226,11 +221,11 @@ describe('events', () => {
         queries.mockRestore();
       }
     };
-    await makeEvent(call, admin, f, '2026-06-02');
+    await makeEvent(t, f, '2026-06-02');
     const small = await measure();
     const signedUp = (day: string) => ({ id: null, start: `${day}T18:00:00.000Z`, type: f.bar, required_services: 2, services: [{ userid: 'admin', value: 1 }] });
     for (const day of ['2026-06-01', '2026-06-03', '2026-06-04', '2026-06-05', '2026-06-06', '2026-06-07']) {
-      await makeEvent(call, admin, f, day, { jobs: [signedUp(day), signedUp(day), signedUp(day)] });
+      await makeEvent(t, f, day, { jobs: [signedUp(day), signedUp(day), signedUp(day)] });
     }
     const busy = await measure();
     expect([small.events, small.jobs, small.services]).toEqual([1, 2, 0]);
@@ -253,47 +248,47 @@ describe('events', () => {
       ['a service of an unknown member', (f) => ({ type: f.party, start: '2026-06-05T20:00:00.000Z', jobs: [{ id: null, start: '2026-06-05T20:00:00.000Z', services: [{ userid: 'ghost', value: 1 }] }] })],
     ];
     it.each(cases)('%s', async (name, body) => {
-      const event = await makeEvent(call, admin, f, '2026-06-05');
-      const before = (await call('GET', `/events/${event.id}`, admin)).body;
+      const event = await makeEvent(t, f, '2026-06-05');
+      const before = (await t.call('GET', `/events/${event.id}`, { token: admin })).body;
       const counts = [await count('events_events'), await count('events_jobs')];
-      const put = await call('PUT', `/events/${event.id}`, admin, { ...body(f, asBody(event)), name: 'geändert' });
+      const put = await t.call('PUT', `/events/${event.id}`, { token: admin, body: { ...body(f, asBody(event)), name: 'geändert' } });
       expect(put.status).toBe(400);
       // a new event's jobs are all new, whatever ids they carry
-      if (!/another event|twice/.test(name)) expect((await call('POST', '/events', admin, body(f, asBody(event)))).status).toBe(400);
-      expect((await call('GET', `/events/${event.id}`, admin)).body).toEqual(before);
+      if (!/another event|twice/.test(name)) expect((await t.call('POST', '/events', { token: admin, body: body(f, asBody(event)) })).status).toBe(400);
+      expect((await t.call('GET', `/events/${event.id}`, { token: admin })).body).toEqual(before);
       expect([await count('events_events'), await count('events_jobs')]).toEqual(counts);
     });
   });
 
   it('each change needs its permission; locking needs events_lock_jobs', async () => {
-    const event = asBody(await makeEvent(call, admin, f, '2026-06-05'));
+    const event = asBody(await makeEvent(t, f, '2026-06-05'));
     const body = event;
     const member = await t.createMember('mia', ['user', 'events_assign']);
-    expect((await call('POST', '/events', member.token, body)).status).toBe(403);
-    expect((await call('PUT', `/events/${event.id}`, member.token, body)).status).toBe(403);
-    expect((await call('DELETE', `/events/${event.id}`, member.token)).status).toBe(403);
-    expect((await call('GET', `/events/${event.id}`, null)).status).toBe(401);
+    expect((await t.call('POST', '/events', { token: member.token, body })).status).toBe(403);
+    expect((await t.call('PUT', `/events/${event.id}`, { token: member.token, body })).status).toBe(403);
+    expect((await t.call('DELETE', `/events/${event.id}`, { token: member.token })).status).toBe(403);
+    expect((await t.call('GET', `/events/${event.id}`)).status).toBe(401);
 
     const editor = await t.createMember('ed', ['user', 'events_create', 'events_edit']);
-    expect((await call('PUT', `/events/${event.id}`, editor.token, body)).status).toBe(200);
+    expect((await t.call('PUT', `/events/${event.id}`, { token: editor.token, body })).status).toBe(200);
     const lock = { ...body, jobs: [{ ...event.jobs[0], locked: true }, event.jobs[1]] };
-    expect((await call('PUT', `/events/${event.id}`, editor.token, lock)).status).toBe(403);
-    expect((await call('POST', '/events', editor.token, lock)).status).toBe(403);
+    expect((await t.call('PUT', `/events/${event.id}`, { token: editor.token, body: lock })).status).toBe(403);
+    expect((await t.call('POST', '/events', { token: editor.token, body: lock })).status).toBe(403);
     // a template's standing members need the right to sign up others
     const staffed = { ...body, jobs: [{ ...event.jobs[0], id: null, services: [{ userid: 'mia', value: 1, is_backup: false }] }] };
-    expect((await call('POST', '/events', editor.token, staffed)).status).toBe(403);
-    const created = await call('POST', '/events', admin, staffed);
+    expect((await t.call('POST', '/events', { token: editor.token, body: staffed })).status).toBe(403);
+    const created = await t.call('POST', '/events', { token: admin, body: staffed });
     expect(created.body.jobs[0].services).toEqual([{ userid: 'mia', value: 1, is_backup: false }]);
 
-    expect((await call('PUT', `/events/${event.id}`, admin, lock)).body.jobs[0].locked).toBe(true);
+    expect((await t.call('PUT', `/events/${event.id}`, { token: admin, body: lock })).body.jobs[0].locked).toBe(true);
     // leaving "locked" out keeps it, so an editor without the right can still edit the job
     const { locked: _locked, ...unlockedField } = event.jobs[0];
-    expect((await call('PUT', `/events/${event.id}`, editor.token, { ...body, jobs: [{ ...unlockedField, comment: 'x' }, event.jobs[1]] })).body.jobs[0]).toMatchObject({ locked: true, comment: 'x' });
+    expect((await t.call('PUT', `/events/${event.id}`, { token: editor.token, body: { ...body, jobs: [{ ...unlockedField, comment: 'x' }, event.jobs[1]] } })).body.jobs[0]).toMatchObject({ locked: true, comment: 'x' });
   });
 
   it('a locked job keeps its times when an editor without events_lock_jobs moves the event; with it, it moves', async () => {
-    const event = asBody(await makeEvent(call, admin, f, '2026-06-05'));
-    const locked = (await call('PUT', `/events/${event.id}`, admin, { ...event, jobs: [{ ...event.jobs[0], locked: true }, event.jobs[1]] })).body;
+    const event = asBody(await makeEvent(t, f, '2026-06-05'));
+    const locked = (await t.call('PUT', `/events/${event.id}`, { token: admin, body: { ...event, jobs: [{ ...event.jobs[0], locked: true }, event.jobs[1]] } })).body;
     const day = 86_400_000;
     const later = (iso?: string) => (iso ? new Date(Date.parse(iso) + day).toISOString() : iso);
     const moved = (e: typeof event) => ({
@@ -303,13 +298,13 @@ describe('events', () => {
       jobs: e.jobs.map((j: { start: string; end?: string }) => ({ ...j, start: later(j.start), end: later(j.end) })),
     });
     const editor = await t.createMember('ed', ['user', 'events_edit']);
-    const byEditor = (await call('PUT', `/events/${event.id}`, editor.token, moved(asBody(locked)))).body;
+    const byEditor = (await t.call('PUT', `/events/${event.id}`, { token: editor.token, body: moved(asBody(locked)) })).body;
     expect(byEditor.start).toBe('2026-06-06T20:00:00.000Z');
     expect(byEditor.jobs.map((j: { start: string; end?: string; locked: boolean }) => [j.start, j.end ?? null, j.locked])).toEqual([
       ['2026-06-05T19:30:00.000Z', '2026-06-05T23:00:00.000Z', true],
       ['2026-06-06T20:00:00.000Z', null, false],
     ]);
-    const byOfficer = (await call('PUT', `/events/${event.id}`, admin, moved(asBody(byEditor)))).body;
+    const byOfficer = (await t.call('PUT', `/events/${event.id}`, { token: admin, body: moved(asBody(byEditor)) })).body;
     expect(byOfficer.jobs.map((j: { start: string }) => j.start)).toEqual(['2026-06-06T19:30:00.000Z', '2026-06-07T20:00:00.000Z']);
   });
 
@@ -321,14 +316,14 @@ describe('events', () => {
       { perms: ['events_assign', 'events_assign_other'], self: 200, other: 200 },
     ];
     it.each(cases)('with $perms: oneself $self, another $other, on create and on save', async ({ perms, self, other }) => {
-      const event = asBody(await makeEvent(call, admin, f, '2026-06-05'));
+      const event = asBody(await makeEvent(t, f, '2026-06-05'));
       const ed = await t.createMember('ed', ['user', 'events_create', 'events_edit', ...perms]);
       await t.createMember('mia', ['user']);
       const staffed = (userid: string) => [...event.jobs, { id: null, start: '2026-06-05T22:00:00.000Z', type: f.bar, services: [{ userid, value: 1, is_backup: false }] }];
       for (const [userid, status] of [['ed', self], ['mia', other]] as const) {
-        const created = await call('POST', '/events', ed.token, { ...event, id: null, jobs: staffed(userid) });
+        const created = await t.call('POST', '/events', { token: ed.token, body: { ...event, id: null, jobs: staffed(userid) } });
         expect(created.status, `POST naming ${userid}`).toBe(status === 200 ? 201 : status);
-        const saved = await call('PUT', `/events/${event.id}`, ed.token, { ...event, jobs: staffed(userid) });
+        const saved = await t.call('PUT', `/events/${event.id}`, { token: ed.token, body: { ...event, jobs: staffed(userid) } });
         expect(saved.status, `PUT naming ${userid}`).toBe(status);
         if (status === 200) expect(saved.body.jobs[2].services).toEqual([{ userid, value: 1, is_backup: false }]);
       }
@@ -336,12 +331,12 @@ describe('events', () => {
   });
 
   it('DELETE removes the event with its jobs, sign-ups and invitations; unknown is 404', async () => {
-    const event = await makeEvent(call, admin, f, '2026-06-05');
-    await call('POST', `/events/jobs/${event.jobs[0].id}/assign`, admin, { userid: 'admin', value: 1, is_backup: false });
+    const event = await makeEvent(t, f, '2026-06-05');
+    await t.call('POST', `/events/jobs/${event.jobs[0].id}/assign`, { token: admin, body: { userid: 'admin', value: 1, is_backup: false } });
     await t.createMember('mia', ['user']);
-    await call('POST', '/events/invitations', admin, { job: event.jobs[0].id, invitees: ['mia'] });
-    expect((await call('DELETE', `/events/${event.id}`, admin)).status).toBe(204);
-    expect((await call('DELETE', `/events/${event.id}`, admin)).status).toBe(404);
+    await t.call('POST', '/events/invitations', { token: admin, body: { job: event.jobs[0].id, invitees: ['mia'] } });
+    expect((await t.call('DELETE', `/events/${event.id}`, { token: admin })).status).toBe(204);
+    expect((await t.call('DELETE', `/events/${event.id}`, { token: admin })).status).toBe(404);
     expect([await count('events_jobs'), await count('events_services'), await count('events_invitations')]).toEqual([0, 0, 0]);
   });
 });

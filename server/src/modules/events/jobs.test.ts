@@ -1,24 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TestApp } from '../../test-utils';
-import { asBody, eventsApp, makeEvent, makeTypes, type Call, type Fixture } from './test-helpers';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTestApp } from '../../../test/app';
+import { asBody, makeEvent, makeTypes, type Fixture } from './test-helpers';
 
-let t: TestApp;
-let call: Call;
+const t = useTestApp({ each: true });
 let admin: string;
 let f: Fixture;
 
 beforeEach(async () => {
-  ({ t, call } = await eventsApp());
   admin = t.adminToken;
-  f = await makeTypes(call, admin);
-});
-afterEach(async () => {
-  await t.close();
+  f = await makeTypes(t);
 });
 
 const assign = (token: string, job: number, userid: string, value: number, is_backup = false) =>
-  call('POST', `/events/jobs/${job}/assign`, token, { userid, value, is_backup });
-const servicesOf = async (job: number) => (await call('GET', `/events/jobs/${job}`, admin)).body.services;
+  t.call('POST', `/events/jobs/${job}/assign`, { token, body: { userid, value, is_backup } });
+const servicesOf = async (job: number) => (await t.call('GET', `/events/jobs/${job}`, { token: admin })).body.services;
 
 describe('assign', () => {
   // "before" is the actor's own service before the request (null: not on the job)
@@ -44,7 +39,7 @@ describe('assign', () => {
   ];
 
   it.each(cases)('$name → $status', async ({ perms, who, before, value, backup, status }) => {
-    const event = await makeEvent(call, admin, f, '2026-06-05');
+    const event = await makeEvent(t, f, '2026-06-05');
     const job = event.jobs[0].id;
     const actor = await t.createMember('actor', ['user', ...perms]);
     await t.createMember('bob', ['user']);
@@ -65,10 +60,10 @@ describe('assign', () => {
   });
 
   it('refuses every change of a locked job with 409', async () => {
-    const event = await makeEvent(call, admin, f, '2026-06-05');
+    const event = await makeEvent(t, f, '2026-06-05');
     const job = event.jobs[0];
     await assign(admin, job.id, 'admin', 1);
-    await call('PUT', `/events/${event.id}`, admin, { ...asBody(event), jobs: [{ ...asBody(event).jobs[0], locked: true }] });
+    await t.call('PUT', `/events/${event.id}`, { token: admin, body: { ...asBody(event), jobs: [{ ...asBody(event).jobs[0], locked: true }] } });
     for (const [value, backup] of [[1, true], [-1, false], [0.5, false]] as const) {
       expect((await assign(admin, job.id, 'admin', value, backup)).status).toBe(409);
     }
@@ -78,7 +73,7 @@ describe('assign', () => {
 
   it("takes no sign-up and no invitation on a template's jobs (409), leaving its standing members", async () => {
     const standing = [{ userid: 'admin', value: 1, is_backup: false }];
-    const template = await makeEvent(call, admin, f, '2026-06-05', {
+    const template = await makeEvent(t, f, '2026-06-05', {
       is_template: true,
       jobs: [{ id: null, start: '2026-06-05T19:30:00.000Z', type: f.bar, required_services: 2, services: standing }],
     });
@@ -88,18 +83,18 @@ describe('assign', () => {
       await assign(admin, job, 'mia', 1),
       await assign(admin, job, 'admin', 0.5),
       await assign(admin, job, 'admin', -1),
-      await call('POST', '/events/invitations', admin, { job, invitees: ['mia'] }),
+      await t.call('POST', '/events/invitations', { token: admin, body: { job, invitees: ['mia'] } }),
     ];
     expect(refused.map((r) => [r.status, r.body.message])).toEqual(Array(4).fill([409, `Job ${job} belongs to a template`]));
     expect(await servicesOf(job)).toEqual(standing);
   });
 
   it('an invitation made before its event became a template cannot be accepted any more', async () => {
-    const event = await makeEvent(call, admin, f, '2026-06-05');
+    const event = await makeEvent(t, f, '2026-06-05');
     const mia = await t.createMember('mia', ['user', 'events_assign']);
-    const [invitation] = (await call('POST', '/events/invitations', admin, { job: event.jobs[0].id, invitees: ['mia'] })).body;
-    expect((await call('PUT', `/events/${event.id}`, admin, { ...asBody(event), is_template: true })).status).toBe(200);
-    const accepted = await call('PUT', `/events/invitations/${invitation.id}`, mia.token, { accept: true });
+    const [invitation] = (await t.call('POST', '/events/invitations', { token: admin, body: { job: event.jobs[0].id, invitees: ['mia'] } })).body;
+    expect((await t.call('PUT', `/events/${event.id}`, { token: admin, body: { ...asBody(event), is_template: true } })).status).toBe(200);
+    const accepted = await t.call('PUT', `/events/invitations/${invitation.id}`, { token: mia.token, body: { accept: true } });
     expect(accepted.status).toBe(409);
     expect(await servicesOf(event.jobs[0].id)).toEqual([]);
   });
@@ -110,40 +105,40 @@ describe('assign', () => {
     ['no value', { userid: 'admin' }, 400],
     ['an unknown member', { userid: 'ghost', value: 1 }, 400],
   ])('%s (%j) answers %d and signs nobody up', async (_name, body, status) => {
-    const event = await makeEvent(call, admin, f, '2026-06-05');
-    expect((await call('POST', `/events/jobs/${event.jobs[0].id}/assign`, admin, body)).status).toBe(status);
+    const event = await makeEvent(t, f, '2026-06-05');
+    expect((await t.call('POST', `/events/jobs/${event.jobs[0].id}/assign`, { token: admin, body })).status).toBe(status);
     expect(await servicesOf(event.jobs[0].id)).toEqual([]);
   });
 
   it('an unknown job is 404; leaving a job one is not on answers the job unchanged', async () => {
     expect((await assign(admin, 999, 'admin', 1)).status).toBe(404);
-    const event = await makeEvent(call, admin, f, '2026-06-05');
+    const event = await makeEvent(t, f, '2026-06-05');
     expect(await assign(admin, event.jobs[0].id, 'admin', -1)).toMatchObject({ status: 200, body: { services: [] } });
   });
 
   it('hides other members’ backups from those without events_see_backup', async () => {
-    const event = await makeEvent(call, admin, f, '2026-06-05');
+    const event = await makeEvent(t, f, '2026-06-05');
     const job = event.jobs[0].id;
     const mia = await t.createMember('mia', ['user', 'events_assign']);
     const seer = await t.createMember('seer', ['user', 'events_see_backup']);
     await assign(admin, job, 'admin', 1, true);
     await assign(mia.token, job, 'mia', 1, true);
     const userids = (body: { services: { userid: string }[] }) => body.services.map((s) => s.userid);
-    expect(userids((await call('GET', `/events/jobs/${job}`, mia.token)).body)).toEqual(['mia']);
-    expect(userids((await call('GET', `/events/jobs/${job}`, seer.token)).body)).toEqual(['admin', 'mia']);
-    expect(userids((await call('GET', `/events/${event.id}`, mia.token)).body.jobs[0])).toEqual(['mia']);
+    expect(userids((await t.call('GET', `/events/jobs/${job}`, { token: mia.token })).body)).toEqual(['mia']);
+    expect(userids((await t.call('GET', `/events/jobs/${job}`, { token: seer.token })).body)).toEqual(['admin', 'mia']);
+    expect(userids((await t.call('GET', `/events/${event.id}`, { token: mia.token })).body.jobs[0])).toEqual(['mia']);
   });
 });
 
 describe('own jobs', () => {
   it('lists the member’s own jobs from "from" on, by start, with count and limit, without templates', async () => {
     t.clock.set('2026-06-04T12:00:00.000Z');
-    const past = await makeEvent(call, admin, f, '2026-06-01');
-    const soon = await makeEvent(call, admin, f, '2026-06-05');
-    const later = await makeEvent(call, admin, f, '2026-06-12');
+    const past = await makeEvent(t, f, '2026-06-01');
+    const soon = await makeEvent(t, f, '2026-06-05');
+    const later = await makeEvent(t, f, '2026-06-12');
     const mia = await t.createMember('mia', ['user', 'events_assign']);
     // a template takes no sign-ups: mia is one of its standing members
-    await makeEvent(call, admin, f, '2026-06-20', {
+    await makeEvent(t, f, '2026-06-20', {
       is_template: true,
       jobs: [{ id: null, start: '2026-06-20T20:00:00.000Z', type: f.kasse, required_services: 1, services: [{ userid: 'mia', value: 1, is_backup: false }] }],
     });
@@ -152,15 +147,15 @@ describe('own jobs', () => {
     await assign(admin, soon.jobs[0].id, 'admin', 1);
 
     // without "from" the widget's "now" applies
-    const all = (await call('GET', '/events/jobs', mia.token)).body;
+    const all = (await t.call('GET', '/events/jobs', { token: mia.token })).body;
     expect(all.count).toBe(3);
     expect(all.result.map((j: { id: number }) => j.id)).toEqual([soon.jobs[1].id, later.jobs[0].id, later.jobs[1].id]);
 
-    const next = (await call('GET', '/events/jobs?limit=1&from=2026-06-06T00:00:00.000Z', mia.token)).body;
+    const next = (await t.call('GET', '/events/jobs?limit=1&from=2026-06-06T00:00:00.000Z', { token: mia.token })).body;
     expect(next.count).toBe(2);
     expect(next.result).toHaveLength(1);
     expect(next.result[0]).toMatchObject({ id: later.jobs[0].id, event_id: later.id, services: [{ userid: 'mia', is_backup: true }] });
-    expect((await call('GET', '/events/jobs?from=2027-01-01T00:00:00.000Z', mia.token)).body).toEqual({ count: 0, result: [] });
-    expect((await call('GET', '/events/jobs?limit=1', null)).status).toBe(401);
+    expect((await t.call('GET', '/events/jobs?from=2027-01-01T00:00:00.000Z', { token: mia.token })).body).toEqual({ count: 0, result: [] });
+    expect((await t.call('GET', '/events/jobs?limit=1')).status).toBe(401);
   });
 });

@@ -1,11 +1,10 @@
 // Backups step in when a job falls short of its full services.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { oneTestApp, type TestApp } from '../../../test/app';
 import type { Settings } from '../../module';
-import type { TestApp } from '../../test-utils';
-import { asBody, eventsApp, makeEvent, makeTypes, notesOf, type Call } from './test-helpers';
+import { asBody, makeEvent, makeTypes, notesOf } from './test-helpers';
 
 let t: TestApp;
-let call: Call;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 let event: any;
 let bar: number;
@@ -13,26 +12,23 @@ const tokens: Record<string, string> = {};
 
 /** The bar job (2 services) with lena and max full, then ute, kim and ben as backups in that order. */
 async function setUp(settings: Partial<Settings> = {}) {
-  ({ t, call } = await eventsApp({ sessionLifetime: 30 * 86400, ...settings }));
+  t = await oneTestApp({ settings: { sessionLifetime: 30 * 86400, ...settings } });
   t.clock.set('2026-06-01T12:00:00.000Z');
-  const f = await makeTypes(call, t.adminToken);
-  event = await makeEvent(call, t.adminToken, f, '2026-06-05');
+  const f = await makeTypes(t);
+  event = await makeEvent(t, f, '2026-06-05');
   bar = event.jobs[0].id;
   for (const userid of ['lena', 'max', 'ute', 'kim', 'ben']) tokens[userid] = (await t.createMember(userid, ['user', 'events_assign'])).token;
   const signUp = (userid: string, value: number, is_backup: boolean) =>
-    call('POST', `/events/jobs/${bar}/assign`, tokens[userid], { userid, value, is_backup }).then((r) => expect(r.status).toBe(200));
+    t.call('POST', `/events/jobs/${bar}/assign`, { token: tokens[userid], body: { userid, value, is_backup } }).then((r) => expect(r.status).toBe(200));
   await signUp('lena', 1, false);
   await signUp('max', 1, false);
   await signUp('ute', 1, true);
   await signUp('kim', 1, true);
   await signUp('ben', 1, true);
 }
-afterEach(async () => {
-  await t.close();
-});
 
 const fullOnes = async () =>
-  ((await call('GET', `/events/jobs/${bar}`, t.adminToken)).body.services as { userid: string; is_backup: boolean }[])
+  ((await t.call('GET', `/events/jobs/${bar}`, { token: t.adminToken })).body.services as { userid: string; is_backup: boolean }[])
     .filter((s) => !s.is_backup)
     .map((s) => s.userid)
     .sort();
@@ -46,7 +42,7 @@ describe('backup promotion', () => {
     ['becomes a backup', { userid: 'lena', value: 1, is_backup: true }, ['max', 'ute']],
     ['takes half a share', { userid: 'lena', value: 0.5 }, ['lena', 'max', 'ute']],
   ])('when a full service %s, the earliest backup (not the member who changed) becomes full and is told', async (_case, change, full) => {
-    const res = await call('POST', `/events/jobs/${bar}/assign`, tokens.lena, change);
+    const res = await t.call('POST', `/events/jobs/${bar}/assign`, { token: tokens.lena, body: change });
     expect(res.status).toBe(200);
     // the answer already shows it
     expect(res.body.services.filter((s: { is_backup: boolean }) => !s.is_backup).map((s: { userid: string }) => s.userid).sort()).toEqual(full);
@@ -59,27 +55,27 @@ describe('backup promotion', () => {
   });
 
   it('fills a larger gap with as many backups as it takes, and promotes nobody when a backup leaves', async () => {
-    expect((await call('POST', `/events/jobs/${bar}/assign`, tokens.ute, { userid: 'ute', value: -1 })).status).toBe(200);
+    expect((await t.call('POST', `/events/jobs/${bar}/assign`, { token: tokens.ute, body: { userid: 'ute', value: -1 } })).status).toBe(200);
     expect(await fullOnes()).toEqual(['lena', 'max']);
     // an officer raises the job to four services: kim and ben step in
     const body = asBody(event);
     body.jobs[0].required_services = 4;
-    expect((await call('PUT', `/events/${event.id}`, t.adminToken, body)).status).toBe(200);
+    expect((await t.call('PUT', `/events/${event.id}`, { token: t.adminToken, body })).status).toBe(200);
     expect(await fullOnes()).toEqual(['ben', 'kim', 'lena', 'max']);
     expect((await promotionsOf('ben')).length + (await promotionsOf('kim')).length).toBe(2);
   });
 
   it('passes over a removed member who is a backup; a removed member’s full service still counts', async () => {
-    for (const userid of ['max', 'ute']) expect((await call('DELETE', `/users/${userid}`, t.adminToken)).status).toBe(204);
-    expect((await call('POST', `/events/jobs/${bar}/assign`, tokens.lena, { userid: 'lena', value: -1 })).status).toBe(200);
+    for (const userid of ['max', 'ute']) expect((await t.call('DELETE', `/users/${userid}`, { token: t.adminToken })).status).toBe(204);
+    expect((await t.call('POST', `/events/jobs/${bar}/assign`, { token: tokens.lena, body: { userid: 'lena', value: -1 } })).status).toBe(200);
     expect(await fullOnes()).toEqual(['kim', 'max']);
     expect(await promotionsOf('ute')).toEqual([]);
     expect(await promotionsOf('ben')).toEqual([]);
   });
 
   it('passes over a backup with a share of 0: the next backup steps in', async () => {
-    expect((await call('POST', `/events/jobs/${bar}/assign`, tokens.ute, { userid: 'ute', value: 0, is_backup: true })).status).toBe(200);
-    expect((await call('POST', `/events/jobs/${bar}/assign`, tokens.lena, { userid: 'lena', value: -1 })).status).toBe(200);
+    expect((await t.call('POST', `/events/jobs/${bar}/assign`, { token: tokens.ute, body: { userid: 'ute', value: 0, is_backup: true } })).status).toBe(200);
+    expect((await t.call('POST', `/events/jobs/${bar}/assign`, { token: tokens.lena, body: { userid: 'lena', value: -1 } })).status).toBe(200);
     expect(await fullOnes()).toEqual(['kim', 'max']);
     expect(await promotionsOf('ute')).toEqual([]);
     expect(await promotionsOf('kim')).toHaveLength(1);
@@ -88,14 +84,14 @@ describe('backup promotion', () => {
   it('promotes nobody on a locked job', async () => {
     const body = asBody(event);
     body.jobs[0] = { ...body.jobs[0], required_services: 4, locked: true };
-    expect((await call('PUT', `/events/${event.id}`, t.adminToken, body)).status).toBe(200);
+    expect((await t.call('PUT', `/events/${event.id}`, { token: t.adminToken, body })).status).toBe(200);
     expect(await fullOnes()).toEqual(['lena', 'max']);
     expect(await promotionsOf('ben')).toEqual([]);
   });
 
   it('keeps the record of a job that is over', async () => {
     t.clock.set('2026-06-06T00:00:00.000Z');
-    expect((await call('POST', `/events/jobs/${bar}/assign`, tokens.lena, { userid: 'lena', value: -1 })).status).toBe(200);
+    expect((await t.call('POST', `/events/jobs/${bar}/assign`, { token: tokens.lena, body: { userid: 'lena', value: -1 } })).status).toBe(200);
     expect(await fullOnes()).toEqual(['max']);
   });
 
@@ -107,7 +103,7 @@ describe('backup promotion', () => {
       return notify(...args);
     };
     try {
-      const leave = (userid: string) => call('POST', `/events/jobs/${bar}/assign`, tokens[userid], { userid, value: -1 });
+      const leave = (userid: string) => t.call('POST', `/events/jobs/${bar}/assign`, { token: tokens[userid], body: { userid, value: -1 } });
       expect((await Promise.all([leave('lena'), leave('max')])).map((r) => r.status)).toEqual([200, 200]);
     } finally {
       t.ctx.notify = notify;
@@ -123,7 +119,7 @@ describe('backup promotion', () => {
       throw new Error('notifications are down');
     };
     try {
-      expect((await call('POST', `/events/jobs/${bar}/assign`, tokens.lena, { userid: 'lena', value: -1 })).status).toBe(500);
+      expect((await t.call('POST', `/events/jobs/${bar}/assign`, { token: tokens.lena, body: { userid: 'lena', value: -1 } })).status).toBe(500);
     } finally {
       t.ctx.notify = notify;
     }
@@ -135,7 +131,7 @@ describe('backup promotion', () => {
 describe('with QUORVEL_PROMOTE_BACKUPS off', () => {
   it('leaves the backups waiting', async () => {
     await setUp({ promoteBackups: false });
-    expect((await call('POST', `/events/jobs/${bar}/assign`, tokens.lena, { userid: 'lena', value: -1 })).status).toBe(200);
+    expect((await t.call('POST', `/events/jobs/${bar}/assign`, { token: tokens.lena, body: { userid: 'lena', value: -1 } })).status).toBe(200);
     expect(await fullOnes()).toEqual(['max']);
     expect(await promotionsOf('ute')).toEqual([]);
   });

@@ -7,11 +7,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../app';
 import { createDatabase } from '../../db';
 import type { CoreDB, Mail, Settings } from '../../module';
-import { makeTestApp, testSettings } from '../../test-utils';
+import { makeTestApp, testSettings } from '../../../test/app';
 import { dropTestDatabase, onPostgres, testDatabase, testDatabaseUrl } from '../../../test/database';
 import { sendDueReminders } from './reminders';
 import type { EventsTables } from './tables';
-import { asBody, callerOf, makeEvent, makeTypes, notesOf } from './test-helpers';
+import { asBody, makeEvent, makeTypes, notesOf } from './test-helpers';
 
 const H = 3_600_000;
 // the bar job of makeEvent on this day starts 19:30 UTC, 21:30 in the club's zone
@@ -31,17 +31,16 @@ async function club(settings: Partial<Settings> = LEADS, db?: CoreDB) {
   const t = await makeTestApp({ settings, db });
   cleanups.push(() => t.close());
   t.clock.set(at(30));
-  const call = callerOf(t);
-  const f = await makeTypes(call, t.adminToken);
-  const event = await makeEvent(call, t.adminToken, f, DAY);
+  const f = await makeTypes(t);
+  const event = await makeEvent(t, f, DAY);
   const bar = event.jobs[0].id as number;
   const lena = await t.createMember('lena', ['user', 'events_assign']);
   const max = await t.createMember('max', ['user', 'events_assign']);
-  expect((await call('POST', `/events/jobs/${bar}/assign`, lena.token, { userid: 'lena', value: 1 })).status).toBe(200);
-  expect((await call('POST', `/events/jobs/${bar}/assign`, max.token, { userid: 'max', value: 1, is_backup: true })).status).toBe(200);
+  expect((await t.call('POST', `/events/jobs/${bar}/assign`, { token: lena.token, body: { userid: 'lena', value: 1 } })).status).toBe(200);
+  expect((await t.call('POST', `/events/jobs/${bar}/assign`, { token: max.token, body: { userid: 'max', value: 1, is_backup: true } })).status).toBe(200);
   const remindersOf = async (userid: string) => (await notesOf(t, userid)).filter((n) => n.data.type === 35);
   const tick = () => sendDueReminders(t.ctx);
-  return { t, call, f, event, bar, lena, max, remindersOf, tick };
+  return { t, f, event, bar, lena, max, remindersOf, tick };
 }
 
 describe('reminders', () => {
@@ -68,11 +67,11 @@ describe('reminders', () => {
   });
 
   it('send one reminder, not one per lead, to a member who signs up when both leads have passed', async () => {
-    const { t, call, f, tick, remindersOf } = await club();
+    const { t, f, tick, remindersOf } = await club();
     t.clock.set(at(1.5));
-    const kasse = (await makeEvent(call, t.adminToken, f, DAY)).jobs[1].id;
+    const kasse = (await makeEvent(t, f, DAY)).jobs[1].id;
     const ute = await t.createMember('ute', ['user', 'events_assign']);
-    await call('POST', `/events/jobs/${kasse}/assign`, ute.token, { userid: 'ute', value: 1 });
+    await t.call('POST', `/events/jobs/${kasse}/assign`, { token: ute.token, body: { userid: 'ute', value: 1 } });
     expect(await tick()).toBe(2); // lena's on the bar, ute's on the cash desk
     expect(await tick()).toBe(0);
     expect(await remindersOf('ute')).toHaveLength(1);
@@ -80,13 +79,13 @@ describe('reminders', () => {
   });
 
   it('start anew for a job whose time changed', async () => {
-    const { t, call, event, remindersOf, tick } = await club();
+    const { t, event, remindersOf, tick } = await club();
     t.clock.set(at(24));
     await tick();
     // the party moves a day on
     const moved = asBody(event);
     moved.jobs[0] = { ...moved.jobs[0], start: new Date(BAR_START + 24 * H).toISOString(), end: null };
-    expect((await call('PUT', `/events/${event.id}`, t.adminToken, moved)).status).toBe(200);
+    expect((await t.call('PUT', `/events/${event.id}`, { token: t.adminToken, body: moved })).status).toBe(200);
     expect(await tick()).toBe(0);
     // the old start's 2-hour reminder is not sent
     t.clock.set(at(2));
@@ -97,8 +96,8 @@ describe('reminders', () => {
   });
 
   it.each([
-    ['left the job', async (c: Awaited<ReturnType<typeof club>>) => c.call('POST', `/events/jobs/${c.bar}/assign`, c.lena.token, { userid: 'lena', value: -1 })],
-    ['was removed from the club', async (c: Awaited<ReturnType<typeof club>>) => c.call('DELETE', '/users/lena', c.t.adminToken)],
+    ['left the job', async (c: Awaited<ReturnType<typeof club>>) => c.t.call('POST', `/events/jobs/${c.bar}/assign`, { token: c.lena.token, body: { userid: 'lena', value: -1 } })],
+    ['was removed from the club', async (c: Awaited<ReturnType<typeof club>>) => c.t.call('DELETE', '/users/lena', { token: c.t.adminToken })],
   ])('reach no member who %s', async (_case, change) => {
     const c = await club({ ...LEADS, promoteBackups: false });
     expect((await change(c)).status).toBeLessThan(300);
@@ -244,8 +243,8 @@ describe('the reminder scheduler', () => {
 });
 
 describe('reminder settings of a member', () => {
-  const settingsOf = (c: Awaited<ReturnType<typeof club>>, token: string) => c.call('GET', '/events/reminders/settings', token);
-  const choose = (c: Awaited<ReturnType<typeof club>>, token: string, body: object) => c.call('PUT', '/events/reminders/settings', token, body);
+  const settingsOf = (c: Awaited<ReturnType<typeof club>>, token: string) => c.t.call('GET', '/events/reminders/settings', { token });
+  const choose = (c: Awaited<ReturnType<typeof club>>, token: string, body: object) => c.t.call('PUT', '/events/reminders/settings', { token, body });
 
   it('start as the club’s lead times for full services, and are each member’s own', async () => {
     const c = await club();

@@ -1,37 +1,28 @@
 // GET /events answered from memory: by ETag (304), invalidated by every write the schedule shows,
 // and never one member's view for another's.
 import { Kysely, SqliteDialect, sql } from 'kysely';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { oneTestApp, type TestApp } from '../../../test/app';
 import { onPostgres } from '../../../test/database';
 import { openSqlite, reusingStatements } from '../../db';
 import type { CoreDB } from '../../module';
-import { makeTestApp, type TestApp } from '../../test-utils';
-import { callerOf, makeEvent, makeTypes, type Call, type Fixture } from './test-helpers';
+import { makeEvent, makeTypes, type Fixture } from './test-helpers';
 
 let t: TestApp;
-let call: Call;
 let f: Fixture;
 let event: { id: number; jobs: { id: number }[] };
 const week = '/events?from=2026-06-01T00:00:00.000Z&to=2026-06-08T00:00:00.000Z';
 
 async function setUp(db?: CoreDB) {
-  t = await makeTestApp({ db });
-  call = callerOf(t);
-  f = await makeTypes(call, t.adminToken);
-  event = await makeEvent(call, t.adminToken, f, '2026-06-05');
+  t = await oneTestApp({ db });
+  f = await makeTypes(t);
+  event = await makeEvent(t, f, '2026-06-05');
 }
-afterEach(async () => {
-  await t.close();
-});
 
 /** GET of the week with the given headers: status, ETag and the answer as JSON (decoded). */
 async function get(token: string, headers: Record<string, string> = {}) {
-  const res = await t.app.inject({ method: 'GET', url: `/api${week}`, headers: { authorization: `Bearer ${token}`, ...headers } });
-  const encoding = res.headers['content-encoding'];
-  const raw = res.rawPayload;
-  const text = (encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw).toString();
-  return { status: res.statusCode, etag: res.headers.etag as string | undefined, body: text ? JSON.parse(text) : undefined, encoding };
+  const res = await t.call('GET', week, { token, headers });
+  return { status: res.status, etag: res.headers.etag as string | undefined, body: res.body, encoding: res.headers['content-encoding'] };
 }
 const servicesOf = (body: { result: { jobs: { services: { userid: string }[] }[] }[] }) =>
   body.result.flatMap((e) => e.jobs.flatMap((j) => j.services.map((s) => s.userid))).sort();
@@ -41,7 +32,7 @@ describe('cached week', () => {
 
   it('answers 304 to its ETag and the same answer from memory, compressed or not', async () => {
     // enough of a week to be sent compressed
-    for (const day of ['2026-06-02', '2026-06-03', '2026-06-04']) await makeEvent(call, t.adminToken, f, day);
+    for (const day of ['2026-06-02', '2026-06-03', '2026-06-04']) await makeEvent(t, f, day);
     const first = await get(t.adminToken);
     expect(first.status).toBe(200);
     expect(first.etag).toMatch(/^W\/".+"$/);
@@ -55,10 +46,10 @@ describe('cached week', () => {
   });
 
   it.each<[string, () => Promise<unknown>]>([
-    ['a sign-up', () => call('POST', `/events/jobs/${event.jobs[0].id}/assign`, t.adminToken, { userid: 'admin', value: 1, is_backup: false })],
-    ['an edit of the event', () => call('PUT', `/events/${event.id}`, t.adminToken, { start: '2026-06-05T21:00:00.000Z', type: f.party })],
-    ['a renamed job type', () => call('PUT', `/events/job-types/${f.bar}`, t.adminToken, { name: 'Theke' })],
-    ['a deleted event', () => call('DELETE', `/events/${event.id}`, t.adminToken)],
+    ['a sign-up', () => t.call('POST', `/events/jobs/${event.jobs[0].id}/assign`, { token: t.adminToken, body: { userid: 'admin', value: 1, is_backup: false } })],
+    ['an edit of the event', () => t.call('PUT', `/events/${event.id}`, { token: t.adminToken, body: { start: '2026-06-05T21:00:00.000Z', type: f.party } })],
+    ['a renamed job type', () => t.call('PUT', `/events/job-types/${f.bar}`, { token: t.adminToken, body: { name: 'Theke' } })],
+    ['a deleted event', () => t.call('DELETE', `/events/${event.id}`, { token: t.adminToken })],
     ['a new member', () => t.createMember('neu')],
     ['a member renamed', () => sql`update users set display_name = 'Ada' where userid = 'admin'`.execute(t.db)],
     ['a write beside the routes', () => sql`update events_jobs set comment = 'direkt' where id = ${event.jobs[1].id}`.execute(t.db)],
@@ -84,8 +75,8 @@ describe('cached week', () => {
     const other = await t.createMember('otto', ['user', 'events_assign']);
     const officer = await t.createMember('olga', ['user', 'events_see_backup']);
     const job = event.jobs[0].id;
-    await call('POST', `/events/jobs/${job}/assign`, t.adminToken, { userid: 'admin', value: 1, is_backup: false });
-    expect((await call('POST', `/events/jobs/${job}/assign`, hidden.token, { userid: 'hanna', value: 1, is_backup: true })).status).toBe(200);
+    await t.call('POST', `/events/jobs/${job}/assign`, { token: t.adminToken, body: { userid: 'admin', value: 1, is_backup: false } });
+    expect((await t.call('POST', `/events/jobs/${job}/assign`, { token: hidden.token, body: { userid: 'hanna', value: 1, is_backup: true } })).status).toBe(200);
 
     // each view asked twice, so the second comes from memory, in an order that mixes them
     const seen: Record<string, { etag?: string; body: unknown }> = {};
@@ -111,7 +102,7 @@ describe('cached week', () => {
     const etags = new Set<string>();
     await Promise.all(
       members.flatMap((m) => [
-        call('POST', `/events/jobs/${job}/assign`, m.token, { userid: m.userid, value: 1, is_backup: false }),
+        t.call('POST', `/events/jobs/${job}/assign`, { token: m.token, body: { userid: m.userid, value: 1, is_backup: false } }),
         get(t.adminToken).then((r) => etags.add(r.etag!)),
       ]),
     );
@@ -133,7 +124,7 @@ describe.skipIf(onPostgres)('data version', () => {
       log: (e) => void statements.push(e.query.sql),
     });
     await setUp(db);
-    await call('POST', `/events/jobs/${event.jobs[0].id}/assign`, t.adminToken, { userid: 'admin', value: 1, is_backup: false });
+    await t.call('POST', `/events/jobs/${event.jobs[0].id}/assign`, { token: t.adminToken, body: { userid: 'admin', value: 1, is_backup: false } });
     statements.length = 0;
     expect((await get(t.adminToken)).status).toBe(200);
     const read = new Set(statements.flatMap((s) => [...s.matchAll(/\b(?:from|join)\s+"(\w+)"/gi)].map((m) => m[1])));

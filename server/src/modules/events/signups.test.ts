@@ -1,12 +1,11 @@
 // Sign-ups for a job that fills, at once and one after another, and requests that end with their
 // cards. On PostgreSQL the concurrent requests really run side by side (a pool of connections).
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TestApp } from '../../test-utils';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTestApp } from '../../../test/app';
 import type { EventsTables } from './tables';
-import { EVERY, eventsApp, makeEvent, makeTypes, notesOf, type Call } from './test-helpers';
+import { EVERY, makeEvent, makeTypes, notesOf } from './test-helpers';
 
-let t: TestApp;
-let call: Call;
+const t = useTestApp({ each: true });
 let admin: string;
 let event: { id: number; jobs: { id: number }[] };
 /** the cash desk: one full service needed */
@@ -16,21 +15,17 @@ let bar: number;
 const tokens: Record<string, string> = {};
 
 beforeEach(async () => {
-  ({ t, call } = await eventsApp());
   admin = t.adminToken;
-  const f = await makeTypes(call, admin);
-  event = await makeEvent(call, admin, f, '2030-06-05');
+  const f = await makeTypes(t);
+  event = await makeEvent(t, f, '2030-06-05');
   [bar, desk] = event.jobs.map((j) => j.id);
   for (const id of ['lena', 'max', 'ute']) tokens[id] = (await t.createMember(id, ['user', 'events_assign'])).token;
   tokens.wart = (await t.createMember('wart', EVERY)).token;
 });
-afterEach(async () => {
-  await t.close();
-});
 
 const assign = (job: number, who: string, service: { userid?: string; value?: number; is_backup?: boolean } = {}) =>
-  call('POST', `/events/jobs/${job}/assign`, tokens[who], { userid: who, value: 1, is_backup: false, ...service });
-const servicesOf = async (job: number) => (await call('GET', `/events/jobs/${job}`, admin)).body.services;
+  t.call('POST', `/events/jobs/${job}/assign`, { token: tokens[who], body: { userid: who, value: 1, is_backup: false, ...service } });
+const servicesOf = async (job: number) => (await t.call('GET', `/events/jobs/${job}`, { token: admin })).body.services;
 
 describe('a job that is full', () => {
   beforeEach(async () => {
@@ -69,18 +64,18 @@ describe('a job that is full', () => {
 
   it('lets an officer who may sign up others overstaff on purpose, for himself and for others', async () => {
     expect((await assign(desk, 'wart')).status).toBe(200);
-    expect((await call('POST', `/events/jobs/${desk}/assign`, tokens.wart, { userid: 'ute', value: 1, is_backup: false })).status).toBe(200);
+    expect((await t.call('POST', `/events/jobs/${desk}/assign`, { token: tokens.wart, body: { userid: 'ute', value: 1, is_backup: false } })).status).toBe(200);
     expect((await servicesOf(desk)).map((s: { userid: string }) => s.userid)).toEqual(['lena', 'wart', 'ute']);
   });
 
   it('refuses an accepted invitation to it the same way, and the invitation stays to be answered', async () => {
     await t.db.withTables<EventsTables>().deleteFrom('events_services').where('userid', '=', 'lena').execute();
-    const [inv] = (await call('POST', '/events/invitations', admin, { job: desk, invitees: ['ute'] })).body;
+    const [inv] = (await t.call('POST', '/events/invitations', { token: admin, body: { job: desk, invitees: ['ute'] } })).body;
     expect((await assign(desk, 'lena')).status).toBe(200);
-    const res = await call('PUT', `/events/invitations/${inv.id}`, tokens.ute, { accept: true });
+    const res = await t.call('PUT', `/events/invitations/${inv.id}`, { token: tokens.ute, body: { accept: true } });
     expect(res.status).toBe(409);
     expect(res.body.message).toBe('Der Dienst ist schon voll besetzt.');
-    expect((await call('GET', '/events/invitations', tokens.ute)).body).toEqual([inv]);
+    expect((await t.call('GET', '/events/invitations', { token: tokens.ute })).body).toEqual([inv]);
   });
 });
 
@@ -133,39 +128,39 @@ describe('a request that ends', () => {
     ['rejected by its invitee', 'DELETE', 'max'],
     ['accepted by its invitee', 'PUT', 'max'],
   ] as const)('%s takes its card with it; the answers to the inviter stay', async (_, method, who) => {
-    const [toMax, toUte] = (await call('POST', '/events/invitations', tokens.lena, { job: bar, invitees: ['max', 'ute'] })).body;
+    const [toMax, toUte] = (await t.call('POST', '/events/invitations', { token: tokens.lena, body: { job: bar, invitees: ['max', 'ute'] } })).body;
     expect(await askingOf('max')).toEqual([toMax.id]);
-    const res = await call(method, `/events/invitations/${toMax.id}`, tokens[who], method === 'PUT' ? { accept: true } : undefined);
+    const res = await t.call(method, `/events/invitations/${toMax.id}`, { token: tokens[who], body: method === 'PUT' ? { accept: true } : undefined });
     expect(res.status).toBeLessThan(300);
     expect(await askingOf('max')).toEqual([]);
     expect(await askingOf('ute')).toEqual([toUte.id]);
     // a second answer finds nothing
-    expect((await call(method, `/events/invitations/${toMax.id}`, tokens[who], method === 'PUT' ? { accept: true } : undefined)).status).toBe(404);
+    expect((await t.call(method, `/events/invitations/${toMax.id}`, { token: tokens[who], body: method === 'PUT' ? { accept: true } : undefined })).status).toBe(404);
   });
 
   it('accepting one of parallel swap requests ends the others and their cards', async () => {
-    const [toMax, toUte] = (await call('POST', '/events/invitations', tokens.lena, { job: bar, invitees: ['max', 'ute'], transferee: 'lena' })).body;
-    expect((await call('PUT', `/events/invitations/${toUte.id}`, tokens.ute, { accept: true })).status).toBe(200);
+    const [toMax, toUte] = (await t.call('POST', '/events/invitations', { token: tokens.lena, body: { job: bar, invitees: ['max', 'ute'], transferee: 'lena' } })).body;
+    expect((await t.call('PUT', `/events/invitations/${toUte.id}`, { token: tokens.ute, body: { accept: true } })).status).toBe(200);
     expect(await askingOf('max')).toEqual([]);
     expect(await askingOf('ute')).toEqual([]);
-    expect((await call('PUT', `/events/invitations/${toMax.id}`, tokens.max, { accept: true })).status).toBe(404);
+    expect((await t.call('PUT', `/events/invitations/${toMax.id}`, { token: tokens.max, body: { accept: true } })).status).toBe(404);
     expect((await servicesOf(bar)).map((s: { userid: string }) => s.userid)).toEqual(['ute']);
   });
 
   it('signing up for the job oneself ends the invitations to it', async () => {
-    const [toMax] = (await call('POST', '/events/invitations', tokens.lena, { job: bar, invitees: ['max'] })).body;
+    const [toMax] = (await t.call('POST', '/events/invitations', { token: tokens.lena, body: { job: bar, invitees: ['max'] } })).body;
     expect((await assign(bar, 'max')).status).toBe(200);
     expect(await askingOf('max')).toEqual([]);
-    expect((await call('PUT', `/events/invitations/${toMax.id}`, tokens.max, { accept: true })).status).toBe(404);
+    expect((await t.call('PUT', `/events/invitations/${toMax.id}`, { token: tokens.max, body: { accept: true } })).status).toBe(404);
   });
 
   it('a swap whose giver had left before it was answered is ended by the answer, which says it is gone', async () => {
-    const [toMax] = (await call('POST', '/events/invitations', tokens.lena, { job: bar, invitees: ['max'], transferee: 'lena' })).body;
+    const [toMax] = (await t.call('POST', '/events/invitations', { token: tokens.lena, body: { job: bar, invitees: ['max'], transferee: 'lena' } })).body;
     // as left behind by a leave before requests ended with it
     await t.db.withTables<EventsTables>().deleteFrom('events_services').where('userid', '=', 'lena').execute();
-    expect((await call('PUT', `/events/invitations/${toMax.id}`, tokens.max, { accept: true })).status).toBe(404);
+    expect((await t.call('PUT', `/events/invitations/${toMax.id}`, { token: tokens.max, body: { accept: true } })).status).toBe(404);
     expect(await askingOf('max')).toEqual([]);
-    expect((await call('GET', '/events/invitations', tokens.max)).body).toEqual([]);
+    expect((await t.call('GET', '/events/invitations', { token: tokens.max })).body).toEqual([]);
     expect(await servicesOf(bar)).toEqual([]);
   });
 
@@ -173,13 +168,13 @@ describe('a request that ends', () => {
     ['the job is taken out of the event', 'PUT'],
     ['the event is deleted', 'DELETE'],
   ] as const)('when %s, its requests’ cards go too', async (_, method) => {
-    await call('POST', '/events/invitations', tokens.lena, { job: bar, invitees: ['max'] });
-    await call('POST', '/events/invitations', tokens.lena, { job: bar, invitees: ['ute'], transferee: 'lena' });
-    const stored = (await call('GET', `/events/${event.id}`, admin)).body;
+    await t.call('POST', '/events/invitations', { token: tokens.lena, body: { job: bar, invitees: ['max'] } });
+    await t.call('POST', '/events/invitations', { token: tokens.lena, body: { job: bar, invitees: ['ute'], transferee: 'lena' } });
+    const stored = (await t.call('GET', `/events/${event.id}`, { token: admin })).body;
     const res =
       method === 'PUT'
-        ? await call('PUT', `/events/${event.id}`, admin, { ...stored, type: stored.type.id, jobs: stored.jobs.filter((j: { id: number }) => j.id !== bar).map((j: { type: { id: number } }) => ({ ...j, type: j.type.id })) })
-        : await call('DELETE', `/events/${event.id}`, admin);
+        ? await t.call('PUT', `/events/${event.id}`, { token: admin, body: { ...stored, type: stored.type.id, jobs: stored.jobs.filter((j: { id: number }) => j.id !== bar).map((j: { type: { id: number } }) => ({ ...j, type: j.type.id })) } })
+        : await t.call('DELETE', `/events/${event.id}`, { token: admin });
     expect(res.status).toBeLessThan(300);
     expect(await askingOf('max')).toEqual([]);
     expect(await askingOf('ute')).toEqual([]);

@@ -1,31 +1,5 @@
-// Shared set-up of the events tests: a fresh app, a request helper and a small club calendar.
-import type { Settings } from '../../module';
-import { makeTestApp, type TestApp } from '../../test-utils';
-
-export interface Answer {
-  status: number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  body: any;
-}
-export type Call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, token: string | null, payload?: unknown) => Promise<Answer>;
-
-export async function eventsApp(settings: Partial<Settings> = {}): Promise<{ t: TestApp; call: Call }> {
-  const t = await makeTestApp({ settings });
-  return { t, call: callerOf(t) };
-}
-
-/** Requests to the app of a test, with a member's token or none. */
-export function callerOf(t: TestApp): Call {
-  return async (method, url, token, payload) => {
-    const res = await t.app.inject({
-      method,
-      url: `/api${url}`,
-      headers: token ? { authorization: `Bearer ${token}` } : {},
-      ...(payload === undefined ? {} : { payload: payload as object }),
-    });
-    return { status: res.statusCode, body: res.body ? res.json() : undefined };
-  };
-}
+// Shared fixtures of the events tests: the permissions, a small club calendar, stored notifications.
+import type { TestApp } from '../../../test/app';
 
 export const EVERY = [
   'user',
@@ -47,16 +21,17 @@ export interface Fixture {
 }
 
 /** Event type "Party", job types "Bar" and "Kasse", made by the administrator. */
-export async function makeTypes(call: Call, admin: string): Promise<Fixture> {
-  const party = (await call('POST', '/events/event-types', admin, { name: 'Party' })).body.id;
-  const bar = (await call('POST', '/events/job-types', admin, { name: 'Bar' })).body.id;
-  const kasse = (await call('POST', '/events/job-types', admin, { name: 'Kasse' })).body.id;
+export async function makeTypes(t: TestApp): Promise<Fixture> {
+  const make = async (path: string, name: string) => (await t.call('POST', path, { token: t.adminToken, body: { name } })).body.id as number;
+  const party = await make('/events/event-types', 'Party');
+  const bar = await make('/events/job-types', 'Bar');
+  const kasse = await make('/events/job-types', 'Kasse');
   return { party, bar, kasse };
 }
 
-/** A party on the given day from 20:00 (UTC) with a bar (2 services) and a cash desk job. */
-export async function makeEvent(call: Call, admin: string, f: Fixture, day: string, extra: Record<string, unknown> = {}) {
-  const res = await call('POST', '/events', admin, {
+/** A party on the given day from 20:00 (UTC) with a bar (2 services) and a cash desk job, made by the administrator. */
+export async function makeEvent(t: TestApp, f: Fixture, day: string, extra: Record<string, unknown> = {}) {
+  const body = {
     name: 'Semesterparty',
     type: f.party,
     start: `${day}T20:00:00.000Z`,
@@ -67,7 +42,8 @@ export async function makeEvent(call: Call, admin: string, f: Fixture, day: stri
       { id: null, start: `${day}T20:00:00.000Z`, type: f.kasse, required_services: 1, comment: 'Wechselgeld' },
     ],
     ...extra,
-  });
+  };
+  const res = await t.call('POST', '/events', { token: t.adminToken, body });
   if (res.status !== 201) throw new Error(`event not created: ${res.status} ${JSON.stringify(res.body)}`);
   return res.body;
 }
