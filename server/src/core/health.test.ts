@@ -1,18 +1,16 @@
-import { afterEach, expect, it } from 'vitest';
-import { makeTestApp, type TestApp } from '../test-utils';
+import { expect, it } from 'vitest';
+import { useTestApp } from '../../test/app';
 
-let t: TestApp;
-afterEach(() => t.close());
+const t = useTestApp();
 
 it('answers 200 without a session while the database answers, 503 once it does not', async () => {
-  t = await makeTestApp();
-  const health = () => t.app.inject({ method: 'GET', url: '/api/health' });
+  const health = () => t.call('GET', '/health');
   const up = await health();
-  expect(up.statusCode).toBe(200);
-  expect(up.json()).toEqual({ status: 'ok' });
+  expect(up.status).toBe(200);
+  expect(up.body).toEqual({ status: 'ok' });
   expect(up.headers['cache-control']).toBe('no-store');
   await t.db.destroy();
   const down = await health();
-  expect(down.statusCode).toBe(503);
-  expect(down.json()).toMatchObject({ statusCode: 503, message: 'The database does not answer' });
+  expect(down.status).toBe(503);
+  expect(down.body).toMatchObject({ statusCode: 503, message: 'The database does not answer' });
 });

@@ -2,8 +2,8 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
+import { testSettings, useTestApp } from '../../test/app';
 import { onPostgres } from '../../test/database';
-import { makeTestApp, testSettings, type TestApp } from '../test-utils';
 import type { FastifyInstance } from 'fastify';
 import { hubOf } from './live';
 
@@ -63,13 +63,9 @@ const within = async (ms: number, check: () => void) => {
 };
 
 describe('GET /notifications/stream', () => {
-  let t: TestApp;
-  afterEach(async () => {
-    await t?.close();
-  });
+  const t = useTestApp({ each: true });
 
   it('sends each new notification of the member at once, none of another member, none that was rolled back', async () => {
-    t = await makeTestApp();
     const berta = await t.createMember('berta');
     await t.createMember('carl');
     await t.ctx.notify(t.db, { userid: 'berta', plugin: 'events', data: { old: true } });
@@ -91,13 +87,11 @@ describe('GET /notifications/stream', () => {
   });
 
   it('needs a session', async () => {
-    t = await makeTestApp();
     const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
     expect((await fetch(`${address}/api/notifications/stream`)).status).toBe(401);
   });
 
   it('ends open streams when the backend closes', async () => {
-    t = await makeTestApp();
     const berta = await t.createMember('berta');
     await listen(t.app, berta.token);
     // would hang on the open stream otherwise
@@ -105,7 +99,6 @@ describe('GET /notifications/stream', () => {
   });
 
   it.runIf(onPostgres)('ends the streams when the backend stops hearing the database, so that clients catch up', async () => {
-    t = await makeTestApp();
     const berta = await t.createMember('berta');
     const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
     const res = await fetch(`${address}/api/notifications/stream`, { headers: { authorization: `Bearer ${berta.token}` } });
@@ -120,7 +113,6 @@ describe('GET /notifications/stream', () => {
   });
 
   it.runIf(onPostgres)('brings a notification written by one backend to a member connected to another', async () => {
-    t = await makeTestApp();
     const berta = await t.createMember('berta');
     const other = await buildApp({ db: t.db, mailer: { send: async () => {} }, clock: t.clock, settings: testSettings() });
     try {

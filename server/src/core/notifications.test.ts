@@ -1,15 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestApp, type TestApp } from '../test-utils';
+import { describe, expect, it } from 'vitest';
+import { oneTestApp, useTestApp } from '../../test/app';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await makeTestApp();
-});
-afterEach(async () => {
-  await t.close();
-});
-
-const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+const t = useTestApp({ each: true });
 
 describe('notifications', () => {
   it('answers the own notifications oldest first, and only those strictly newer than "from"', async () => {
@@ -20,19 +12,19 @@ describe('notifications', () => {
       t.clock.advance(1000);
     }
     await t.ctx.notify(t.db, { userid: 'otto', plugin: 'events', data: {} });
-    const get = (query = '', token = t.adminToken) => t.app.inject({ method: 'GET', url: `/api/notifications${query}`, headers: bearer(token) });
+    const get = (query = '', token = t.adminToken) => t.call('GET', `/notifications${query}`, { token });
 
-    const all = (await get()).json();
+    const all = (await get()).body;
     expect(all.map((n: { id: number }) => n.id)).toEqual(ids);
     expect(all[0]).toMatchObject({ plugin: 'balance', data: { code: 1 }, text: 'Nr. 1' });
-    const newer = (await get(`?from=${encodeURIComponent(all[1].time)}`)).json();
+    const newer = (await get(`?from=${encodeURIComponent(all[1].time)}`)).body;
     expect(newer.map((n: { id: number }) => n.id)).toEqual([ids[2]]);
-    expect((await get('?from=gestern')).statusCode).toBe(400);
+    expect((await get('?from=gestern')).status).toBe(400);
 
-    expect((await t.app.inject({ method: 'DELETE', url: `/api/notifications/${ids[0]}`, headers: bearer(otto.token) })).statusCode).toBe(404);
-    expect((await t.app.inject({ method: 'DELETE', url: `/api/notifications/${ids[0]}`, headers: bearer(t.adminToken) })).statusCode).toBe(204);
-    expect((await get()).json()).toHaveLength(2);
-    expect((await get('', otto.token)).json()).toHaveLength(1);
+    expect((await t.call('DELETE', `/notifications/${ids[0]}`, { token: otto.token })).status).toBe(404);
+    expect((await t.call('DELETE', `/notifications/${ids[0]}`, { token: t.adminToken })).status).toBe(204);
+    expect((await get()).body).toHaveLength(2);
+    expect((await get('', otto.token)).body).toHaveLength(1);
   });
 
   it('answers the first poll with the newest 100 at most, oldest first; a later poll gets every newer one', async () => {
@@ -42,11 +34,11 @@ describe('notifications', () => {
       // half of them share their millisecond with the one before
       if (i % 2) t.clock.advance(1);
     }
-    const get = (query = '') => t.app.inject({ method: 'GET', url: `/api/notifications${query}`, headers: bearer(t.adminToken) });
-    const first = (await get()).json();
+    const get = (query = '') => t.call('GET', `/notifications${query}`, { token: t.adminToken });
+    const first = (await get()).body;
     expect(first.map((n: { id: number }) => n.id)).toEqual(ids.slice(30));
     const from = first[0].time as string;
-    const later = (await get(`?from=${encodeURIComponent(new Date(new Date(from).getTime() - 20).toISOString())}`)).json();
+    const later = (await get(`?from=${encodeURIComponent(new Date(new Date(from).getTime() - 20).toISOString())}`)).body;
     expect(later.length).toBeGreaterThan(100);
     expect(later.map((n: { id: number }) => n.id)).toEqual(ids.slice(ids.length - later.length));
   });
@@ -54,9 +46,9 @@ describe('notifications', () => {
   it('delivers every one of many concurrent notifications exactly once to a poll from the newest held', async () => {
     // The test clock stands still: every notification is raised in the same millisecond.
     const get = async (from: string) =>
-      (await t.app.inject({ method: 'GET', url: `/api/notifications?from=${encodeURIComponent(from)}`, headers: bearer(t.adminToken) })).json() as { id: number; time: string }[];
+      (await t.call('GET', `/notifications?from=${encodeURIComponent(from)}`, { token: t.adminToken })).body as { id: number; time: string }[];
     await t.ctx.notify(t.db, { userid: 'admin', plugin: 'balance', data: {} });
-    let from = (await t.app.inject({ method: 'GET', url: '/api/notifications', headers: bearer(t.adminToken) })).json()[0].time as string;
+    let from = (await t.call('GET', '/notifications', { token: t.adminToken })).body[0].time as string;
     let done = false;
     const raised = Promise.all(
       Array.from({ length: 150 }, (_, i) => t.db.transaction().execute((trx) => t.ctx.notify(trx, { userid: 'admin', plugin: 'balance', data: { i } }))),
@@ -78,16 +70,12 @@ describe('notifications', () => {
   });
 
   it('are served with the roles module switched off', async () => {
-    const bare = await makeTestApp({ modules: ['auth'] });
-    try {
-      await bare.ctx.notify(bare.db, { userid: 'admin', plugin: 'balance', data: {} });
-      const res = await bare.app.inject({ method: 'GET', url: '/api/notifications', headers: bearer(bare.adminToken) });
-      expect([res.statusCode, res.json().length]).toEqual([200, 1]);
-      const put = await bare.app.inject({ method: 'PUT', url: '/api/users/admin/shortcuts', headers: bearer(bare.adminToken), payload: [] });
-      expect(put.statusCode).toBe(200);
-    } finally {
-      await bare.close();
-    }
+    const bare = await oneTestApp({ modules: ['auth'] });
+    await bare.ctx.notify(bare.db, { userid: 'admin', plugin: 'balance', data: {} });
+    const res = await bare.call('GET', '/notifications', { token: bare.adminToken });
+    expect([res.status, res.body.length]).toEqual([200, 1]);
+    const put = await bare.call('PUT', '/users/admin/shortcuts', { token: bare.adminToken, body: [] });
+    expect(put.status).toBe(200);
   });
 
   it('raises nothing when the transaction of the change is rolled back', async () => {
@@ -97,26 +85,26 @@ describe('notifications', () => {
         throw new Error('booking failed');
       }),
     ).rejects.toThrow('booking failed');
-    expect((await t.app.inject({ method: 'GET', url: '/api/notifications', headers: bearer(t.adminToken) })).json()).toEqual([]);
+    expect((await t.call('GET', '/notifications', { token: t.adminToken })).body).toEqual([]);
   });
 });
 
 describe('personal shortcuts', () => {
   it('keeps the list as sent, for its own member only', async () => {
-    const url = '/api/users/admin/shortcuts';
-    expect((await t.app.inject({ method: 'GET', url, headers: bearer(t.adminToken) })).json()).toEqual([]);
+    const url = '/users/admin/shortcuts';
+    expect((await t.call('GET', url, { token: t.adminToken })).body).toEqual([]);
     const list = [
       { link: 'user-settings', icon: 'account-edit', permissions: ['user'], title: 'Einstellungen' },
       { link: 'balance-view', icon: 'cash' },
     ];
-    const put = await t.app.inject({ method: 'PUT', url, headers: bearer(t.adminToken), payload: list });
-    expect(put.statusCode).toBe(200);
-    expect((await t.app.inject({ method: 'GET', url, headers: bearer(t.adminToken) })).json()).toEqual(list);
+    const put = await t.call('PUT', url, { token: t.adminToken, body: list });
+    expect(put.status).toBe(200);
+    expect((await t.call('GET', url, { token: t.adminToken })).body).toEqual(list);
 
-    const bad = await t.app.inject({ method: 'PUT', url, headers: bearer(t.adminToken), payload: { link: 'x' } });
-    expect(bad.statusCode).toBe(400);
+    const bad = await t.call('PUT', url, { token: t.adminToken, body: { link: 'x' } });
+    expect(bad.status).toBe(400);
     const otto = await t.createMember('otto');
-    expect((await t.app.inject({ method: 'PUT', url, headers: bearer(otto.token), payload: [] })).statusCode).toBe(403);
-    expect((await t.app.inject({ method: 'GET', url, headers: bearer(t.adminToken) })).json()).toEqual(list);
+    expect((await t.call('PUT', url, { token: otto.token, body: [] })).status).toBe(403);
+    expect((await t.call('GET', url, { token: t.adminToken })).body).toEqual(list);
   });
 });

@@ -1,32 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestApp } from '../../test-utils';
+import { describe, expect, it } from 'vitest';
+import { useTestApp } from '../../../test/app';
 import { PERMISSIONS } from './index';
 import { seedPricelist } from './seed';
 
-type TestApp = Awaited<ReturnType<typeof makeTestApp>>;
-let t: TestApp;
-
-beforeEach(async () => {
-  t = await makeTestApp();
-});
-afterEach(async () => {
-  await t.close();
-});
-
-const api = (path: string) => `${t.ctx.settings.prefix}/pricelist_old${path}`;
-
-async function call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, token?: string, payload?: unknown) {
-  const res = await t.app.inject({
-    method,
-    url: api(path),
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-    ...(payload === undefined ? {} : { payload: payload as object }),
-  });
-  return { status: res.statusCode, body: res.body ? res.json() : undefined };
-}
+const t = useTestApp({ each: true });
 
 async function addType(name: string) {
-  const res = await call('POST', '/drink_type', t.adminToken, { name });
+  const res = await t.call('POST', '/pricelist_old/drink_type', { token: t.adminToken, body: { name } });
   expect(res.status).toBe(201);
   return res.body as { id: number; name: string };
 }
@@ -34,7 +14,7 @@ async function addType(name: string) {
 const noPrices: Record<string, number | null> = { price: null, price_big: null, price_club: null, price_big_club: null, premium: null, premium_big: null, price_extern_club: null };
 
 async function addPrice(name: string, typeId: number, prices: Record<string, number | null> = {}) {
-  const res = await call('POST', '/price', t.adminToken, { id: -1, name, drink_type: typeId, drink_type_id: typeId, ...noPrices, ...prices });
+  const res = await t.call('POST', '/pricelist_old/price', { token: t.adminToken, body: { id: -1, name, drink_type: typeId, drink_type_id: typeId, ...noPrices, ...prices } });
   expect(res.status).toBe(201);
   return res.body as { id: number };
 }
@@ -44,9 +24,9 @@ describe('public price list', () => {
     const bier = await addType('Bier');
     await addPrice('Pils', bier.id, { price: 2.5, price_big: 4.5 });
 
-    const types = await call('GET', '/drink_type');
+    const types = await t.call('GET', '/pricelist_old/drink_type');
     expect(types).toEqual({ status: 200, body: [{ id: bier.id, name: 'Bier' }] });
-    const prices = await call('GET', '/price');
+    const prices = await t.call('GET', '/pricelist_old/price');
     expect(prices.status).toBe(200);
     expect(prices.body).toEqual([{ id: expect.any(Number), name: 'Pils', drink_type: { id: bier.id, name: 'Bier' }, ...noPrices, price: 2.5, price_big: 4.5 }]);
   });
@@ -55,19 +35,19 @@ describe('public price list', () => {
 describe('changes need their permission', () => {
   // each change, the permission it needs, and what it does on a fresh record
   const cases: { what: string; permission: string; run: (token: string | undefined, ids: { type: number; spare: number; price: number }) => Promise<{ status: number }> }[] = [
-    { what: 'create drink type', permission: PERMISSIONS.DRINK_TYPE_CREATE, run: (tk) => call('POST', '/drink_type', tk, { name: 'Wein' }) },
-    { what: 'rename drink type', permission: PERMISSIONS.DRINK_TYPE_EDIT, run: (tk, ids) => call('PUT', `/drink_type/${ids.type}`, tk, { id: ids.type, name: 'Biere' }) },
-    { what: 'delete drink type', permission: PERMISSIONS.DRINK_TYPE_DELETE, run: (tk, ids) => call('DELETE', `/drink_type/${ids.spare}`, tk) },
-    { what: 'create price', permission: PERMISSIONS.PRICE_CREATE, run: (tk, ids) => call('POST', '/price', tk, { id: -1, name: 'Weizen', drink_type: ids.type, drink_type_id: ids.type, ...noPrices }) },
-    { what: 'change price', permission: PERMISSIONS.PRICE_EDIT, run: (tk, ids) => call('PUT', `/price/${ids.price}`, tk, { price: 3 }) },
-    { what: 'delete price', permission: PERMISSIONS.PRICE_DELETE, run: (tk, ids) => call('DELETE', `/price/${ids.price}`, tk) },
+    { what: 'create drink type', permission: PERMISSIONS.DRINK_TYPE_CREATE, run: (tk) => t.call('POST', '/pricelist_old/drink_type', { token: tk, body: { name: 'Wein' } }) },
+    { what: 'rename drink type', permission: PERMISSIONS.DRINK_TYPE_EDIT, run: (tk, ids) => t.call('PUT', `/pricelist_old/drink_type/${ids.type}`, { token: tk, body: { id: ids.type, name: 'Biere' } }) },
+    { what: 'delete drink type', permission: PERMISSIONS.DRINK_TYPE_DELETE, run: (tk, ids) => t.call('DELETE', `/pricelist_old/drink_type/${ids.spare}`, { token: tk }) },
+    { what: 'create price', permission: PERMISSIONS.PRICE_CREATE, run: (tk, ids) => t.call('POST', '/pricelist_old/price', { token: tk, body: { id: -1, name: 'Weizen', drink_type: ids.type, drink_type_id: ids.type, ...noPrices } }) },
+    { what: 'change price', permission: PERMISSIONS.PRICE_EDIT, run: (tk, ids) => t.call('PUT', `/pricelist_old/price/${ids.price}`, { token: tk, body: { price: 3 } }) },
+    { what: 'delete price', permission: PERMISSIONS.PRICE_DELETE, run: (tk, ids) => t.call('DELETE', `/pricelist_old/price/${ids.price}`, { token: tk }) },
   ];
 
   it.each(cases)('$what: 401 without session, 403 without $permission, success with it', async ({ permission, run }) => {
     const type = await addType('Bier');
     const price = await addPrice('Pils', type.id, { price: 2 });
     const ids = { type: type.id, spare: (await addType('Leer')).id, price: price.id };
-    const snapshot = async () => [(await call('GET', '/drink_type')).body, (await call('GET', '/price')).body];
+    const snapshot = async () => [(await t.call('GET', '/pricelist_old/drink_type')).body, (await t.call('GET', '/pricelist_old/price')).body];
     const before = await snapshot();
 
     expect((await run(undefined, ids)).status).toBe(401);
@@ -84,7 +64,7 @@ describe('changes need their permission', () => {
 describe('prices', () => {
   it('ignores a new price id -1, keeps cents exact, and keeps 0 apart from null', async () => {
     const type = await addType('Softdrinks');
-    const res = await call('POST', '/price', t.adminToken, {
+    const res = await t.call('POST', '/pricelist_old/price', { token: t.adminToken, body: {
       id: -1,
       name: '  Wasser ',
       drink_type: type.id,
@@ -93,18 +73,18 @@ describe('prices', () => {
       price: 0,
       price_big: 0.1 + 0.2,
       price_club: 1.999,
-    });
+    } });
     expect(res.status).toBe(201);
     expect(res.body.id).toBeGreaterThan(0);
     expect(res.body).toMatchObject({ name: 'Wasser', price: 0, price_big: 0.3, price_club: 2, premium: null, drink_type: { id: type.id, name: 'Softdrinks' } });
-    const listed = (await call('GET', `/price/${res.body.id}`)).body;
+    const listed = (await t.call('GET', `/pricelist_old/price/${res.body.id}`)).body;
     expect(listed).toEqual(res.body);
   });
 
   it('accepts the drink type as record or as drink_type_id alone', async () => {
     const type = await addType('Bier');
-    const a = await call('POST', '/price', t.adminToken, { name: 'A', drink_type: { id: type.id, name: 'Bier' } });
-    const b = await call('POST', '/price', t.adminToken, { name: 'B', drink_type_id: type.id });
+    const a = await t.call('POST', '/pricelist_old/price', { token: t.adminToken, body: { name: 'A', drink_type: { id: type.id, name: 'Bier' } } });
+    const b = await t.call('POST', '/pricelist_old/price', { token: t.adminToken, body: { name: 'B', drink_type_id: type.id } });
     expect([a.status, b.status]).toEqual([201, 201]);
     expect(b.body.drink_type).toEqual({ id: type.id, name: 'Bier' });
   });
@@ -113,23 +93,23 @@ describe('prices', () => {
     const bier = await addType('Bier');
     const saft = await addType('Saft');
     const { id } = await addPrice('Pils', bier.id, { price: 2.5, price_big: 4.5, price_club: 2 });
-    const res = await call('PUT', `/price/${id}`, t.adminToken, { id, name: 'Helles', drink_type: saft.id, drink_type_id: saft.id, price_big: null, price_club: 0 });
+    const res = await t.call('PUT', `/pricelist_old/price/${id}`, { token: t.adminToken, body: { id, name: 'Helles', drink_type: saft.id, drink_type_id: saft.id, price_big: null, price_club: 0 } });
     expect(res.status).toBe(200);
     expect(res.body).toEqual({ ...noPrices, id, name: 'Helles', drink_type: { id: saft.id, name: 'Saft' }, price: 2.5, price_club: 0 });
-    expect((await call('GET', '/price')).body).toEqual([res.body]);
+    expect((await t.call('GET', '/pricelist_old/price')).body).toEqual([res.body]);
   });
 
   it('unknown drinks answer 404', async () => {
-    expect((await call('PUT', '/price/999', t.adminToken, { price: 1 })).status).toBe(404);
-    expect((await call('DELETE', '/price/999', t.adminToken)).status).toBe(404);
-    expect((await call('GET', '/price/999')).status).toBe(404);
+    expect((await t.call('PUT', '/pricelist_old/price/999', { token: t.adminToken, body: { price: 1 } })).status).toBe(404);
+    expect((await t.call('DELETE', '/pricelist_old/price/999', { token: t.adminToken })).status).toBe(404);
+    expect((await t.call('GET', '/pricelist_old/price/999')).status).toBe(404);
   });
 
   it('deletes a drink', async () => {
     const type = await addType('Bier');
     const { id } = await addPrice('Pils', type.id);
-    expect((await call('DELETE', `/price/${id}`, t.adminToken)).status).toBe(204);
-    expect((await call('GET', '/price')).body).toEqual([]);
+    expect((await t.call('DELETE', `/pricelist_old/price/${id}`, { token: t.adminToken })).status).toBe(204);
+    expect((await t.call('GET', '/pricelist_old/price')).body).toEqual([]);
   });
 
   const bad: [string, (type: number) => Record<string, unknown>][] = [
@@ -147,19 +127,19 @@ describe('prices', () => {
 
   it.each(bad)('POST with %s answers 400 and saves nothing', async (_what, body) => {
     const type = await addType('Bier');
-    const res = await call('POST', '/price', t.adminToken, body(type.id));
+    const res = await t.call('POST', '/pricelist_old/price', { token: t.adminToken, body: body(type.id) });
     expect(res.status).toBe(400);
     expect(res.body.message).toEqual(expect.any(String));
-    expect((await call('GET', '/price')).body).toEqual([]);
+    expect((await t.call('GET', '/pricelist_old/price')).body).toEqual([]);
   });
 
   it.each(bad.slice(1))('PUT with %s answers 400 and changes nothing', async (_what, body) => {
     const type = await addType('Bier');
     const { id } = await addPrice('Pils', type.id, { price: 2 });
-    const before = (await call('GET', '/price')).body;
-    const res = await call('PUT', `/price/${id}`, t.adminToken, body(type.id));
+    const before = (await t.call('GET', '/pricelist_old/price')).body;
+    const res = await t.call('PUT', `/pricelist_old/price/${id}`, { token: t.adminToken, body: body(type.id) });
     expect(res.status).toBe(400);
-    expect((await call('GET', '/price')).body).toEqual(before);
+    expect((await t.call('GET', '/pricelist_old/price')).body).toEqual(before);
   });
 });
 
@@ -168,27 +148,27 @@ describe('drink types', () => {
     const bier = await addType('Bier');
     await addType('Wein');
     await addPrice('Pils', bier.id);
-    expect((await call('POST', '/drink_type', t.adminToken, { name: 'Wein' })).status).toBe(409);
-    expect((await call('PUT', `/drink_type/${bier.id}`, t.adminToken, { id: bier.id, name: 'Wein' })).status).toBe(409);
+    expect((await t.call('POST', '/pricelist_old/drink_type', { token: t.adminToken, body: { name: 'Wein' } })).status).toBe(409);
+    expect((await t.call('PUT', `/pricelist_old/drink_type/${bier.id}`, { token: t.adminToken, body: { id: bier.id, name: 'Wein' } })).status).toBe(409);
     // keeping its own name is no conflict
-    expect((await call('PUT', `/drink_type/${bier.id}`, t.adminToken, { id: bier.id, name: 'Bier' })).status).toBe(200);
+    expect((await t.call('PUT', `/pricelist_old/drink_type/${bier.id}`, { token: t.adminToken, body: { id: bier.id, name: 'Bier' } })).status).toBe(200);
 
-    const renamed = await call('PUT', `/drink_type/${bier.id}`, t.adminToken, { id: bier.id, name: 'Biere' });
+    const renamed = await t.call('PUT', `/pricelist_old/drink_type/${bier.id}`, { token: t.adminToken, body: { id: bier.id, name: 'Biere' } });
     expect(renamed).toEqual({ status: 200, body: { id: bier.id, name: 'Biere' } });
-    expect((await call('GET', '/price')).body[0].drink_type).toEqual({ id: bier.id, name: 'Biere' });
+    expect((await t.call('GET', '/pricelist_old/price')).body[0].drink_type).toEqual({ id: bier.id, name: 'Biere' });
   });
 
   it('a drink type in use cannot be deleted (409); an unused one can', async () => {
     const bier = await addType('Bier');
     await addPrice('Pils', bier.id);
-    expect((await call('DELETE', `/drink_type/${bier.id}`, t.adminToken)).status).toBe(409);
-    expect((await call('GET', '/drink_type')).body).toHaveLength(1);
-    expect((await call('DELETE', '/drink_type/999', t.adminToken)).status).toBe(404);
-    expect((await call('PUT', '/drink_type/999', t.adminToken, { name: 'X' })).status).toBe(404);
+    expect((await t.call('DELETE', `/pricelist_old/drink_type/${bier.id}`, { token: t.adminToken })).status).toBe(409);
+    expect((await t.call('GET', '/pricelist_old/drink_type')).body).toHaveLength(1);
+    expect((await t.call('DELETE', '/pricelist_old/drink_type/999', { token: t.adminToken })).status).toBe(404);
+    expect((await t.call('PUT', '/pricelist_old/drink_type/999', { token: t.adminToken, body: { name: 'X' } })).status).toBe(404);
 
     const leer = await addType('Leer');
-    expect((await call('DELETE', `/drink_type/${leer.id}`, t.adminToken)).status).toBe(204);
-    expect((await call('GET', '/drink_type')).body).toEqual([{ id: bier.id, name: 'Bier' }]);
+    expect((await t.call('DELETE', `/pricelist_old/drink_type/${leer.id}`, { token: t.adminToken })).status).toBe(204);
+    expect((await t.call('GET', '/pricelist_old/drink_type')).body).toEqual([{ id: bier.id, name: 'Bier' }]);
   });
 
   it.each([
@@ -198,16 +178,16 @@ describe('drink types', () => {
     ['a name that is no text', { name: { de: 'Bier' } }],
   ])('%s answers 400 and changes nothing', async (_what, body) => {
     const bier = await addType('Bier');
-    expect((await call('POST', '/drink_type', t.adminToken, body)).status).toBe(400);
-    expect((await call('PUT', `/drink_type/${bier.id}`, t.adminToken, body)).status).toBe(400);
-    expect((await call('GET', '/drink_type')).body).toEqual([{ id: bier.id, name: 'Bier' }]);
+    expect((await t.call('POST', '/pricelist_old/drink_type', { token: t.adminToken, body })).status).toBe(400);
+    expect((await t.call('PUT', `/pricelist_old/drink_type/${bier.id}`, { token: t.adminToken, body })).status).toBe(400);
+    expect((await t.call('GET', '/pricelist_old/drink_type')).body).toEqual([{ id: bier.id, name: 'Bier' }]);
   });
 });
 
 describe('demo seed', () => {
   it('fills the list with a free drink and gives the officers the price list permissions', async () => {
     await seedPricelist(t.db as never);
-    const prices = (await call('GET', '/price')).body as { name: string; price: number | null; drink_type: { name: string } }[];
+    const prices = (await t.call('GET', '/pricelist_old/price')).body as { name: string; price: number | null; drink_type: { name: string } }[];
     expect(prices.find((p) => p.name === 'Wasser')).toMatchObject({ price: 0, price_big: null, drink_type: { name: 'Softdrinks' } });
     const granted = await t.db
       .selectFrom('role_permissions')
