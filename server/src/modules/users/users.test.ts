@@ -1,37 +1,25 @@
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { coreMigrations } from '../../db/core-migrations';
-import { makeTestApp, type TestApp } from '../../test-utils';
+import { oneTestApp, useTestApp } from '../../../test/app';
 import { caseTwins, RESERVED_USERIDS } from '.';
 import { insertMember } from '../../db/seed';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await makeTestApp();
-});
-afterEach(async () => {
-  await t.close();
-});
+const t = useTestApp({ each: true });
 
-const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 const newMember = { userid: 'clara', firstname: 'Clara', lastname: 'Schulz', display_name: 'Clara', mail: 'clara@example.test', password: '' };
 
 describe('members', () => {
   it('creates a member with roles and mails a link to set the password', async () => {
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/users',
-      headers: bearer(t.adminToken),
-      payload: { ...newMember, roles: ['Administrator'], birthday: '2001-02-03T23:00:00.000Z' },
-    });
-    expect(res.statusCode).toBe(200);
+    const res = await t.call('POST', '/users', { token: t.adminToken, body: { ...newMember, roles: ['Administrator'], birthday: '2001-02-03T23:00:00.000Z' } });
+    expect(res.status).toBe(200);
     // Berlin's midnight of 4 February is kept as that day
-    expect(res.json()).toMatchObject({ userid: 'clara', roles: ['Administrator'], birthday: '2001-02-04T00:00:00.000Z', deleted: false });
-    expect(res.json().permissions).toContain('users_delete');
+    expect(res.body).toMatchObject({ userid: 'clara', roles: ['Administrator'], birthday: '2001-02-04T00:00:00.000Z', deleted: false });
+    expect(res.body.permissions).toContain('users_delete');
     expect(t.outbox[0].to).toBe('clara@example.test');
     const token = /reset\?token=([\w-]+)/.exec(t.outbox[0].text)![1];
-    const set = await t.app.inject({ method: 'POST', url: '/api/auth/reset', payload: { token, password: 'claras-passwort' } });
-    expect(set.statusCode).toBe(200);
+    const set = await t.call('POST', '/auth/reset', { body: { token, password: 'claras-passwort' } });
+    expect(set.status).toBe(200);
     await t.login('clara', 'claras-passwort');
   });
 
@@ -58,11 +46,11 @@ describe('members', () => {
       [{ ...newMember, userid: 'shortcuts' }, 400],
     ];
     for (const [payload, status] of cases) {
-      const res = await t.app.inject({ method: 'POST', url: '/api/users', headers: bearer(t.adminToken), payload });
-      expect(res.statusCode, JSON.stringify(payload)).toBe(status);
-      expect(res.json()).toMatchObject({ statusCode: status, message: expect.any(String) });
+      const res = await t.call('POST', '/users', { token: t.adminToken, body: payload });
+      expect(res.status, JSON.stringify(payload)).toBe(status);
+      expect(res.body).toMatchObject({ statusCode: status, message: expect.any(String) });
     }
-    const users = (await t.app.inject({ method: 'GET', url: '/api/users', headers: bearer(t.adminToken) })).json();
+    const users = (await t.call('GET', '/users', { token: t.adminToken })).body;
     expect(users.map((u: { userid: string }) => u.userid).sort()).toEqual(['admin', 'berta']);
     expect(t.outbox).toHaveLength(0);
   });
@@ -82,7 +70,7 @@ describe('members', () => {
   it("shows other members' e-mail addresses to officers only; everybody sees their own", async () => {
     const plain = await t.createMember('berta');
     const officer = await t.createMember('olga', ['user', 'users_edit_other']);
-    const get = async (token: string, url: string) => (await t.app.inject({ method: 'GET', url: `/api${url}`, headers: bearer(token) })).json();
+    const get = async (token: string, url: string) => (await t.call('GET', url, { token })).body;
     const mails = (users: { userid: string; mail?: string }[]) => Object.fromEntries(users.map((u) => [u.userid, u.mail]));
     expect(mails(await get(plain.token, '/users'))).toEqual({ admin: undefined, berta: 'berta@example.test', olga: undefined });
     expect(await get(plain.token, '/users/olga')).not.toHaveProperty('mail');
@@ -93,145 +81,136 @@ describe('members', () => {
 
   it('stores names trimmed and refuses one of blanks only, keeping the record', async () => {
     await t.createMember('berta');
-    const put = (payload: object) => t.app.inject({ method: 'PUT', url: '/api/users/berta', headers: bearer(t.adminToken), payload });
+    const put = (payload: object) => t.call('PUT', '/users/berta', { token: t.adminToken, body: payload });
     for (const key of ['firstname', 'lastname', 'display_name']) {
       const res = await put({ [key]: ' \n ' });
-      expect(res.statusCode, key).toBe(400);
-      expect(res.json().message, key).toBe(`body/${key} must not be blank`);
+      expect(res.status, key).toBe(400);
+      expect(res.body.message, key).toBe(`body/${key} must not be blank`);
     }
-    expect((await put({ firstname: '  Bea ', display_name: ' Bea B. ' })).json()).toMatchObject({ firstname: 'Bea', lastname: 'Test', display_name: 'Bea B.' });
+    expect((await put({ firstname: '  Bea ', display_name: ' Bea B. ' })).body).toMatchObject({ firstname: 'Bea', lastname: 'Test', display_name: 'Bea B.' });
   });
 
   it('needs the current password to edit the own profile, answering 403 without changing anything', async () => {
     const me = await t.createMember('berta');
-    const put = (payload: object) => t.app.inject({ method: 'PUT', url: '/api/users/berta', headers: bearer(me.token), payload });
+    const put = (payload: object) => t.call('PUT', '/users/berta', { token: me.token, body: payload });
     const wrong = await put({ firstname: 'Bertha', password: 'falsch-falsch' });
-    expect(wrong.statusCode).toBe(403);
-    expect((await put({ firstname: 'Bertha' })).statusCode).toBe(403);
-    expect((await put({ password: me.password, new_password: 'kurz' })).statusCode).toBe(400);
-    const user = (await t.app.inject({ method: 'GET', url: '/api/users/berta', headers: bearer(me.token) })).json();
+    expect(wrong.status).toBe(403);
+    expect((await put({ firstname: 'Bertha' })).status).toBe(403);
+    expect((await put({ password: me.password, new_password: 'kurz' })).status).toBe(400);
+    const user = (await t.call('GET', '/users/berta', { token: me.token })).body;
     expect(user.firstname).toBe('Berta');
 
     const ok = await put({ ...user, firstname: 'Bertha', password: me.password, new_password: 'ganz-neues-passwort' });
-    expect(ok.statusCode).toBe(200);
-    expect(ok.json()).toMatchObject({ firstname: 'Bertha', roles: user.roles });
+    expect(ok.status).toBe(200);
+    expect(ok.body).toMatchObject({ firstname: 'Bertha', roles: user.roles });
     await t.login('berta', 'ganz-neues-passwort');
   });
 
   it('a member who may not set roles saves the own profile without roles or with them unchanged, and keeps them', async () => {
     const me = await t.createMember('berta');
-    const put = (payload: object) => t.app.inject({ method: 'PUT', url: '/api/users/berta', headers: bearer(me.token), payload });
-    const user = (await t.app.inject({ method: 'GET', url: '/api/users/berta', headers: bearer(me.token) })).json();
+    const put = (payload: object) => t.call('PUT', '/users/berta', { token: me.token, body: payload });
+    const user = (await t.call('GET', '/users/berta', { token: me.token })).body;
     expect(user.roles.length).toBeGreaterThan(0);
     const { roles: _left, ...withoutRoles } = user;
     for (const payload of [withoutRoles, { ...user, roles: [...user.roles].reverse() }]) {
       const res = await put({ ...payload, display_name: 'Bertie', password: me.password });
-      expect(res.statusCode).toBe(200);
-      expect(res.json()).toMatchObject({ display_name: 'Bertie', roles: user.roles });
+      expect(res.status).toBe(200);
+      expect(res.body).toMatchObject({ display_name: 'Bertie', roles: user.roles });
     }
   });
 
   it('limits guesses of the current password like failed logins', async () => {
-    const limited = await makeTestApp({ settings: { rateLimitMax: 3 } });
-    try {
-      const me = await limited.createMember('berta');
-      const put = (password: string) =>
-        limited.app.inject({ method: 'PUT', url: '/api/users/berta', headers: bearer(me.token), payload: { display_name: 'B', password } });
-      for (const guess of ['guess-1', 'guess-2', 'guess-3']) expect((await put(guess)).statusCode).toBe(403);
-      expect((await put(me.password)).statusCode).toBe(429);
-      limited.clock.advance(60_000);
-      expect((await put(me.password)).statusCode).toBe(200);
-    } finally {
-      await limited.close();
-    }
+    const limited = await oneTestApp({ settings: { rateLimitMax: 3 } });
+    const me = await limited.createMember('berta');
+    const put = (password: string) =>
+      limited.call('PUT', '/users/berta', { token: me.token, body: { display_name: 'B', password } });
+    for (const guess of ['guess-1', 'guess-2', 'guess-3']) expect((await put(guess)).status).toBe(403);
+    expect((await put(me.password)).status).toBe(429);
+    limited.clock.advance(60_000);
+    expect((await put(me.password)).status).toBe(200);
   });
 
   it('saves the profile as sent: a record without a birthday clears it', async () => {
     const me = await t.createMember('berta');
-    const get = async () => (await t.app.inject({ method: 'GET', url: '/api/users/berta', headers: bearer(me.token) })).json();
+    const get = async () => (await t.call('GET', '/users/berta', { token: me.token })).body;
     const save = (record: object) =>
-      t.app.inject({ method: 'PUT', url: '/api/users/berta', headers: bearer(me.token), payload: { ...record, password: me.password } });
-    expect((await save({ ...(await get()), birthday: '1999-05-01T00:00:00.000Z' })).statusCode).toBe(200);
+      t.call('PUT', '/users/berta', { token: me.token, body: { ...record, password: me.password } });
+    expect((await save({ ...(await get()), birthday: '1999-05-01T00:00:00.000Z' })).status).toBe(200);
     expect((await get()).birthday).toBe('1999-05-01T00:00:00.000Z');
     // a zone's local midnight (here Los Angeles, 1 May) is the calendar day it begins
-    expect((await save({ ...(await get()), birthday: '1999-05-01T07:00:00.000Z' })).json().birthday).toBe('1999-05-01T00:00:00.000Z');
+    expect((await save({ ...(await get()), birthday: '1999-05-01T07:00:00.000Z' })).body.birthday).toBe('1999-05-01T00:00:00.000Z');
     // the form's emptied birthday field: the record goes out without the member
     const { birthday: _dropped, ...withoutBirthday } = await get();
     const res = await save(withoutBirthday);
-    expect(res.json().birthday).toBeNull();
+    expect(res.body.birthday).toBeNull();
     expect((await get()).birthday).toBeNull();
   });
 
   it('denies what the member holds no permission for', async () => {
     const plain = await t.createMember('berta');
     await t.createMember('otto');
-    const as = bearer(plain.token);
+    const token = plain.token;
     const cases: [string, string, object | undefined][] = [
-      ['PUT', '/api/users/otto', { firstname: 'Ottokar', password: '' }],
-      ['PUT', '/api/users/berta', { roles: ['Administrator'], password: plain.password }],
-      ['POST', '/api/users', newMember],
-      ['DELETE', '/api/users/otto', undefined],
-      ['POST', '/api/roles', { name: 'Kasse', permissions: [] }],
-      ['PUT', '/api/roles/1', { name: 'Kasse' }],
-      ['DELETE', '/api/roles/1', undefined],
-      ['GET', '/api/users/otto/shortcuts', undefined],
+      ['PUT', '/users/otto', { firstname: 'Ottokar', password: '' }],
+      ['PUT', '/users/berta', { roles: ['Administrator'], password: plain.password }],
+      ['POST', '/users', newMember],
+      ['DELETE', '/users/otto', undefined],
+      ['POST', '/roles', { name: 'Kasse', permissions: [] }],
+      ['PUT', '/roles/1', { name: 'Kasse' }],
+      ['DELETE', '/roles/1', undefined],
+      ['GET', '/users/otto/shortcuts', undefined],
     ];
     for (const [method, url, payload] of cases) {
-      const res = await t.app.inject({ method: method as 'GET', url, headers: as, payload });
-      expect(res.statusCode, `${method} ${url}`).toBe(403);
+      const res = await t.call(method as 'GET', url, { token, body: payload });
+      expect(res.status, `${method} ${url}`).toBe(403);
     }
-    const otto = (await t.app.inject({ method: 'GET', url: '/api/users/otto', headers: as })).json();
+    const otto = (await t.call('GET', '/users/otto', { token })).body;
     expect(otto.firstname).toBe('Otto');
-    expect((await t.app.inject({ method: 'GET', url: '/api/roles', headers: as })).json()).toHaveLength(3);
+    expect((await t.call('GET', '/roles', { token })).body).toHaveLength(3);
   });
 
   it('lets an officer edit another member, and set roles only with users_set_roles', async () => {
     const officer = await t.createMember('erika', ['user', 'users_edit_other']);
     await t.createMember('otto');
-    const put = (payload: object) => t.app.inject({ method: 'PUT', url: '/api/users/otto', headers: bearer(officer.token), payload });
+    const put = (payload: object) => t.call('PUT', '/users/otto', { token: officer.token, body: payload });
     // the roles as they are may be sent back unchanged
     const ok = await put({ firstname: 'Ottokar', roles: ['role of otto'], password: '' });
-    expect(ok.statusCode).toBe(200);
-    expect(ok.json().firstname).toBe('Ottokar');
-    expect((await put({ roles: [] })).statusCode).toBe(403);
-    expect((await put({ mail: 'erika@example.test' })).statusCode).toBe(409);
+    expect(ok.status).toBe(200);
+    expect(ok.body.firstname).toBe('Ottokar');
+    expect((await put({ roles: [] })).status).toBe(403);
+    expect((await put({ mail: 'erika@example.test' })).status).toBe(409);
   });
 
   it('keeps a deleted member as a record that cannot log in and has no sessions', async () => {
     const otto = await t.createMember('otto');
-    const del = await t.app.inject({ method: 'DELETE', url: '/api/users/otto', headers: bearer(t.adminToken) });
-    expect(del.statusCode).toBe(204);
-    expect((await t.app.inject({ method: 'GET', url: '/api/users/otto', headers: bearer(t.adminToken) })).json()).toMatchObject({ userid: 'otto', deleted: true });
-    expect((await t.app.inject({ method: 'GET', url: '/api/auth', headers: bearer(otto.token) })).statusCode).toBe(401);
-    const login = await t.app.inject({ method: 'POST', url: '/api/auth', payload: { userid: 'otto', password: otto.password } });
-    expect(login.statusCode).toBe(401);
-    expect((await t.app.inject({ method: 'DELETE', url: '/api/users/otto', headers: bearer(t.adminToken) })).statusCode).toBe(404);
-    expect((await t.app.inject({ method: 'DELETE', url: '/api/users/nobody', headers: bearer(t.adminToken) })).statusCode).toBe(404);
+    const del = await t.call('DELETE', '/users/otto', { token: t.adminToken });
+    expect(del.status).toBe(204);
+    expect((await t.call('GET', '/users/otto', { token: t.adminToken })).body).toMatchObject({ userid: 'otto', deleted: true });
+    expect((await t.call('GET', '/auth', { token: otto.token })).status).toBe(401);
+    const login = await t.call('POST', '/auth', { body: { userid: 'otto', password: otto.password } });
+    expect(login.status).toBe(401);
+    expect((await t.call('DELETE', '/users/otto', { token: t.adminToken })).status).toBe(404);
+    expect((await t.call('DELETE', '/users/nobody', { token: t.adminToken })).status).toBe(404);
   });
 });
 
 describe('a new password ends the sessions opened with the old one', () => {
-  const alive = async (token: string) => (await t.app.inject({ method: 'GET', url: '/api/auth', headers: bearer(token) })).statusCode === 200;
+  const alive = async (token: string) => (await t.call('GET', '/auth', { token })).status === 200;
 
   it('own change: every other session ends, the current one stays; an officer\'s change: all end', async () => {
     const berta = await t.createMember('berta');
     const bertaPhone = await t.login('berta', berta.password);
     const otto = await t.createMember('otto');
-    const own = await t.app.inject({
-      method: 'PUT',
-      url: '/api/users/berta',
-      headers: bearer(berta.token),
-      payload: { password: berta.password, new_password: 'bertas-neues-passwort' },
-    });
-    expect(own.statusCode).toBe(200);
+    const own = await t.call('PUT', '/users/berta', { token: berta.token, body: { password: berta.password, new_password: 'bertas-neues-passwort' } });
+    expect(own.status).toBe(200);
     expect([await alive(berta.token), await alive(bertaPhone), await alive(otto.token)]).toEqual([true, false, true]);
     // a profile save without a new password ends nothing
     const again = await t.login('berta', 'bertas-neues-passwort');
-    await t.app.inject({ method: 'PUT', url: '/api/users/berta', headers: bearer(berta.token), payload: { password: 'bertas-neues-passwort', firstname: 'Bertha' } });
+    await t.call('PUT', '/users/berta', { token: berta.token, body: { password: 'bertas-neues-passwort', firstname: 'Bertha' } });
     expect(await alive(again)).toBe(true);
 
-    const byAdmin = await t.app.inject({ method: 'PUT', url: '/api/users/berta', headers: bearer(t.adminToken), payload: { new_password: 'vom-admin-gesetzt' } });
-    expect(byAdmin.statusCode).toBe(200);
+    const byAdmin = await t.call('PUT', '/users/berta', { token: t.adminToken, body: { new_password: 'vom-admin-gesetzt' } });
+    expect(byAdmin.status).toBe(200);
     expect([await alive(berta.token), await alive(again), await alive(t.adminToken), await alive(otto.token)]).toEqual([false, false, true, true]);
     await t.login('berta', 'vom-admin-gesetzt');
   });
@@ -246,66 +225,61 @@ describe('pictures', () => {
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
   const upload = (userid: string, token: string, body: Buffer) =>
-    t.app.inject({
-      method: 'POST',
-      url: `/api/users/${userid}/avatar`,
-      headers: { ...bearer(token), 'content-type': `multipart/form-data; boundary=${boundary}` },
-      payload: body,
-    });
+    t.call('POST', `/users/${userid}/avatar`, { token, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, body });
   const png = () => sharp({ create: { width: 40, height: 30, channels: 3, background: '#3366cc' } }).png().toBuffer();
 
   it('stores a real picture and serves it and a square thumbnail without a session', async () => {
-    expect((await t.app.inject({ method: 'GET', url: '/api/users/admin/avatar' })).statusCode).toBe(404);
+    expect((await t.call('GET', '/users/admin/avatar')).status).toBe(404);
     const picture = await png();
-    expect((await upload('admin', t.adminToken, multipart(picture))).statusCode).toBe(204);
-    const full = await t.app.inject({ method: 'GET', url: '/api/users/admin/avatar' });
+    expect((await upload('admin', t.adminToken, multipart(picture))).status).toBe(204);
+    const full = await t.call('GET', '/users/admin/avatar');
     expect(full.headers['content-type']).toBe('image/png');
-    const stored = await sharp(full.rawPayload).metadata();
+    const stored = await sharp(full.raw).metadata();
     expect([stored.format, stored.width, stored.height]).toEqual(['png', 40, 30]);
-    const thumb = await t.app.inject({ method: 'GET', url: '/api/users/admin/avatar?thumbnail' });
-    expect(thumb.statusCode).toBe(200);
-    const meta = await sharp(thumb.rawPayload).metadata();
+    const thumb = await t.call('GET', '/users/admin/avatar?thumbnail');
+    expect(thumb.status).toBe(200);
+    const meta = await sharp(thumb.raw).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['webp', 128, 128]);
 
-    expect((await t.app.inject({ method: 'DELETE', url: '/api/users/admin/avatar', headers: bearer(t.adminToken) })).statusCode).toBe(204);
-    expect((await t.app.inject({ method: 'GET', url: '/api/users/admin/avatar?thumbnail' })).statusCode).toBe(404);
+    expect((await t.call('DELETE', '/users/admin/avatar', { token: t.adminToken })).status).toBe(204);
+    expect((await t.call('GET', '/users/admin/avatar?thumbnail')).status).toBe(404);
   });
 
   it('lets the browser keep a picture and revalidate it: 304 without a body, a new tag after a new upload', async () => {
-    const record = async (userid: string) => (await t.app.inject({ method: 'GET', url: `/api/users/${userid}`, headers: bearer(t.adminToken) })).json();
+    const record = async (userid: string) => (await t.call('GET', `/users/${userid}`, { token: t.adminToken })).body;
     const otto = await t.createMember('otto');
     expect((await record('otto')).avatar).toBeNull();
-    expect((await upload('otto', otto.token, multipart(await png()))).statusCode).toBe(204);
+    expect((await upload('otto', otto.token, multipart(await png()))).status).toBe(204);
     const mark = (await record('otto')).avatar as string;
     expect(mark).toEqual(expect.any(String));
     // the list says the same, so a page of avatars asks only for the pictures that exist
-    const list = (await t.app.inject({ method: 'GET', url: '/api/users', headers: bearer(t.adminToken) })).json() as { userid: string; avatar: string | null }[];
+    const list = (await t.call('GET', '/users', { token: t.adminToken })).body as { userid: string; avatar: string | null }[];
     expect(list.map((u) => [u.userid, u.avatar])).toEqual(expect.arrayContaining([['otto', mark], ['admin', null]]));
 
-    const get = (headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url: '/api/users/otto/avatar?thumbnail', headers });
+    const get = (headers: Record<string, string> = {}) => t.call('GET', '/users/otto/avatar?thumbnail', { headers });
     const first = await get();
-    expect(first.statusCode).toBe(200);
+    expect(first.status).toBe(200);
     const etag = first.headers.etag as string;
     expect(etag).toContain(mark);
     expect([first.headers['cache-control'], first.headers['content-type'], first.headers['cross-origin-resource-policy']])
       .toEqual(['private, no-cache', 'image/webp', 'cross-origin']);
     for (const sent of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
       const again = await get({ 'if-none-match': sent });
-      expect([again.statusCode, again.rawPayload.length, again.headers['content-type'], again.headers['content-length']], sent)
+      expect([again.status, again.raw.length, again.headers['content-type'], again.headers['content-length']], sent)
         .toEqual([304, 0, undefined, undefined]);
       expect([again.headers.etag, again.headers['cache-control']], sent).toEqual([etag, 'private, no-cache']);
     }
     // the full picture has a tag of its own
-    expect((await t.app.inject({ method: 'GET', url: '/api/users/otto/avatar', headers: { 'if-none-match': etag } })).statusCode).toBe(200);
+    expect((await t.call('GET', '/users/otto/avatar', { headers: { 'if-none-match': etag } })).status).toBe(200);
 
     t.clock.advance(60_000);
-    expect((await upload('otto', otto.token, multipart(await png()))).statusCode).toBe(204);
+    expect((await upload('otto', otto.token, multipart(await png()))).status).toBe(204);
     expect((await record('otto')).avatar).not.toBe(mark);
     const changed = await get({ 'if-none-match': etag });
-    expect([changed.statusCode, changed.headers.etag === etag]).toEqual([200, false]);
-    expect((await t.app.inject({ method: 'DELETE', url: '/api/users/otto/avatar', headers: bearer(otto.token) })).statusCode).toBe(204);
+    expect([changed.status, changed.headers.etag === etag]).toEqual([200, false]);
+    expect((await t.call('DELETE', '/users/otto/avatar', { token: otto.token })).status).toBe(204);
     const gone = await get({ 'if-none-match': changed.headers.etag as string });
-    expect([gone.statusCode, gone.headers['cache-control'], gone.headers.etag]).toEqual([404, 'no-store', undefined]);
+    expect([gone.status, gone.headers['cache-control'], gone.headers.etag]).toEqual([404, 'no-store', undefined]);
     expect((await record('otto')).avatar).toBeNull();
   });
 
@@ -321,12 +295,12 @@ describe('pictures', () => {
       .toBuffer();
     const sent = await sharp(photo).metadata();
     expect([sent.orientation, sent.exif?.includes('Spycam')]).toEqual([6, true]);
-    expect((await upload('admin', t.adminToken, multipart(photo, 'foto.jpg', 'image/jpeg'))).statusCode).toBe(204);
-    const full = await t.app.inject({ method: 'GET', url: '/api/users/admin/avatar' });
+    expect((await upload('admin', t.adminToken, multipart(photo, 'foto.jpg', 'image/jpeg'))).status).toBe(204);
+    const full = await t.call('GET', '/users/admin/avatar');
     expect(full.headers['content-type']).toBe('image/jpeg');
-    const served = await sharp(full.rawPayload).metadata();
+    const served = await sharp(full.raw).metadata();
     expect([served.format, served.width, served.height, served.orientation, served.exif, served.xmp, served.iptc]).toEqual(['jpeg', 20, 40, undefined, undefined, undefined, undefined]);
-    expect(full.rawPayload.includes('Spycam')).toBe(false);
+    expect(full.raw.includes('Spycam')).toBe(false);
   });
 
   it('cleans the pictures stored before uploads were cleaned, and drops what it cannot read', async () => {
@@ -338,32 +312,23 @@ describe('pictures', () => {
       { userid: 'otto', mime: 'image/jpeg', data: Buffer.from('kaputt'), thumbnail: photo, updated: now },
     ]).execute();
     await coreMigrations['0001_avatars_without_metadata'].up(t.db);
-    const served = await t.app.inject({ method: 'GET', url: '/api/users/admin/avatar' });
-    expect((await sharp(served.rawPayload).metadata()).exif).toBeUndefined();
-    expect((await t.app.inject({ method: 'GET', url: '/api/users/otto/avatar' })).statusCode).toBe(404);
+    const served = await t.call('GET', '/users/admin/avatar');
+    expect((await sharp(served.raw).metadata()).exif).toBeUndefined();
+    expect((await t.call('GET', '/users/otto/avatar')).status).toBe(404);
   });
 
   it('refuses a non-image named like one, an SVG, an oversized file and a foreign picture', async () => {
-    const small = await makeTestApp({ settings: { avatarMaxBytes: 2048 } });
-    try {
-      const member = await small.createMember('otto');
-      const send = (userid: string, token: string, body: Buffer) =>
-        small.app.inject({
-          method: 'POST',
-          url: `/api/users/${userid}/avatar`,
-          headers: { ...bearer(token), 'content-type': `multipart/form-data; boundary=${boundary}` },
-          payload: body,
-        });
-      const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>');
-      const big = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#123456' } }).png({ compressionLevel: 0 }).toBuffer();
-      expect((await send('otto', member.token, multipart(Buffer.from('kein Bild'), 'bild.png'))).statusCode).toBe(400);
-      expect((await send('otto', member.token, multipart(svg, 'bild.svg', 'image/svg+xml'))).statusCode).toBe(400);
-      expect((await send('otto', member.token, multipart(big))).statusCode).toBe(400);
-      expect((await send('admin', member.token, multipart(await png()))).statusCode).toBe(403);
-      expect((await send('otto', member.token, multipart(await png(), 'bild.png', 'image/png', 'other'))).statusCode).toBe(400);
-      expect((await small.app.inject({ method: 'GET', url: '/api/users/otto/avatar' })).statusCode).toBe(404);
-    } finally {
-      await small.close();
-    }
+    const small = await oneTestApp({ settings: { avatarMaxBytes: 2048 } });
+    const member = await small.createMember('otto');
+    const send = (userid: string, token: string, body: Buffer) =>
+      small.call('POST', `/users/${userid}/avatar`, { token, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, body });
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>');
+    const big = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#123456' } }).png({ compressionLevel: 0 }).toBuffer();
+    expect((await send('otto', member.token, multipart(Buffer.from('kein Bild'), 'bild.png'))).status).toBe(400);
+    expect((await send('otto', member.token, multipart(svg, 'bild.svg', 'image/svg+xml'))).status).toBe(400);
+    expect((await send('otto', member.token, multipart(big))).status).toBe(400);
+    expect((await send('admin', member.token, multipart(await png()))).status).toBe(403);
+    expect((await send('otto', member.token, multipart(await png(), 'bild.png', 'image/png', 'other'))).status).toBe(400);
+    expect((await small.call('GET', '/users/otto/avatar')).status).toBe(404);
   });
 });
