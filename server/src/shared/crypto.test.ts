@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ADMIN_TEST_PASSWORD, makeTestApp } from '../test-utils';
+import { ADMIN_TEST_PASSWORD, oneTestApp } from '../../test/app';
 import { SCRYPT, TaskQueue, hashParams, hashPassword, hashQueue, needsRehash, setHashParamsForTests, verifyPassword } from './crypto';
 import { FAST_TEST_HASH } from '../../test/fast-hash';
 
@@ -28,24 +28,20 @@ describe('password hashes', () => {
 
   it('keeps a hash of the old parameters working and replaces it at the next login', async () => {
     setHashParamsForTests(null);
-    const t = await makeTestApp();
-    try {
-      const old = await hashPassword(ADMIN_TEST_PASSWORD, { N: 2 ** 14, r: 8, p: 1 });
-      expect(old.startsWith('scrypt$16384$8$1$')).toBe(true);
-      await t.db.updateTable('users').set({ password_hash: old }).where('userid', '=', 'admin').execute();
-      const stored = async () => (await t.db.selectFrom('users').select('password_hash').where('userid', '=', 'admin').executeTakeFirstOrThrow()).password_hash as string;
-      // a failed login changes nothing
-      expect((await t.app.inject({ method: 'POST', url: '/api/auth', payload: { userid: 'admin', password: 'falsch-passwort' } })).statusCode).toBe(401);
-      expect(await stored()).toBe(old);
-      await t.login('admin', ADMIN_TEST_PASSWORD);
-      const renewed = await stored();
-      expect(renewed).not.toBe(old);
-      expect(needsRehash(renewed)).toBe(false);
-      await t.login('admin', ADMIN_TEST_PASSWORD);
-      expect(await stored()).toBe(renewed);
-    } finally {
-      await t.close();
-    }
+    const t = await oneTestApp();
+    const old = await hashPassword(ADMIN_TEST_PASSWORD, { N: 2 ** 14, r: 8, p: 1 });
+    expect(old.startsWith('scrypt$16384$8$1$')).toBe(true);
+    await t.db.updateTable('users').set({ password_hash: old }).where('userid', '=', 'admin').execute();
+    const stored = async () => (await t.db.selectFrom('users').select('password_hash').where('userid', '=', 'admin').executeTakeFirstOrThrow()).password_hash as string;
+    // a failed login changes nothing
+    expect((await t.call('POST', '/auth', { body: { userid: 'admin', password: 'falsch-passwort' } })).status).toBe(401);
+    expect(await stored()).toBe(old);
+    await t.login('admin', ADMIN_TEST_PASSWORD);
+    const renewed = await stored();
+    expect(renewed).not.toBe(old);
+    expect(needsRehash(renewed)).toBe(false);
+    await t.login('admin', ADMIN_TEST_PASSWORD);
+    expect(await stored()).toBe(renewed);
   });
 
   it('lets only a few hashes run at once; the rest wait their turn', async () => {

@@ -1,21 +1,13 @@
 // Privilege changes that arrive at the same moment. On PostgreSQL they run on connections of their
 // own, in parallel; the rules must hold all the same: a check and its write see one state.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { ADMIN_TEST_PASSWORD, everyPermission, useTestApp, type CallOptions, type Method } from '../../test/app';
 import { grantToRole } from '../db';
-import { ADMIN_TEST_PASSWORD, everyPermission, makeTestApp, type TestApp } from '../test-utils';
 import { administratorCount } from './privileges';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await makeTestApp();
-});
-afterEach(async () => {
-  await t.close();
-});
+const t = useTestApp({ each: true });
 
-const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
-const call = (token: string, method: 'PUT' | 'POST', url: string, payload: object) =>
-  t.app.inject({ method, url: `/api${url}`, headers: bearer(token), payload }).then((r) => r.statusCode);
+const statusOf = (method: Method, path: string, options: CallOptions) => t.call(method, path, options).then((r) => r.status);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const ROUNDS = 30;
 
@@ -25,8 +17,8 @@ describe('concurrent privilege changes', () => {
     const adminRole = (await t.db.selectFrom('roles').select('id').where('name', '=', 'Administrator').executeTakeFirstOrThrow()).id;
     for (let round = 0; round < ROUNDS; round++) {
       const results = await Promise.all([
-        call(t.adminToken, 'PUT', '/users/zweite', { roles: [] }),
-        call(zweite.token, 'PUT', '/users/admin', { roles: [] }),
+        statusOf('PUT', '/users/zweite', { token: t.adminToken, body: { roles: [] } }),
+        statusOf('PUT', '/users/admin', { token: zweite.token, body: { roles: [] } }),
       ]);
       const count = await t.db.transaction().execute((trx) => administratorCount(trx));
       expect(count, `round ${round}: ${results}`).toBeGreaterThan(0);
@@ -47,17 +39,17 @@ describe('concurrent privilege changes', () => {
     for (let round = 0; round < ROUNDS; round++) {
       // "Kasse" does not exist when anna asks; the administrator renames his role to it meanwhile
       const results = await Promise.all([
-        call(anna.token, 'PUT', '/users/anna', { roles: ['role of anna', 'Kasse'], password: anna.password }),
-        call(anna.token, 'POST', '/users', { userid: `neu${round}`, firstname: 'N', lastname: 'N', mail: `neu${round}@example.test`, roles: ['Kasse'] }),
-        pause(round % 4).then(() => call(t.adminToken, 'PUT', `/roles/${adminRole}`, { name: 'Kasse' })),
+        statusOf('PUT', '/users/anna', { token: anna.token, body: { roles: ['role of anna', 'Kasse'], password: anna.password } }),
+        statusOf('POST', '/users', { token: anna.token, body: { userid: `neu${round}`, firstname: 'N', lastname: 'N', mail: `neu${round}@example.test`, roles: ['Kasse'] } }),
+        pause(round % 4).then(() => statusOf('PUT', `/roles/${adminRole}`, { token: t.adminToken, body: { name: 'Kasse' } })),
       ]);
       expect(results[2], `round ${round}`).toBe(200);
       const holders = await t.db.selectFrom('user_roles').select('userid').where('role_id', '=', adminRole).execute();
       expect(holders.map((h) => h.userid), `round ${round}: ${results}`).toEqual(['admin']);
       // refused as unknown (before the rename) or as the administrator's role (after)
       for (const status of results.slice(0, 2)) expect([400, 403], `round ${round}: ${results}`).toContain(status);
-      expect(await call(t.adminToken, 'PUT', `/roles/${adminRole}`, { name: 'Administrator' })).toBe(200);
+      expect(await statusOf('PUT', `/roles/${adminRole}`, { token: t.adminToken, body: { name: 'Administrator' } })).toBe(200);
     }
-    expect(await call(t.adminToken, 'PUT', '/users/admin', { password: ADMIN_TEST_PASSWORD })).toBe(200);
+    expect(await statusOf('PUT', '/users/admin', { token: t.adminToken, body: { password: ADMIN_TEST_PASSWORD } })).toBe(200);
   });
 });
