@@ -4,26 +4,19 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { Validator } from '@seriousme/openapi-schema-validator';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildApp, loggerOptions, redactUrl } from './app';
 import { createAdmin, migrate } from './db';
 import { allModules } from './modules';
-import { makeTestApp, makeTestClock, testSettings, type TestApp } from './test-utils';
+import { makeTestClock, oneTestApp, testSettings, type TestApp } from '../test/app';
 import { dropTestDatabase, testDatabase } from '../test/database';
 
-const open: TestApp[] = [];
-afterEach(async () => {
-  while (open.length) await open.pop()!.close();
-});
-async function app(opts: Parameters<typeof makeTestApp>[0] = {}) {
-  const t = await makeTestApp(opts);
-  open.push(t);
-  return t;
-}
+// The HTTP shell itself is under test here (static files, compression, caching, headers), so the
+// requests are sent and read raw, with app.inject.
 
 describe('shell', () => {
   it('answers BackendInfo and clear JSON errors', async () => {
-    const t = await app();
+    const t = await oneTestApp();
     const info = await t.app.inject({ method: 'GET', url: '/api/' });
     expect(info.json()).toMatchObject({ version: expect.any(String), plugins: { auth: { version: expect.any(String) }, users: {}, roles: {} } });
     // the client's loader keeps a plugin only when its backend module answers under this name
@@ -41,7 +34,7 @@ describe('shell', () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvel-dist-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>quorvel-frontend</title>');
     writeFileSync(join(dir, 'app.js'), 'console.log(1)');
-    const t = await app({ settings: { staticDir: dir } });
+    const t = await oneTestApp({ settings: { staticDir: dir } });
     for (const url of ['/', '/in/dashboard', '/reset?token=abc']) {
       const res = await t.app.inject({ method: 'GET', url });
       expect(res.statusCode, url).toBe(200);
@@ -57,7 +50,7 @@ describe('shell', () => {
   it('forbids caching every API answer, errors and public pictures included, but not the client files', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvel-dist-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>quorvel-frontend</title>');
-    const t = await app({ settings: { staticDir: dir } });
+    const t = await oneTestApp({ settings: { staticDir: dir } });
     const as = { authorization: `Bearer ${t.adminToken}` };
     const answers: [string, string, object | undefined, number][] = [
       ['GET', '/api/', undefined, 200],
@@ -84,7 +77,7 @@ describe('shell', () => {
     writeFileSync(join(dir, 'assets', 'app-1a2b.js'), script);
     writeFileSync(join(dir, 'assets', 'app-1a2b.js.br'), brotliCompressSync(script));
     writeFileSync(join(dir, 'assets', 'app-1a2b.js.gz'), gzipSync(script));
-    const t = await app({ settings: { staticDir: dir } });
+    const t = await oneTestApp({ settings: { staticDir: dir } });
     const year = 'public, max-age=31536000, immutable';
     const cases: [string, string, string | undefined, (body: Buffer) => Buffer, string][] = [
       ['/assets/app-1a2b.js', 'br, gzip', 'br', brotliDecompressSync, year],
@@ -107,7 +100,7 @@ describe('shell', () => {
   });
 
   it('compresses API answers above a small size and keeps them uncached', async () => {
-    const t = await app();
+    const t = await oneTestApp();
     const plain = await t.app.inject({ method: 'GET', url: '/api/openapi.json' });
     expect(plain.headers['content-encoding']).toBeUndefined();
     for (const [accepted, encoding, unpack] of [
@@ -126,7 +119,7 @@ describe('shell', () => {
   });
 
   it('leaves a switched-off module out: no routes, and its permissions grant nothing', async () => {
-    const t = await app({ modules: ['auth', 'users', 'roles', 'events'] });
+    const t = await oneTestApp({ modules: ['auth', 'users', 'roles', 'events'] });
     const as = { authorization: `Bearer ${t.adminToken}` };
     for (const url of ['/api/balance', '/api/users/admin/balance', '/api/pricelist_old/price']) {
       expect((await t.app.inject({ method: 'GET', url, headers: as })).statusCode, url).toBe(404);
@@ -141,7 +134,7 @@ describe('shell', () => {
   });
 
   it('allows cross-origin calls only from the configured origins', async () => {
-    const t = await app({ settings: { corsOrigins: ['capacitor://localhost'] } });
+    const t = await oneTestApp({ settings: { corsOrigins: ['capacitor://localhost'] } });
     const allowed = await t.app.inject({ method: 'GET', url: '/api/', headers: { origin: 'capacitor://localhost' } });
     expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     const other = await t.app.inject({ method: 'GET', url: '/api/', headers: { origin: 'https://evil.example' } });
@@ -151,8 +144,8 @@ describe('shell', () => {
   it('sends the security headers on the API and the client, and HSTS only over HTTPS', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvel-dist-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>quorvel-frontend</title>');
-    const direct = await app({ settings: { staticDir: dir } });
-    const proxied = await app({ settings: { staticDir: dir }, trustProxy: true });
+    const direct = await oneTestApp({ settings: { staticDir: dir } });
+    const proxied = await oneTestApp({ settings: { staticDir: dir }, trustProxy: true });
     const https = { 'x-forwarded-proto': 'https' };
     // [backend, address, request headers, HSTS expected]
     const cases: [TestApp, string, Record<string, string>, boolean][] = [
@@ -215,7 +208,7 @@ describe('shell', () => {
 
 describe('OpenAPI document', () => {
   it('is valid OpenAPI, served without a session, and names every route with its answers', async () => {
-    const t = await app();
+    const t = await oneTestApp();
     const res = await t.app.inject({ method: 'GET', url: '/api/openapi.json' });
     expect(res.statusCode).toBe(200);
     const doc = res.json();

@@ -37,9 +37,12 @@ export function makeTestClock(start = new Date()): TestClock {
   };
 }
 
+/** the public address of the test app: `call` takes an address under it as it is (a client file, say) */
+export const SITE = 'http://quorvel.test';
+
 export const testSettings = (overrides: Partial<Settings> = {}): Settings => ({
   prefix: '/api',
-  publicUrl: 'http://quorvel.test',
+  publicUrl: SITE,
   sessionLifetime: 3600,
   resetTokenLifetime: 3600,
   avatarMaxBytes: 512 * 1024,

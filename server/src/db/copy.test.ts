@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import type { CoreDB } from '../module';
-import { makeTestClock, testSettings } from '../test-utils';
+import { makeTestClock, testSettings } from '../../test/app';
 import { dropTestDatabase, onPostgres, testDatabase } from '../../test/database';
 import { copyDatabase, databaseTables, openSource } from './copy';
 import { createDatabase, migrate, seed } from '.';

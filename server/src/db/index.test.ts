@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { dropTestDatabase, onPostgres, testDatabase } from '../../test/database';
-import { makeTestApp } from '../test-utils';
+import { oneTestApp } from '../../test/app';
 import Database from 'better-sqlite3';
 import { createDatabase, insertMember, migrate, reusingStatements } from './index';
 import { allModules } from '../modules';
@@ -110,19 +110,15 @@ describe('prepared statements kept for reuse', () => {
 
 describe('indexes', () => {
   it('lets the session clean-up of every login find the expired sessions without reading them all', async () => {
-    const t = await makeTestApp();
-    try {
-      if (onPostgres) {
-        // its planner reads a table this small whole; that the index is there is what counts
-        const found = await sql<{ indexdef: string }>`select indexdef from pg_indexes where tablename = 'sessions' and indexname = 'sessions_expires'`.execute(t.db);
-        expect(found.rows.map((r) => r.indexdef)).toEqual([expect.stringMatching(/\(expires\)$/)]);
-        return;
-      }
-      const cleanUp = t.db.deleteFrom('sessions').where('expires', '<=', new Date().toISOString()).compile();
-      const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${cleanUp.sql}`, [...cleanUp.parameters]));
-      expect(plan.rows.map((r) => r.detail).join('; ')).toMatch(/USING (COVERING )?INDEX sessions_expires/);
-    } finally {
-      await t.close();
+    const t = await oneTestApp();
+    if (onPostgres) {
+      // its planner reads a table this small whole; that the index is there is what counts
+      const found = await sql<{ indexdef: string }>`select indexdef from pg_indexes where tablename = 'sessions' and indexname = 'sessions_expires'`.execute(t.db);
+      expect(found.rows.map((r) => r.indexdef)).toEqual([expect.stringMatching(/\(expires\)$/)]);
+      return;
     }
+    const cleanUp = t.db.deleteFrom('sessions').where('expires', '<=', new Date().toISOString()).compile();
+    const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${cleanUp.sql}`, [...cleanUp.parameters]));
+    expect(plan.rows.map((r) => r.detail).join('; ')).toMatch(/USING (COVERING )?INDEX sessions_expires/);
   });
 });
