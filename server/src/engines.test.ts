@@ -1,15 +1,11 @@
 // Answers that differ between databases unless the backend makes them alike. This file runs on
 // SQLite and on PostgreSQL with the same expectations.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useTestApp } from '../test/app';
 import { insertMember } from './db';
 import { sortKey } from './db/order';
-import { makeTestApp, type TestApp } from './test-utils';
 
-let t: TestApp;
-const call = async (method: 'GET' | 'PUT' | 'POST', url: string, payload?: object) => {
-  const res = await t.app.inject({ method, url: `/api${url}`, headers: { authorization: `Bearer ${t.adminToken}` }, ...(payload ? { payload } : {}) });
-  return { status: res.statusCode, body: res.body ? res.json() : undefined };
-};
+const t = useTestApp();
 
 // first and last names that byte order, a locale's order and German order put differently
 const PEOPLE: [string, string, string][] = [
@@ -26,23 +22,21 @@ const PEOPLE: [string, string, string][] = [
 ];
 
 beforeAll(async () => {
-  t = await makeTestApp();
   for (const [userid, firstname, lastname] of PEOPLE) {
     await insertMember(t.db, t.clock.now(), { userid, firstname, lastname, mail: `${userid}@example.test` });
   }
 });
-afterAll(() => t.close());
 
 describe('the same answers on both engines', () => {
   it('sorts names in German order: umlauts as their letter, ß as ss, case ignored', async () => {
     const expected = ['percent', 'under', 'adler', 'aerger', 'bauer', 'admin', 'oswald', 'oezil', 'strasse', 'strasser', 'zoe'];
-    const users = (await call('GET', '/users')).body as { userid: string }[];
+    const users = (await t.call('GET', '/users', { token: t.adminToken })).body as { userid: string }[];
     expect(users.map((u) => u.userid)).toEqual(expected);
-    const byLastname = (await call('GET', '/balance?sortBy=lastname')).body.balances as { userid: string }[];
+    const byLastname = (await t.call('GET', '/balance?sortBy=lastname', { token: t.adminToken })).body.balances as { userid: string }[];
     expect(byLastname.map((b) => b.userid)).toEqual(expected);
-    const descending = (await call('GET', '/balance?sortBy=lastname&descending=true')).body.balances as { userid: string }[];
+    const descending = (await t.call('GET', '/balance?sortBy=lastname&descending=true', { token: t.adminToken })).body.balances as { userid: string }[];
     expect(descending.map((b) => b.userid)).toEqual([...expected].reverse());
-    const byFirstname = (await call('GET', '/balance?sortBy=firstname&limit=4')).body.balances as { userid: string }[];
+    const byFirstname = (await t.call('GET', '/balance?sortBy=firstname&limit=4', { token: t.adminToken })).body.balances as { userid: string }[];
     expect(byFirstname.map((b) => b.userid)).toEqual(['admin', 'adler', 'aerger', 'bauer']);
   });
 
@@ -63,17 +57,17 @@ describe('the same answers on both engines', () => {
     ['A_B', ['under']],
     ['ß', ['strasse']],
   ])('takes %s in the filter literally', async (filter, found) => {
-    const res = await call('GET', `/balance?filter=${encodeURIComponent(filter)}`);
+    const res = await t.call('GET', `/balance?filter=${encodeURIComponent(filter)}`, { token: t.adminToken });
     expect(res.status).toBe(200);
     expect((res.body.balances as { userid: string }[]).map((b) => b.userid)).toEqual(found);
     expect(res.body.count).toBe(found.length);
   });
 
   it('keeps one e-mail address per member whatever its case, in the API and in the database', async () => {
-    const res = await call('POST', '/users', { userid: 'adler2', firstname: 'A', lastname: 'B', mail: 'ADLER@Example.TEST' });
+    const res = await t.call('POST', '/users', { token: t.adminToken, body: { userid: 'adler2', firstname: 'A', lastname: 'B', mail: 'ADLER@Example.TEST' } });
     expect(res.status).toBe(409);
     await expect(insertMember(t.db, t.clock.now(), { userid: 'adler3', firstname: 'A', lastname: 'B', mail: 'Adler@example.test' })).rejects.toThrow();
-    expect((await call('GET', '/users')).body.some((u: { userid: string }) => u.userid.startsWith('adler') && u.userid !== 'adler')).toBe(false);
+    expect((await t.call('GET', '/users', { token: t.adminToken })).body.some((u: { userid: string }) => u.userid.startsWith('adler') && u.userid !== 'adler')).toBe(false);
   });
 
   it.each([
@@ -85,15 +79,15 @@ describe('the same answers on both engines', () => {
     ['a body, as a lone low surrogate at the end', 'PUT', '/users/bauer', { display_name: 'Bauer\udc00' }],
     ['a key of a body', 'POST', '/roles', { name: 'Kasse', permissions: ['user'], ['\udbff']: 1 }],
   ] as const)('refuses U+0000 or a lone surrogate in %s with 400, which PostgreSQL could not store alike', async (_where, method, url, payload) => {
-    const res = await call(method, url, payload);
+    const res = await t.call(method, url, { token: t.adminToken, body: payload });
     expect(res.status).toBe(400);
     expect(res.body.message).toMatch(/U\+0000 or a lone surrogate/);
   });
 
   it('keeps a whole surrogate pair (an emoji) as sent', async () => {
-    const res = await call('POST', '/roles', { name: 'Kasse \ud83c\udf7a', permissions: ['user'] });
+    const res = await t.call('POST', '/roles', { token: t.adminToken, body: { name: 'Kasse \ud83c\udf7a', permissions: ['user'] } });
     expect(res.status).toBe(200);
-    expect((await call('GET', '/roles')).body.map((r: { name: string }) => r.name)).toContain('Kasse 🍺');
+    expect((await t.call('GET', '/roles', { token: t.adminToken })).body.map((r: { name: string }) => r.name)).toContain('Kasse 🍺');
   });
 
   it('answers times with milliseconds, money in exact cents and ids as numbers', async () => {
@@ -102,7 +96,7 @@ describe('the same answers on both engines', () => {
     const amounts = [0.1, 0.2, 19.99, -0.3, 1234.56];
     const ids: number[] = [];
     for (const [i, amount] of amounts.entries()) {
-      const res = await call('PUT', '/users/bauer/balance', { user: 'bauer', amount });
+      const res = await t.call('PUT', '/users/bauer/balance', { token: t.adminToken, body: { user: 'bauer', amount } });
       expect(res.status).toBe(200);
       expect(res.body).toMatchObject({ time: new Date(start + i).toISOString(), amount: Math.abs(amount) });
       expect(typeof res.body.id).toBe('number');
@@ -110,11 +104,11 @@ describe('the same answers on both engines', () => {
       t.clock.advance(1);
     }
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
-    expect((await call('GET', '/users/bauer/balance')).body).toEqual({ userid: 'bauer', balance: 1254.55, credit: 1254.85, debit: 0.3 });
-    const listed = (await call('GET', '/users/bauer/balance/transactions?from=2026-03-01T09:08:07.008Z')).body;
+    expect((await t.call('GET', '/users/bauer/balance', { token: t.adminToken })).body).toEqual({ userid: 'bauer', balance: 1254.55, credit: 1254.85, debit: 0.3 });
+    const listed = (await t.call('GET', '/users/bauer/balance/transactions?from=2026-03-01T09:08:07.008Z', { token: t.adminToken })).body;
     expect(listed.count).toBe(3);
     expect(listed.transactions.map((x: { time: string }) => x.time)).toEqual(['2026-03-01T09:08:07.008Z', '2026-03-01T09:08:07.009Z', '2026-03-01T09:08:07.010Z']);
-    const role = await call('POST', '/roles', { name: 'Kasse', permissions: ['user'] });
+    const role = await t.call('POST', '/roles', { token: t.adminToken, body: { name: 'Kasse', permissions: ['user'] } });
     expect(typeof role.body.id).toBe('number');
   });
 });

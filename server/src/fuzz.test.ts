@@ -2,8 +2,8 @@
 // broken: wrong types, missing and extra fields, huge texts, deep nesting, non-finite numbers and
 // bad ids. No answer may be a 5xx, and no 4xx may leave the database changed.
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeRecords, makeTestApp, type Records, type TestApp } from './test-utils';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { makeRecords, useTestApp, type Records } from '../test/app';
 import { tableNames } from '../test/database';
 
 interface Schema {
@@ -142,15 +142,13 @@ function cases(op: Operation, validPath: Record<string, string>): Case[] {
   return out;
 }
 
-let t: TestApp;
+const t = useTestApp();
 let r: Records;
 let spareToken: string;
 beforeAll(async () => {
-  t = await makeTestApp();
   r = await makeRecords(t);
   spareToken = await t.login('admin', 'admin-test-password');
 });
-afterAll(() => t.close());
 
 /** Every row of every table, as text. */
 async function snapshot(): Promise<string> {
@@ -181,7 +179,7 @@ function validParams(path: string): Record<string, string> {
 
 describe('fuzz over every route', () => {
   it('answers no 5xx and changes nothing on a 4xx', async () => {
-    const doc = (await t.app.inject({ method: 'GET', url: '/api/openapi.json' })).json() as { paths: Record<string, Record<string, Operation>> };
+    const doc = (await t.call('GET', '/openapi.json')).body as { paths: Record<string, Record<string, Operation>> };
     const problems: string[] = [];
     let requests = 0;
     let before = await snapshot();
@@ -191,19 +189,18 @@ describe('fuzz over every route', () => {
         // A delete with a real id would only remove the records the other cases need.
         const all = cases(op, validParams(path)).filter((c) => method !== 'delete' || c.label.startsWith('path'));
         for (const c of all) {
-          const url = `/api${path.replace(/\{(\w+)\}/g, (_m, name: string) => encodeURIComponent(c.path[name]).replaceAll('%25', '%'))}${c.query ? `?${c.query}` : ''}`;
-          const res = await t.app.inject({
-            method: method.toUpperCase() as 'GET',
-            url,
-            headers: { authorization: `Bearer ${t.adminToken}`, ...(c.body === undefined ? {} : { 'content-type': 'application/json' }) },
-            ...(c.body === undefined ? {} : { payload: c.body }),
+          const url = `${path.replace(/\{(\w+)\}/g, (_m, name: string) => encodeURIComponent(c.path[name]).replaceAll('%25', '%'))}${c.query ? `?${c.query}` : ''}`;
+          const res = await t.call(method.toUpperCase() as 'GET', url, {
+            token: t.adminToken,
+            headers: c.body === undefined ? {} : { 'content-type': 'application/json' },
+            body: c.body,
           });
           requests++;
           const where = `${method.toUpperCase()} ${path} (${c.label})`;
-          if (res.statusCode >= 500) problems.push(`${where}: ${res.statusCode} ${res.body.slice(0, 200)}`);
-          if (res.statusCode >= 400) {
+          if (res.status >= 500) problems.push(`${where}: ${res.status} ${res.text.slice(0, 200)}`);
+          if (res.status >= 400) {
             const after = await snapshot();
-            if (after !== before) problems.push(`${where}: ${res.statusCode}, yet the data changed`);
+            if (after !== before) problems.push(`${where}: ${res.status}, yet the data changed`);
             before = after;
           } else {
             before = await snapshot();
@@ -213,14 +210,14 @@ describe('fuzz over every route', () => {
     }
     expect(problems).toEqual([]);
     // the administrator's session held throughout, so the cases reached the routes' checks
-    expect((await t.app.inject({ method: 'GET', url: '/api/auth', headers: { authorization: `Bearer ${t.adminToken}` } })).statusCode).toBe(200);
+    expect((await t.call('GET', '/auth', { token: t.adminToken })).status).toBe(200);
     expect(requests).toBeGreaterThan(1000);
   }, 60_000);
 });
 
 describe('routes that need a session', () => {
   it('answer 401 before looking at any input, and name the bearer scheme in the document', async () => {
-    const doc = (await t.app.inject({ method: 'GET', url: '/api/openapi.json' })).json() as {
+    const doc = (await t.call('GET', '/openapi.json')).body as {
       paths: Record<string, Record<string, Operation & { security?: unknown[] }>>;
     };
     const answers: string[] = [];
@@ -233,14 +230,13 @@ describe('routes that need a session', () => {
           open.push(route);
           continue;
         }
-        for (const authorization of [undefined, 'Bearer made-up-token']) {
-          const res = await t.app.inject({
-            method: method.toUpperCase() as 'GET',
-            url: `/api${path.replace(/\{\w+\}/g, 'not-an-id')}?limit=Infinity`,
-            headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
-            payload: '{"broken":',
+        for (const token of [undefined, 'made-up-token']) {
+          const res = await t.call(method.toUpperCase() as 'GET', `${path.replace(/\{\w+\}/g, 'not-an-id')}?limit=Infinity`, {
+            token,
+            headers: { 'content-type': 'application/json' },
+            body: '{"broken":',
           });
-          if (res.statusCode !== 401) answers.push(`${route}: ${res.statusCode}`);
+          if (res.status !== 401) answers.push(`${route}: ${res.status}`);
         }
       }
     }

@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { OPERATIONS, documentedPath } from './operations';
-import { makeTestApp, type TestApp } from './test-utils';
+import { useTestApp } from '../test/app';
 
 const root = resolve(import.meta.dirname, '../..');
 const run = promisify(execFile);
@@ -22,13 +22,11 @@ interface Operation {
 }
 type Document = { paths: Record<string, Record<string, Operation>> };
 
-let t: TestApp;
+const t = useTestApp();
 let doc: Document;
 beforeAll(async () => {
-  t = await makeTestApp();
-  doc = (await t.app.inject({ method: 'GET', url: '/api/openapi.json' })).json();
+  doc = (await t.call('GET', '/openapi.json')).body;
 });
-afterAll(() => t.close());
 
 const operations = () => Object.entries(doc.paths).flatMap(([path, ops]) => Object.entries(ops).map(([method, op]) => ({ route: `${method.toUpperCase()} ${path}`, op })));
 
@@ -97,26 +95,26 @@ describe('the API document', () => {
   });
 
   it('lists under a route the failures it answers', async () => {
-    const as = { authorization: `Bearer ${t.adminToken}` };
+    const as = t.adminToken;
     const member = await t.createMember('olga', ['balance_show']);
-    const own = { authorization: `Bearer ${member.token}` };
+    const own = member.token;
     const key = { 'idempotency-key': 'k-1' };
-    // [documented path, method, address, headers, body, the status it answers]
-    const cases: [string, string, string, Record<string, string>, unknown, number][] = [
-      ['/users/{userid}', 'get', '/api/users/nobody', as, undefined, 404],
-      ['/users/{userid}', 'get', '/api/users/olga', {}, undefined, 401],
-      ['/users', 'post', '/api/users', as, { userid: 'olga', firstname: 'O', lastname: 'L', mail: 'o@example.org' }, 409],
-      ['/balance', 'get', '/api/balance', own, undefined, 403],
-      ['/roles/{id}', 'put', '/api/roles/9999', as, { name: 'X', permissions: [] }, 404],
-      ['/events/{id}', 'get', '/api/events/abc', as, undefined, 400],
-      ['/users/{userid}/balance', 'put', '/api/users/olga/balance', { ...as, ...key }, { user: 'olga', amount: 2 }, 200],
-      ['/users/{userid}/balance', 'put', '/api/users/olga/balance', { ...as, ...key }, { user: 'olga', amount: 3 }, 422],
-      ['/auth', 'post', '/api/auth', {}, { userid: 'olga', password: 'falsch' }, 401],
+    // [documented path, method, address, session, headers, body, the status it answers]
+    const cases: [string, string, string, string | null, Record<string, string>, unknown, number][] = [
+      ['/users/{userid}', 'get', '/users/nobody', as, {}, undefined, 404],
+      ['/users/{userid}', 'get', '/users/olga', null, {}, undefined, 401],
+      ['/users', 'post', '/users', as, {}, { userid: 'olga', firstname: 'O', lastname: 'L', mail: 'o@example.org' }, 409],
+      ['/balance', 'get', '/balance', own, {}, undefined, 403],
+      ['/roles/{id}', 'put', '/roles/9999', as, {}, { name: 'X', permissions: [] }, 404],
+      ['/events/{id}', 'get', '/events/abc', as, {}, undefined, 400],
+      ['/users/{userid}/balance', 'put', '/users/olga/balance', as, key, { user: 'olga', amount: 2 }, 200],
+      ['/users/{userid}/balance', 'put', '/users/olga/balance', as, key, { user: 'olga', amount: 3 }, 422],
+      ['/auth', 'post', '/auth', null, {}, { userid: 'olga', password: 'falsch' }, 401],
     ];
-    for (const [path, method, url, headers, body, status] of cases) {
-      const res = await t.app.inject({ method: method.toUpperCase() as 'GET', url, headers, payload: body as object });
+    for (const [path, method, url, token, headers, body, status] of cases) {
+      const res = await t.call(method.toUpperCase() as 'GET', url, { token, headers, body });
       const label = `${method.toUpperCase()} ${url}`;
-      expect(res.statusCode, label).toBe(status);
+      expect(res.status, label).toBe(status);
       expect(doc.paths[path][method].responses[String(status)], `${label} answers ${status}`).toBeDefined();
     }
   });

@@ -1,14 +1,12 @@
 // Input is checked, never coerced: the cases found by trying the API with wrong types and numbers.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeRecords, makeTestApp, type Records, type TestApp } from './test-utils';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { makeRecords, useTestApp, type Records } from '../test/app';
 
-let t: TestApp;
+const t = useTestApp();
 let r: Records;
 beforeAll(async () => {
-  t = await makeTestApp();
   r = await makeRecords(t);
 });
-afterAll(() => t.close());
 
 const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
 
@@ -47,26 +45,17 @@ const cases: [string, 'GET' | 'POST' | 'PUT', (r: Records) => string, string?][]
 describe('strict input', () => {
   it.each(cases)('%s answers 400', async (_what, method, path, body) => {
     const before = await snapshot();
-    const url = `/api${path(r)}`.replace('TOKEN', t.adminToken);
+    const url = path(r).replace('TOKEN', t.adminToken);
     const payload = body?.replace('DT', String(r.drinkTypeId)).replace('JOB', String(r.jobId));
-    const res = await t.app.inject({
-      method,
-      url,
-      headers: { authorization: `Bearer ${t.adminToken}`, ...(payload ? { 'content-type': 'application/json' } : {}) },
-      ...(payload ? { payload } : {}),
-    });
-    expect(res.json()).toEqual({ statusCode: 400, error: 'Bad Request', message: expect.any(String) });
+    const res = await t.call(method, url, { token: t.adminToken, headers: payload ? { 'content-type': 'application/json' } : {}, body: payload || undefined });
+    expect(res.body).toEqual({ statusCode: 400, error: 'Bad Request', message: expect.any(String) });
     expect(await snapshot()).toEqual(before);
   });
 
   it('still takes query numbers and flags written as text', async () => {
-    const res = await t.app.inject({
-      method: 'GET',
-      url: '/api/users/berta/balance/transactions?limit=1&offset=0&descending=true',
-      headers: { authorization: `Bearer ${t.adminToken}` },
-    });
-    expect(res.statusCode).toBe(200);
-    expect(res.json().transactions).toHaveLength(1);
+    const res = await t.call('GET', '/users/berta/balance/transactions?limit=1&offset=0&descending=true', { token: t.adminToken });
+    expect(res.status).toBe(200);
+    expect(res.body.transactions).toHaveLength(1);
   });
 });
 
