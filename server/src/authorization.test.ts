@@ -1,10 +1,10 @@
 // Who may call what: every route of the backend, as no session, a plain member ("Mitglied"),
 // an officer ("Vorstand") and the administrator of the demo club, in one table.
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_TEST_PASSWORD, useTestApp, type Answer } from '../test/app';
 import { insertMember } from './db';
 import { hashToken } from './shared/crypto';
-import { DEMO_TEST_PASSWORD, makeSeededApp, type SeededApp } from './test-utils';
 
 const NOW = new Date('2026-03-04T10:00:00.000Z');
 const WHO = ['none', 'member', 'officer', 'admin'] as const;
@@ -32,7 +32,8 @@ interface Row {
 }
 
 interface Fixture {
-  admin: (method: Method, url: string, payload?: unknown) => Promise<{ status: number; body: any }>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  /** a request of the administrator */
+  admin: (method: Method, url: string, payload?: unknown) => Promise<Answer>;
   tokens: Record<Who, string | null>;
   /** a fresh name for records made by one request */
   unique(prefix: string): string;
@@ -47,7 +48,7 @@ const multipart = (content: Buffer) =>
     Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
   ]);
 
-let t: SeededApp;
+const t = useTestApp({ seed: true, now: NOW });
 let fx: Fixture;
 let n = 0;
 
@@ -87,10 +88,7 @@ async function newMemberId(): Promise<string> {
   return userid;
 }
 /** A second session of the caller, or of marie for the object-level cases. */
-async function sessionOf(userid: string): Promise<string> {
-  const res = await t.app.inject({ method: 'POST', url: '/api/auth', payload: { userid, password: DEMO_TEST_PASSWORD } });
-  return res.json().token as string;
-}
+const sessionOf = (userid: string): Promise<string> => t.login(userid);
 /** The handle (the name in session lists) of a new session of the member. */
 async function handleOf(owner: string): Promise<string> {
   const id = hashToken(await sessionOf(owner));
@@ -112,15 +110,15 @@ async function invitationFor(invitee: string): Promise<number> {
 }
 /** The address of a new calendar feed of the member, relative to the API. */
 async function feedOf(userid: string): Promise<string> {
-  const res = await t.app.inject({ method: 'POST', url: '/api/events/feed', headers: { authorization: `Bearer ${await sessionOf(userid)}` } });
-  return new URL(res.json().url as string).pathname.slice('/api'.length);
+  const res = await t.call('POST', '/events/feed', { token: await sessionOf(userid) });
+  return new URL(res.body.url as string).pathname.slice('/api'.length);
 }
 async function bookingOf(who: Who, sender: string | null): Promise<number> {
   // the caller's own charge (author and charged member), or a credit to marie by the admin
   if (sender) {
     const token = fx.tokens[who === 'none' ? 'member' : who]!;
-    const res = await t.app.inject({ method: 'PUT', url: `/api/users/${sender}/balance`, headers: { authorization: `Bearer ${token}` }, payload: { amount: -0.01, user: sender } });
-    return res.json().id as number;
+    const res = await t.call('PUT', `/users/${sender}/balance`, { token, body: { amount: -0.01, user: sender } });
+    return res.body.id as number;
   }
   return created('PUT', '/users/marie/balance', { amount: 0.5, user: 'marie' });
 }
@@ -270,8 +268,8 @@ const rows: Row[] = [
     const { job } = await newEvent();
     await fx.admin('POST', `/events/jobs/${job}/assign`, { userid: 'sophie', value: 1 });
     const sophie = await sessionOf('sophie');
-    const res = await t.app.inject({ method: 'POST', url: '/api/events/invitations', headers: { authorization: `Bearer ${sophie}` }, payload: { job, invitees: ['marie'] } });
-    return { url: `/events/invitations/${res.json()[0].id as number}` };
+    const res = await t.call('POST', '/events/invitations', { token: sophie, body: { job, invitees: ['marie'] } });
+    return { url: `/events/invitations/${res.body[0].id as number}` };
   }, [401, 403, 403, 403]),
   // price list
   R('GET /pricelist_old/drink_type', 'drink types', () => ({ url: '/pricelist_old/drink_type' }), PUBLIC),
@@ -287,16 +285,11 @@ const rows: Row[] = [
 ];
 
 beforeAll(async () => {
-  t = await makeSeededApp(NOW);
   const tokens = { none: null } as Record<Who, string | null>;
   for (const who of WHO.slice(1)) tokens[who] = await sessionOf(USERID[who]);
-  const admin: Fixture['admin'] = async (method, url, payload) => {
-    const res = await t.app.inject({ method, url: `/api${url}`, headers: { authorization: `Bearer ${tokens.admin}` }, ...(payload === undefined ? {} : { payload: payload as object }) });
-    return { status: res.statusCode, body: res.body ? res.json() : undefined };
-  };
+  const admin: Fixture['admin'] = (method, url, payload) => t.call(method, url, { token: tokens.admin, body: payload });
   fx = { admin, tokens, unique: (prefix) => `${prefix}${++n}` };
 });
-afterAll(() => t.close());
 
 describe('authorization matrix', () => {
   it('covers every route of the backend', () => {
@@ -316,6 +309,7 @@ describe('authorization matrix', () => {
       if (req.multipart) headers['content-type'] = `multipart/form-data; boundary=${BOUNDARY}`;
       const body = req.multipart ?? (req.payload === undefined ? undefined : JSON.stringify(req.payload));
       if (body !== undefined && !req.multipart) headers['content-type'] = 'application/json';
+      // raw: the live stream's answer never ends, so only its status is read
       const res = await t.app.inject({ method, url: `/api${req.url}`, headers, ...(body === undefined ? {} : { payload: body }), ...(req.stream ? { payloadAsStream: true } : {}) });
       got.push(res.statusCode);
     }
