@@ -3,9 +3,9 @@
 // "Needs" column, which this file holds to the routes in both directions.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { EventsTables } from './modules/events/tables';
-import { everyPermission, makeTestApp, type TestApp } from './test-utils';
+import { everyPermission, useTestApp } from '../test/app';
 
 const API_MD = resolve(import.meta.dirname, '../../docs/api.md');
 
@@ -111,14 +111,12 @@ function disagreements(markdown: string, declared: Declared, known: ReadonlySet<
   return out;
 }
 
-let t: TestApp;
+const t = useTestApp();
 let declared: Declared;
 const known = new Set(everyPermission());
 beforeAll(async () => {
-  t = await makeTestApp();
-  declared = declaredIn((await t.app.inject({ method: 'GET', url: '/api/openapi.json' })).json());
+  declared = declaredIn((await t.call('GET', '/openapi.json')).body);
 });
-afterAll(() => t.close());
 
 describe('declared route permissions', () => {
   it('are the ones docs/api.md names in its "Needs" column, and the other way round', () => {
@@ -164,24 +162,24 @@ describe('the shell checks a declared permission', () => {
   const forbidden = (names: string) => ({ statusCode: 403, error: 'Forbidden', message: `Missing permission: ${names}` });
   it('after the session and the input, before the handler, with the handler\'s former answer', async () => {
     const member = await t.createMember('paula', ['user']);
-    const as = { authorization: `Bearer ${member.token}` };
-    // [what, method, url, headers, body, status, answer when it matters]
-    const cases: [string, 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE', string, Record<string, string>, unknown, number, object | null][] = [
-      ['no session comes first', 'GET', '/api/balance', {}, undefined, 401, null],
-      ['a missing permission', 'GET', '/api/balance', as, undefined, 403, forbidden('balance_show_others')],
-      ['HEAD as its GET', 'HEAD', '/api/balance/export', as, undefined, 403, null],
-      ['bad query before the permission', 'GET', '/api/balance?limit=-1', as, undefined, 400, null],
-      ['the route\'s own input check before the permission', 'PUT', '/api/users/balance/limit', as, { limit: '5' }, 400, null],
-      ['a missing field before the permission', 'POST', '/api/roles', as, {}, 400, null],
-      ['the permission before the record is looked up', 'DELETE', '/api/events/999999', as, undefined, 403, forbidden('events_delete')],
-      ['a bad path parameter before the permission', 'DELETE', '/api/events/abc', as, undefined, 400, null],
-      ['each kind of type with its own permission', 'POST', '/api/events/job-types', as, { name: 'Kasse' }, 403, forbidden('events_job_type')],
-      ['the price list', 'PUT', '/api/pricelist_old/price/1', as, { name: 'Pils' }, 403, forbidden('pricelist_price_edit')],
+    const as = member.token;
+    // [what, method, url, session, body, status, answer when it matters]
+    const cases: [string, 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE', string, string | null, unknown, number, object | null][] = [
+      ['no session comes first', 'GET', '/balance', null, undefined, 401, null],
+      ['a missing permission', 'GET', '/balance', as, undefined, 403, forbidden('balance_show_others')],
+      ['HEAD as its GET', 'HEAD', '/balance/export', as, undefined, 403, null],
+      ['bad query before the permission', 'GET', '/balance?limit=-1', as, undefined, 400, null],
+      ['the route\'s own input check before the permission', 'PUT', '/users/balance/limit', as, { limit: '5' }, 400, null],
+      ['a missing field before the permission', 'POST', '/roles', as, {}, 400, null],
+      ['the permission before the record is looked up', 'DELETE', '/events/999999', as, undefined, 403, forbidden('events_delete')],
+      ['a bad path parameter before the permission', 'DELETE', '/events/abc', as, undefined, 400, null],
+      ['each kind of type with its own permission', 'POST', '/events/job-types', as, { name: 'Kasse' }, 403, forbidden('events_job_type')],
+      ['the price list', 'PUT', '/pricelist_old/price/1', as, { name: 'Pils' }, 403, forbidden('pricelist_price_edit')],
     ];
-    for (const [what, method, url, headers, body, status, answer] of cases) {
-      const res = await t.app.inject({ method, url, headers, ...(body === undefined ? {} : { payload: body as object }) });
-      expect(res.statusCode, what).toBe(status);
-      if (answer) expect(res.json(), what).toEqual(answer);
+    for (const [what, method, url, token, body, status, answer] of cases) {
+      const res = await t.call(method, url, { token, body });
+      expect(res.status, what).toBe(status);
+      if (answer) expect(res.body, what).toEqual(answer);
     }
     // nothing was written past the check
     expect(await t.db.withTables<EventsTables>().selectFrom('events_job_types').selectAll().execute()).toEqual([]);
@@ -189,10 +187,9 @@ describe('the shell checks a declared permission', () => {
 
   it('lets a holder through to the handler', async () => {
     const holder = await t.createMember('hanna', ['user', 'balance_show_others', 'events_job_type']);
-    const as = { authorization: `Bearer ${holder.token}` };
-    const list = await t.app.inject({ method: 'GET', url: '/api/balance', headers: as });
-    expect(list.statusCode).toBe(200);
-    const made = await t.app.inject({ method: 'POST', url: '/api/events/job-types', headers: as, payload: { name: 'Theke' } });
-    expect([made.statusCode, made.json().name]).toEqual([201, 'Theke']);
+    const list = await t.call('GET', '/balance', { token: holder.token });
+    expect(list.status).toBe(200);
+    const made = await t.call('POST', '/events/job-types', { token: holder.token, body: { name: 'Theke' } });
+    expect([made.status, made.body.name]).toEqual([201, 'Theke']);
   });
 });
