@@ -56,12 +56,12 @@ describe('concurrent bookings', () => {
 
   it('of 10 repeats of one booking with one Idempotency-Key at once, one books and all answer it', async () => {
     await t.createMember('bob');
-    const headers = { authorization: `Bearer ${t.adminToken}`, 'idempotency-key': 'retry-4711' };
+    const headers = { 'idempotency-key': 'retry-4711' };
     const results = await Promise.all(
-      Array.from({ length: 10 }, () => t.app.inject({ method: 'PUT', url: '/api/users/bob/balance', headers, payload: { user: 'bob', amount: 2.5 } })),
+      Array.from({ length: 10 }, () => t.call('PUT', '/users/bob/balance', { token: t.adminToken, headers, body: { user: 'bob', amount: 2.5 } })),
     );
-    expect(results.map((r) => r.statusCode)).toEqual(Array(10).fill(200));
-    expect(new Set(results.map((r) => r.json().id)).size).toBe(1);
+    expect(results.map((r) => r.status)).toEqual(Array(10).fill(200));
+    expect(new Set(results.map((r) => r.body.id)).size).toBe(1);
     expect((await t.call('GET', '/users/bob/balance', { token: t.adminToken })).body).toMatchObject({ balance: 2.5 });
   });
 

@@ -14,14 +14,9 @@ describe('bookings sent at once', () => {
     expect((await t.call('PUT', '/users/bob/balance/limit', { token: t.adminToken, body: { limit: -5 } })).status).toBe(200);
     const kasse = await t.createMember('kasse', ['user', 'balance_debit', 'balance_credit', 'balance_send_others', 'balance_show_others']);
     const put = (user: string, body: object, key?: string) =>
-      t.app.inject({
-        method: 'PUT',
-        url: `/api/users/${user}/balance`,
-        headers: { authorization: `Bearer ${kasse.token}`, ...(key ? { 'idempotency-key': key } : {}) },
-        payload: { user, ...body },
-      });
+      t.call('PUT', `/users/${user}/balance`, { token: kasse.token, headers: key ? { 'idempotency-key': key } : {}, body: { user, ...body } });
     const first = await put('carol', { amount: 1 }, 'k-used');
-    expect(first.statusCode).toBe(200);
+    expect(first.status).toBe(200);
 
     const answers = await Promise.all([
       put('bob', { amount: -3 }),
@@ -33,12 +28,12 @@ describe('bookings sent at once', () => {
       put('carol', { amount: 2 }),
     ]);
     // of the two charges on bob exactly one fits the limit (on PostgreSQL either may be first)
-    expect(answers.map((a) => a.statusCode).slice(0, 2).sort()).toEqual([200, 409]);
-    expect(answers.map((a) => a.statusCode).slice(2)).toEqual([422, 200, 200, 404, 200]);
-    expect(answers[3].json()).toEqual(first.json());
+    expect(answers.map((a) => a.status).slice(0, 2).sort()).toEqual([200, 409]);
+    expect(answers.map((a) => a.status).slice(2)).toEqual([422, 200, 200, 404, 200]);
+    expect(answers[3].body).toEqual(first.body);
     // the refused charge left its key free: once the limit is gone, its retry books
-    const refused = answers[0].statusCode === 409 ? answers[0] : answers[1];
-    expect(refused.json().message).toMatch(/limit/);
+    const refused = answers[0].status === 409 ? answers[0] : answers[1];
+    expect(refused.body.message).toMatch(/limit/);
 
     // one charge, one transfer, one credit beside the first credit
     expect(await countRows(t, 'balance_transactions')).toBe(4);
@@ -52,7 +47,7 @@ describe('bookings sent at once', () => {
 
     expect((await t.call('PUT', '/users/bob/balance/limit', { token: t.adminToken, body: { limit: null } })).status).toBe(200);
     const retry = await put('bob', { amount: -3 }, 'k-over');
-    expect(retry.statusCode).toBe(200);
+    expect(retry.status).toBe(200);
     expect(await balance('bob')).toMatchObject({ balance: -6 });
   });
 });

@@ -147,10 +147,10 @@ describe('a series', () => {
     ['series', 1, []],
   ])('deleted with scope %s from its second event answers the deleted ids', async (scope, from, left) => {
     const made = await series(['2027-02-12', '2027-02-26', '2027-03-05']);
-    const res = await t.app.inject({ method: 'DELETE', url: `/api/events/${made[from].id}?scope=${scope}`, headers: { authorization: `Bearer ${admin}` } });
-    expect(res.statusCode).toBe(200);
+    const res = await t.call('DELETE', `/events/${made[from].id}?scope=${scope}`, { token: admin });
+    expect(res.status).toBe(200);
     const gone = made.filter((e) => !left.includes(e.start.slice(0, 10))).map((e) => e.id);
-    expect(res.json()).toEqual({ deleted: gone });
+    expect(res.body).toEqual({ deleted: gone });
     expect(await inSeries('serie-1')).toEqual(left);
     // another series is never touched
     expect(await inSeries('serie-2')).toEqual(['2027-02-20']);

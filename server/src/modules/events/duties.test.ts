@@ -108,8 +108,8 @@ describe('overlapping duties', () => {
 });
 
 async function exportOf(id: number, token: string) {
-  const res = await t.app.inject({ method: 'GET', url: `/api/events/${id}/export`, headers: { authorization: `Bearer ${token}` } });
-  return { status: res.statusCode, type: res.headers['content-type'], disposition: res.headers['content-disposition'], raw: res.rawPayload };
+  const res = await t.call('GET', `/events/${id}/export`, { token });
+  return { status: res.status, type: res.headers['content-type'], disposition: res.headers['content-disposition'], raw: res.raw };
 }
 
 describe('duty list export', () => {
@@ -169,7 +169,7 @@ describe('duty list export', () => {
     expect(members((await exportOf(event.id, admin)).raw)).toEqual(['', 'Administrator']);
     expect(members((await exportOf(event.id, mia.token)).raw)).toEqual(['', '']);
     expect((await exportOf(99999, admin)).status).toBe(404);
-    expect((await t.app.inject({ method: 'GET', url: `/api/events/${event.id}/export` })).statusCode).toBe(401);
+    expect((await t.call('GET', `/events/${event.id}/export`)).status).toBe(401);
   });
 
   it('writes its times in the zone the club set', async () => {

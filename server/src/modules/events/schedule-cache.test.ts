@@ -65,8 +65,8 @@ describe('cached week', () => {
 
   it('a booking, which only locks the member row, keeps the week', async () => {
     const before = await get(t.adminToken);
-    const res = await t.app.inject({ method: 'PUT', url: '/api/users/admin/balance', headers: { authorization: `Bearer ${t.adminToken}` }, payload: { user: 'admin', amount: 2 } });
-    expect(res.statusCode).toBe(200);
+    const res = await t.call('PUT', '/users/admin/balance', { token: t.adminToken, body: { user: 'admin', amount: 2 } });
+    expect(res.status).toBe(200);
     expect((await get(t.adminToken, { 'if-none-match': before.etag! })).status).toBe(304);
   });
 

@@ -97,10 +97,10 @@ describe('duty statistics', () => {
 
   it('export the same figures as CSV, formula-guarded, hidden backups as empty cells', async () => {
     await t.db.updateTable('users').set({ display_name: '=Carol' }).where('userid', '=', 'carol').execute();
-    const res = await t.app.inject({ method: 'GET', url: '/api/events/statistics/export', headers: { authorization: `Bearer ${planner}` } });
-    expect(res.statusCode).toBe(200);
+    const res = await t.call('GET', '/events/statistics/export', { token: planner });
+    expect(res.status).toBe(200);
     expect(res.headers['content-disposition']).toContain('dienststatistik-2025-10-01-2026-03-31.csv');
-    const lines = res.body.split('\r\n');
+    const lines = res.text.split('\r\n');
     expect(lines[0]).toBe('\uFEFFMitglied;Benutzername;Dienste;Stunden;Anteile;Backups');
     expect(lines).toEqual(expect.arrayContaining(["'=Carol;carol;1,5;2;1;", 'Dora Test;dora;0;0;0;', 'Bob Test;bob;2;7;0;', 'Planner Test;planner;0;0;0;0']));
     await t.db.updateTable('users').set({ display_name: 'Carol Test' }).where('userid', '=', 'carol').execute();
