@@ -19,13 +19,16 @@ const assign = (token: string, job: number, userid: string, value = 1, is_backup
 
 /** An event holding one job of the given times; answers the job's id. */
 async function jobAt(start: string, end: string | null, opts: { name?: string; template?: boolean; services?: object[] } = {}): Promise<number> {
-  const res = await t.call('POST', '/events', { token: admin, body: {
-    name: opts.name ?? 'Sommerfest',
-    type: f.party,
-    start: at('00:00'),
-    is_template: opts.template ?? false,
-    jobs: [{ id: null, start: at(start), end: end === null ? null : at(end), type: f.bar, required_services: 2, services: opts.services ?? [] }],
-  } });
+  const res = await t.call('POST', '/events', {
+    token: admin,
+    body: {
+      name: opts.name ?? 'Sommerfest',
+      type: f.party,
+      start: at('00:00'),
+      is_template: opts.template ?? false,
+      jobs: [{ id: null, start: at(start), end: end === null ? null : at(end), type: f.bar, required_services: 2, services: opts.services ?? [] }],
+    },
+  });
   expect(res.status).toBe(201);
   return res.body.jobs[0].id;
 }
@@ -144,13 +147,16 @@ describe('duty list export', () => {
     await insertMember(t.db, t.clock.now(), { userid: 'anna', firstname: 'Anna', lastname: 'L', display_name: 'Anna-Lena', mail: 'anna@x.test' });
     await insertMember(t.db, t.clock.now(), { userid: 'sum', firstname: 'S', lastname: 'U', display_name: '=1+1', mail: 'sum@x.test' });
     const abbau = (await t.call('POST', '/events/job-types', { token: admin, body: { name: 'Auf-/Abbau' } })).body.id;
-    const res = await t.call('POST', '/events', { token: admin, body: {
-      name: 'Sommerfest',
-      type: f.party,
-      start: at('10:00'),
-      is_template: false,
-      jobs: [{ id: null, start: at('10:00'), end: at('12:00'), type: abbau, required_services: 2, comment: '-5' }],
-    } });
+    const res = await t.call('POST', '/events', {
+      token: admin,
+      body: {
+        name: 'Sommerfest',
+        type: f.party,
+        start: at('10:00'),
+        is_template: false,
+        jobs: [{ id: null, start: at('10:00'), end: at('12:00'), type: abbau, required_services: 2, comment: '-5' }],
+      },
+    });
     expect(res.status).toBe(201);
     await assign(admin, res.body.jobs[0].id, 'anna');
     await assign(admin, res.body.jobs[0].id, 'sum');

@@ -163,15 +163,18 @@ describe('events', () => {
 
     // The client sends the event as it loaded it: type records become ids, the bar's stale
     // service list is empty although Lena signed up meanwhile.
-    const res = await t.call('PUT', `/events/${event.id}`, { token: admin, body: {
-      ...event,
-      type: f.party,
-      name: 'Sommerfest',
-      jobs: [
-        { ...bar, type: f.kasse, required_services: 3, comment: 'neu', services: [] },
-        { id: null, start: '2026-06-05T23:00:00.000Z', end: '2026-06-06T01:00:00.000Z', type: f.bar, required_services: 1 },
-      ],
-    } });
+    const res = await t.call('PUT', `/events/${event.id}`, {
+      token: admin,
+      body: {
+        ...event,
+        type: f.party,
+        name: 'Sommerfest',
+        jobs: [
+          { ...bar, type: f.kasse, required_services: 3, comment: 'neu', services: [] },
+          { id: null, start: '2026-06-05T23:00:00.000Z', end: '2026-06-06T01:00:00.000Z', type: f.bar, required_services: 1 },
+        ],
+      },
+    });
     expect(res.status).toBe(200);
     expect(res.body.name).toBe('Sommerfest');
     expect(res.body.jobs).toHaveLength(2);
@@ -191,10 +194,13 @@ describe('events', () => {
   it('PUT without "locked" on a new job or "is_template" keeps the defaults: unlocked, and a template stays one', async () => {
     const template = await makeEvent(t, f, '2026-06-05', { is_template: true, name: 'Vorlage' });
     const { is_template: _flag, ...body } = asBody(template);
-    const res = await t.call('PUT', `/events/${template.id}`, { token: admin, body: {
-      ...body,
-      jobs: [...body.jobs, { id: null, start: '2026-06-05T22:00:00.000Z', type: f.bar }],
-    } });
+    const res = await t.call('PUT', `/events/${template.id}`, {
+      token: admin,
+      body: {
+        ...body,
+        jobs: [...body.jobs, { id: null, start: '2026-06-05T22:00:00.000Z', type: f.bar }],
+      },
+    });
     expect(res.status).toBe(200);
     expect(res.body.is_template).toBe(true);
     expect(res.body.jobs.map((j: { locked: boolean }) => j.locked)).toEqual([false, false, false]);

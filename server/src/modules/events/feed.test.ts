@@ -142,11 +142,14 @@ describe('calendar feed', () => {
 
   it('writes the times in the zone the club set', async () => {
     const { t, f, lukas } = await setUp({ settings: { timeZone: 'America/New_York' } });
-    const res = await t.call('POST', '/events', { token: t.adminToken, body: {
-      type: f.party,
-      start: '2026-03-28T22:00:00.000Z',
-      jobs: [{ start: '2026-03-28T22:00:00.000Z', end: '2026-03-29T02:00:00.000Z', type: f.bar, required_services: 1, services: [{ userid: 'lukas', value: 1 }] }],
-    } });
+    const res = await t.call('POST', '/events', {
+      token: t.adminToken,
+      body: {
+        type: f.party,
+        start: '2026-03-28T22:00:00.000Z',
+        jobs: [{ start: '2026-03-28T22:00:00.000Z', end: '2026-03-29T02:00:00.000Z', type: f.bar, required_services: 1, services: [{ userid: 'lukas', value: 1 }] }],
+      },
+    });
     expect(res.status).toBe(201);
     const text = (await t.call('GET', await newFeed(t, lukas.token))).text;
     expect(text).toContain('DTSTART;TZID=America/New_York:20260328T180000');
@@ -242,10 +245,13 @@ describe('the night the clocks go back', () => {
       { start: '2027-10-30T20:00:00.000Z', end: '2027-10-31T01:45:00.000Z' },
       { start: '2027-10-30T21:00:00.000Z', end: '2027-10-31T02:30:00.000Z' },
     ];
-    const made = await t.call('POST', '/events', { token: t.adminToken, body: {
-      is_template: false, type: f.party, name: 'Halloween', start: '2027-10-30T19:00:00.000Z', end: '2027-10-31T03:00:00.000Z',
-      jobs: jobs.map((j) => ({ ...j, type: f.bar, required_services: 1, services: [{ userid: 'lukas', value: 1 }] })),
-    } });
+    const made = await t.call('POST', '/events', {
+      token: t.adminToken,
+      body: {
+        is_template: false, type: f.party, name: 'Halloween', start: '2027-10-30T19:00:00.000Z', end: '2027-10-31T03:00:00.000Z',
+        jobs: jobs.map((j) => ({ ...j, type: f.bar, required_services: 1, services: [{ userid: 'lukas', value: 1 }] })),
+      },
+    });
     expect(made.status).toBe(201);
     const url = await newFeed(t, lukas.token);
     const read = async () => (await t.call('GET', url)).text;

@@ -64,16 +64,19 @@ describe('changes need their permission', () => {
 describe('prices', () => {
   it('ignores a new price id -1, keeps cents exact, and keeps 0 apart from null', async () => {
     const type = await addType('Softdrinks');
-    const res = await t.call('POST', '/pricelist_old/price', { token: t.adminToken, body: {
-      id: -1,
-      name: '  Wasser ',
-      drink_type: type.id,
-      drink_type_id: type.id,
-      ...noPrices,
-      price: 0,
-      price_big: 0.1 + 0.2,
-      price_club: 1.999,
-    } });
+    const res = await t.call('POST', '/pricelist_old/price', {
+      token: t.adminToken,
+      body: {
+        id: -1,
+        name: '  Wasser ',
+        drink_type: type.id,
+        drink_type_id: type.id,
+        ...noPrices,
+        price: 0,
+        price_big: 0.1 + 0.2,
+        price_club: 1.999,
+      },
+    });
     expect(res.status).toBe(201);
     expect(res.body.id).toBeGreaterThan(0);
     expect(res.body).toMatchObject({ name: 'Wasser', price: 0, price_big: 0.3, price_club: 2, premium: null, drink_type: { id: type.id, name: 'Softdrinks' } });
