@@ -68,13 +68,31 @@ const eventBody = {
   },
 } as const;
 
+/** The query of a list whose records start in a time range, paged: events and a member's jobs. */
+export const rangeQuery = {
+  from: dateTime,
+  to: dateTime,
+  limit: { type: 'integer', minimum: 0, maximum: 10000 },
+  offset: pagingNumber,
+} as const;
+
+/** The range of a `rangeQuery` as stored times: from <= start < to; a bound left out stays out. */
+export function rangeOf(q: { from?: string; to?: string }): { from?: string; to?: string } {
+  return { from: q.from === undefined ? undefined : iso(q.from, 'from'), to: q.to === undefined ? undefined : iso(q.to, 'to') };
+}
+
+/** The page of a `rangeQuery`. SQLite takes no offset without a limit; PostgreSQL takes no negative limit. */
+export function onePage<Q extends { limit(n: number): Q; offset(n: number): Q }>(query: Q, q: { limit?: number; offset?: number }): Q {
+  let page = query;
+  if (q.limit !== undefined || q.offset) page = page.limit(q.limit ?? MAX_ROWS);
+  if (q.offset) page = page.offset(q.offset);
+  return page;
+}
+
 const listQuery = {
   type: 'object',
   properties: {
-    from: dateTime,
-    to: dateTime,
-    limit: { type: 'integer', minimum: 0, maximum: 10000 },
-    offset: pagingNumber,
+    ...rangeQuery,
     descending: { type: 'boolean' },
     // the events of one series only
     series_id: { type: 'string', minLength: 1, maxLength: 100 },
@@ -118,15 +136,6 @@ interface EventInput {
   is_template?: boolean;
   series_id?: string | null;
   jobs?: JobInput[];
-}
-
-export interface ListQuery {
-  from?: string;
-  to?: string;
-  limit?: number;
-  offset?: number;
-  descending?: boolean;
-  series_id?: string;
 }
 
 /** A time as stored: ISO 8601 UTC with milliseconds, so that text order is time order. */
@@ -248,9 +257,7 @@ export function eventRoutes(app: Api, ctx: ModuleContext): void {
     async (request, reply) => {
       const user = await ctx.requireUser(request);
       const q = request.query;
-      // The range lies on the start: from <= start < to.
-      const from = q.from === undefined ? undefined : iso(q.from, 'from');
-      const to = q.to === undefined ? undefined : iso(q.to, 'to');
+      const { from, to } = rangeOf(q);
       const key = JSON.stringify([from, to, q.series_id, q.limit, q.offset || 0, !!q.descending]);
       return cache.answer(request, reply, user, key, async () => {
         let counting = db.selectFrom('events_events as e').where('e.is_template', '=', 0);
@@ -268,11 +275,7 @@ export function eventRoutes(app: Api, ctx: ModuleContext): void {
           page = page.where('e.series_id', '=', q.series_id);
         }
         const dir = q.descending ? 'desc' : 'asc';
-        page = page.orderBy('e.start', dir).orderBy('e.id', dir);
-        // SQLite takes no offset without a limit; PostgreSQL takes no negative limit.
-        if (q.limit !== undefined || q.offset) page = page.limit(q.limit ?? MAX_ROWS);
-        if (q.offset) page = page.offset(q.offset);
-        const rows = await page.execute();
+        const rows = await onePage(page.orderBy('e.start', dir).orderBy('e.id', dir), q).execute();
         // A whole range (the calendar's week) needs no second query for its count.
         const paged = q.limit !== undefined || !!q.offset;
         const count = paged ? Number((await counting.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n) : rows.length;

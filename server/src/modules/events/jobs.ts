@@ -1,8 +1,8 @@
 // Jobs: a member's own upcoming jobs, one job, and signing up for, changing or leaving a job.
-import { HttpError, MAX_ROWS, pagingNumber, type Api, type ModuleContext } from '../../module';
+import { HttpError, type Api, type ModuleContext } from '../../module';
 import { useridText } from '../../shared/schemas';
 import { jobAnswer, jobPage } from './answers';
-import { VALUE_MAX, assertMembers, dateTime, iso } from './events';
+import { VALUE_MAX, assertMembers, onePage, rangeOf, rangeQuery } from './events';
 import { promoteBackups } from './promotion';
 import { PERMISSIONS, loadJob, selectJobs, toJobs } from './records';
 import { endVoidRequests } from './requests';
@@ -53,15 +53,7 @@ const assignBody = {
   },
 } as const;
 
-const ownQuery = {
-  type: 'object',
-  properties: {
-    from: dateTime,
-    to: dateTime,
-    limit: { type: 'integer', minimum: 0, maximum: 10000 },
-    offset: pagingNumber,
-  },
-} as const;
+const ownQuery = { type: 'object', properties: rangeQuery } as const;
 
 export function jobRoutes(app: Api, ctx: ModuleContext): void {
   const db = ctx.db.withTables<EventsTables>();
@@ -74,8 +66,7 @@ export function jobRoutes(app: Api, ctx: ModuleContext): void {
     async (request) => {
       const user = await ctx.requireUser(request);
       const q = request.query;
-      const from = q.from === undefined ? ctx.clock.now().toISOString() : iso(q.from, 'from');
-      const to = q.to === undefined ? undefined : iso(q.to, 'to');
+      const { from = ctx.clock.now().toISOString(), to } = rangeOf(q);
       const own = (qb: DB) =>
         qb
           .selectFrom('events_jobs as j')
@@ -88,9 +79,7 @@ export function jobRoutes(app: Api, ctx: ModuleContext): void {
       const { count } = await own(db)
         .select((eb) => eb.fn.countAll<number>().as('count'))
         .executeTakeFirstOrThrow();
-      let ids = own(db).select('j.id').orderBy('j.start').orderBy('j.id');
-      if (q.limit !== undefined || q.offset) ids = ids.limit(q.limit ?? MAX_ROWS);
-      if (q.offset) ids = ids.offset(q.offset);
+      const ids = onePage(own(db).select('j.id').orderBy('j.start').orderBy('j.id'), q);
       const wanted = (await ids.execute()).map((r) => Number(r.id));
       const rows = wanted.length ? await selectJobs(db).where('j.id', 'in', wanted).orderBy('j.start').orderBy('j.id').execute() : [];
       return { count: Number(count), result: await toJobs(db, rows, user) };
