@@ -1,4 +1,5 @@
 // What the events routes answer. Optional texts and times are left out rather than sent as null.
+import type { FromSchema } from 'json-schema-to-ts';
 import { list, record, timeText } from '../../shared/schemas';
 
 export const typeAnswer = record({ id: { type: 'integer' }, name: { type: 'string' } });
@@ -18,6 +19,8 @@ export const jobAnswer = record(
   },
   ['end', 'comment'],
 );
+export type JobRecord = FromSchema<typeof jobAnswer>;
+export type ServiceRecord = JobRecord['services'][number];
 
 export const eventAnswer = record(
   {
@@ -33,6 +36,7 @@ export const eventAnswer = record(
   },
   ['name', 'end', 'description', 'series_id'],
 );
+export type EventRecord = FromSchema<typeof eventAnswer>;
 
 export const deletedAnswer = record({ deleted: list({ type: 'integer' }) });
 

@@ -3,6 +3,7 @@
 import type { AuthUser } from '../../module';
 import { HttpError } from '../../module';
 import type { Selectable } from 'kysely';
+import type { EventRecord, JobRecord, ServiceRecord } from './answers';
 import type { Conn, EventsTables } from './tables';
 
 export const PERMISSIONS = {
@@ -18,40 +19,7 @@ export const PERMISSIONS = {
   STATISTICS: 'events_statistics',
 } as const;
 
-export interface TypeRecord {
-  id: number;
-  name: string;
-}
-
-export interface ServiceRecord {
-  userid: string;
-  value: number;
-  is_backup: boolean;
-}
-
-export interface JobRecord {
-  id: number;
-  event_id: number;
-  start: string;
-  end?: string;
-  type: TypeRecord | null;
-  comment?: string;
-  locked: boolean;
-  services: ServiceRecord[];
-  required_services: number;
-}
-
-export interface EventRecord {
-  id: number;
-  name?: string;
-  type: TypeRecord | null;
-  start: string;
-  end?: string;
-  description?: string;
-  is_template: boolean;
-  series_id?: string;
-  jobs: JobRecord[];
-}
+export type { EventRecord, JobRecord, ServiceRecord } from './answers';
 
 type EventRow = Selectable<EventsTables['events_events']> & { type_name: string | null };
 type JobRow = Omit<Selectable<EventsTables['events_jobs']>, 'time_sequence' | 'time_modified'> & { type_name: string | null };
@@ -65,7 +33,7 @@ function chunks<T>(items: readonly T[]): T[][] {
   return out;
 }
 
-function typeOf(id: number | null, name: string | null): TypeRecord | null {
+function typeOf(id: number | null, name: string | null): JobRecord['type'] {
   return id === null || name === null ? null : { id: Number(id), name };
 }
 

@@ -1,6 +1,7 @@
 import { byName } from '../../db/order';
 import type { CoreDB, CoreTrx } from '../../module';
 
+import type { FromSchema } from 'json-schema-to-ts';
 import { record } from '../../shared/schemas';
 
 export { useridParams } from '../../shared/schemas';
@@ -18,19 +19,8 @@ export const userAnswer = record({
   avatar: { type: ['string', 'null'], description: "mark of the member's picture, which changes with it; null without one" },
 }, ['mail']);
 
-export interface UserRecord {
-  userid: string;
-  display_name: string;
-  firstname: string;
-  lastname: string;
-  /** left out of other members' records for a member without users_edit_other */
-  mail?: string;
-  birthday: string | null;
-  roles: string[];
-  permissions: string[];
-  deleted: boolean;
-  avatar: string | null;
-}
+/** `mail` is left out of other members' records for a member without users_edit_other. */
+export type UserRecord = FromSchema<typeof userAnswer>;
 
 /** The picture's mark, from the time it was stored: also its ETag (without the quotes). */
 export function pictureMark(updated: string): string {
