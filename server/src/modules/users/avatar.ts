@@ -165,7 +165,7 @@ export async function avatarRoutes(app: Api, ctx: ModuleContext) {
       reply.header('cross-origin-resource-policy', 'cross-origin');
       if (matchesEtag(request.headers['if-none-match'], etag)) return reply.status(304).send();
       // A Buffer goes out as it is; the schema's "string" only describes it for the document.
-      const bytes = Buffer.from(row.content as Uint8Array) as unknown as string;
+      const bytes = Buffer.from(row.content as Uint8Array);
       return reply.type(thumb ? 'image/webp' : row.mime).send(bytes);
     },
   );
