@@ -41,6 +41,7 @@ export type EventRecord = FromSchema<typeof eventAnswer>;
 export const deletedAnswer = record({ deleted: list({ type: 'integer' }) });
 
 export const eventPage = record({ count: { type: 'integer' }, result: list(eventAnswer) });
+export type EventPage = FromSchema<typeof eventPage>;
 export const jobPage = record({ count: { type: 'integer' }, result: list(jobAnswer) });
 
 export const invitationAnswer = record(

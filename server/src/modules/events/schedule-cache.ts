@@ -9,13 +9,9 @@ import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthUser } from '../../module';
+import type { EventPage } from './answers';
 import { PERMISSIONS, asSeenBy, type EventRecord } from './records';
 import type { Conn } from './tables';
-
-export interface Page {
-  count: number;
-  result: EventRecord[];
-}
 
 interface Prepared {
   etag: string;
@@ -71,7 +67,7 @@ function encodingFor(header: string | string[] | undefined): 'br' | 'gzip' | nul
   return ok('br') ? 'br' : ok('gzip') ? 'gzip' : null;
 }
 
-const asSeen = (page: Page, viewer: AuthUser): Page => ({ count: page.count, result: asSeenBy(page.result, viewer) });
+const asSeen = (page: EventPage, viewer: AuthUser): EventPage => ({ count: page.count, result: asSeenBy(page.result, viewer) });
 
 export class ScheduleCache {
   private version = -1;
@@ -90,7 +86,7 @@ export class ScheduleCache {
    * the request names its ETag, a kept text, or — the first time for this view — the page
    * itself, which the route serializes as usual and `keep` then stores.
    */
-  async answer(request: FastifyRequest, reply: FastifyReply, viewer: AuthUser, key: string, read: () => Promise<Page>): Promise<Page | FastifyReply> {
+  async answer(request: FastifyRequest, reply: FastifyReply, viewer: AuthUser, key: string, read: () => Promise<EventPage>): Promise<EventPage | FastifyReply> {
     const version = await dataVersion(this.db);
     if (version > this.version) this.forgetAll(version);
     // A request that read the version before a write another one has seen: answered as read.
@@ -136,7 +132,7 @@ export class ScheduleCache {
   };
 
   /** The rows of a range for `version`; requests that ask at once share one reading. */
-  private async range(key: string, version: number, read: () => Promise<Page>): Promise<Range> {
+  private async range(key: string, version: number, read: () => Promise<EventPage>): Promise<Range> {
     const kept = this.ranges.get(key);
     if (kept) {
       // most recently used last, so the budget drops the oldest first
