@@ -82,3 +82,13 @@ export function captureNotices(): ShownNotice[] {
 export function texts(shown: ShownNotice[]): string[] {
   return shown.map((n) => (n.caption ? `${n.message} / ${n.caption}` : n.message));
 }
+
+/** The texts of the failures shown (negative notices). */
+export function failures(shown: ShownNotice[]): string[] {
+  return texts(shown.filter((n) => n.type === 'negative'));
+}
+
+/** The texts of the confirmations shown (positive notices). */
+export function confirmations(shown: ShownNotice[]): string[] {
+  return texts(shown.filter((n) => n.type === 'positive'));
+}

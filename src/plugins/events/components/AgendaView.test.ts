@@ -6,10 +6,11 @@ import { Screen } from 'quasar';
 import type { Router } from 'vue-router';
 import { server } from 'src/test/setup';
 import { BASE, logIn, setupTestClient } from 'src/test/fixtures';
-import { notifyError } from 'src/core/notices';
 import AgendaView from './AgendaView.vue';
+import { captureNotices, failures } from 'src/test/notices';
 
-vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }));
+const notices = captureNotices();
+
 
 /** the `from` of each request, as the day it names in the browser's zone */
 let asked: string[];
@@ -56,7 +57,7 @@ const press = (w: ReturnType<typeof open>, name: string) => w.find(`button[aria-
 it('a failed load is told, and the next navigation loads again', async () => {
   answer = () => Promise.resolve(HttpResponse.json({ message: 'busy' }, { status: 500 }));
   const w = open();
-  await vi.waitFor(() => expect(notifyError).toHaveBeenCalledWith('Die Veranstaltungen konnten nicht geladen werden.'));
+  await vi.waitFor(() => expect(failures(notices)).toContainEqual('Die Veranstaltungen konnten nicht geladen werden.'));
   answer = (from) => Promise.resolve(week(from));
   await press(w, 'next');
   await vi.waitFor(() => expect(w.text()).toContain('Abend ab 2030-01-14'));
@@ -84,7 +85,7 @@ it('runs one load at a time, and the range shown last is the one loaded last', a
   // the week in between is skipped, and the first week's late answer is not shown for the third
   expect(asked).toEqual(['2030-01-07', '2030-01-21']);
   expect(w.text()).not.toContain('Abend ab 2030-01-07');
-  expect(notifyError).not.toHaveBeenCalled();
+  expect(failures(notices)).toEqual([]);
 });
 
 /** The browser window's width, as a resize tells Quasar's Screen. */

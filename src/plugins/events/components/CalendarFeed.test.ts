@@ -4,10 +4,11 @@ import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, setupTestClient } from 'src/test/fixtures';
 import { confirmAction } from 'src/components/confirm';
-import { notifyError, notifySuccess } from 'src/core/notices';
 import CalendarFeed from './CalendarFeed.vue';
+import { captureNotices, failures, confirmations } from 'src/test/notices';
 
-vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }));
+const notices = captureNotices();
+
 vi.mock('src/components/confirm', () => ({ confirmAction: vi.fn() }));
 
 const FEED = 'http://club.test/api/events/feed/';
@@ -61,7 +62,7 @@ describe('CalendarFeed', () => {
     expect(w.find('button[aria-label="Adresse kopieren"]').exists()).toBe(true);
     expect(button(w, 'In Kalender-App öffnen')!.attributes('href')).toBe('webcal://club.test/api/events/feed/token-1.ics');
     expect(button(w, 'Neue Adresse erzeugen')).toBeDefined();
-    expect(notifySuccess).toHaveBeenCalledWith('Kalenderadresse erzeugt', expect.anything());
+    expect(confirmations(notices)).toContainEqual('Kalenderadresse erzeugt');
   });
 
   it('with an address made earlier: tells since when, and asks before a new one ends it', async () => {
@@ -93,7 +94,7 @@ describe('CalendarFeed', () => {
     failPost = true;
     await button(w, 'Adresse erzeugen')!.trigger('click');
     await flushPromises();
-    expect(notifyError).toHaveBeenCalledWith('Die Kalenderadresse konnte nicht erzeugt werden.');
+    expect(failures(notices)).toContainEqual('Die Kalenderadresse konnte nicht erzeugt werden.');
     expect(address(w).exists()).toBe(false);
     expect(button(w, 'Adresse erzeugen')!.attributes('disabled')).toBeUndefined();
   });

@@ -5,15 +5,16 @@ import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, setupTestClient, userRecord } from 'src/test/fixtures';
 import { useMainStore } from 'src/core/stores/main';
-import { notifyError, notifySuccess } from 'src/core/notices';
 import { formatDate } from 'src/core/format';
 import { Job, type Event } from '../types';
 import EditEvent from './EditEvent.vue';
 import EditJobSlot from './EditJobSlot.vue';
 import { useEventsStore } from '../store';
 import { confirmAction } from 'src/components/confirm';
+import { captureNotices, failures, confirmations } from 'src/test/notices';
 
-vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn(), notifyLasting: vi.fn(() => () => undefined) }));
+const notices = captureNotices();
+
 vi.mock('src/components/confirm', () => ({ confirmAction: vi.fn() }));
 
 const bar = { id: 1, name: 'Bar' };
@@ -199,7 +200,7 @@ describe('saving', () => {
     await fillValid(w);
     input(w, 'Name').vm.$emit('update:modelValue', 'Sommerfest');
     await submit(w);
-    expect(vi.mocked(notifyError)).toHaveBeenCalledWith('Die Veranstaltung konnte nicht gespeichert werden.');
+    expect(failures(notices)).toContainEqual('Die Veranstaltung konnte nicht gespeichert werden.');
     expect(w.emitted('done')).toBeUndefined();
     expect(input(w, 'Name').props('modelValue')).toBe('Sommerfest');
     expect(w.text()).toContain('Veranstaltung erstellen');
@@ -236,7 +237,7 @@ describe('saving', () => {
     expect(sent.map((s) => s.body.id)).toEqual([undefined, undefined, undefined]);
     const third = formatDate(new Date(2027, 1, 14));
     const told = `Termin 3 (${third}) konnte nicht angelegt werden: 2 von 4 Terminen sind gespeichert.`;
-    expect(vi.mocked(notifyError)).toHaveBeenCalledWith(told);
+    expect(failures(notices)).toContainEqual(told);
     expect(w.emitted('done')).toBeUndefined();
     expect(w.text()).toContain('Veranstaltung bearbeiten');
     expect(w.text()).toContain(told);
@@ -332,7 +333,7 @@ describe('templates', () => {
     await button(w, 'Vorlage löschen').trigger('click');
     await flushPromises();
     expect(removed).toEqual(['50']);
-    expect(vi.mocked(notifySuccess)).toHaveBeenCalledWith('Vorlage Kneipe gelöscht', expect.anything());
+    expect(confirmations(notices)).toContainEqual('Vorlage Kneipe gelöscht');
     expect(button(w, 'Neue Vorlage')).toBeDefined();
   });
 
@@ -345,14 +346,14 @@ describe('templates', () => {
     await flushPromises();
     await button(w, 'Vorlage löschen').trigger('click');
     await flushPromises();
-    expect(vi.mocked(notifyError)).toHaveBeenCalledWith('Die Vorlage konnte nicht gelöscht werden.');
+    expect(failures(notices)).toContainEqual('Die Vorlage konnte nicht gelöscht werden.');
     expect(select(w, 'Vorlage').props('modelValue')).toMatchObject({ id: 50 });
   });
 
   it('a failed load of the job types is told', async () => {
     server.use(http.get(`${BASE}/events/job-types`, () => HttpResponse.json({}, { status: 500 })));
     await editor();
-    expect(vi.mocked(notifyError)).toHaveBeenCalledWith('Die Dienstarten konnten nicht geladen werden.');
+    expect(failures(notices)).toContainEqual('Die Dienstarten konnten nicht geladen werden.');
   });
 });
 
@@ -394,7 +395,7 @@ describe('shifts follow the event', () => {
     expect(sent).toHaveLength(0);
     expect(slots(w).map((s) => s.props('active'))).toEqual([true, false]);
     expect(w.text()).toContain('Mindestens ein Dienst nötig');
-    expect(vi.mocked(notifyError)).toHaveBeenCalledWith('Schicht 1: Dienstart: Feld darf nicht leer sein!');
+    expect(failures(notices)).toContainEqual('Schicht 1: Dienstart: Feld darf nicht leer sein!');
   });
 
   it('no browser constraint blocks what the rules allow: 1.5 services, an interval typed as 2.5', async () => {
@@ -474,7 +475,7 @@ describe('why a save failed', () => {
     server.use(http.put(`${BASE}/events/60`, answer));
     const w = await editor({ modelValue: { ...template, id: 60, is_template: false } });
     await submit(w);
-    expect(vi.mocked(notifyError)).toHaveBeenCalledWith(text);
+    expect(failures(notices)).toContainEqual(text);
   });
 
   it('a planner who may create but not change events sees the saved event read-only, with "Neue Veranstaltung"', async () => {

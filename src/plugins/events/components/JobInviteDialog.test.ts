@@ -5,12 +5,13 @@ import { server } from 'src/test/setup';
 import { BASE, setupTestClient, userRecord } from 'src/test/fixtures';
 import { useMainStore } from 'src/core/stores/main';
 import { useUsersStore } from 'src/core/stores/users';
-import { notifyError, notifySuccess } from 'src/core/notices';
 import type { User } from 'src/core/types';
 import { Job } from '../types';
 import JobInviteDialog from './JobInviteDialog.vue';
+import { captureNotices, failures, confirmations } from 'src/test/notices';
 
-vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }));
+const notices = captureNotices();
+
 
 let candidates: () => Response;
 let inviteStatus: number;
@@ -62,7 +63,7 @@ it('without an answer on whom to ask, offers the members not shown on the job, a
   const ok = w.findAllComponents({ name: 'QBtn' }).find((b) => b.text() === 'Ok')!;
   await ok.trigger('click');
   await flushPromises();
-  expect(notifyError).toHaveBeenCalledWith('Dieses Mitglied kann nicht eingeladen werden.');
+  expect(failures(notices)).toContainEqual('Dieses Mitglied kann nicht eingeladen werden.');
   expect(w.findComponent({ name: 'QDialog' }).props('modelValue')).not.toBe(false);
 });
 
@@ -96,7 +97,7 @@ it.each([
   await w.findAllComponents({ name: 'QBtn' }).find((b) => b.text() === 'Ok')!.trigger('click');
   await flushPromises();
   expect(sentBodies).toEqual([body]);
-  expect(notifySuccess).toHaveBeenCalledWith(notice);
+  expect(confirmations(notices)).toContainEqual(notice);
 });
 
 it('"Wer übernimmt?" offers the swap to everyone who may take the job', async () => {
@@ -111,5 +112,5 @@ it('"Wer übernimmt?" offers the swap to everyone who may take the job', async (
   await ok().trigger('click');
   await flushPromises();
   expect(sentBodies).toEqual([{ job: 5, invitees: ['lena', 'carl'], transferee: 'me' }]);
-  expect(notifySuccess).toHaveBeenCalledWith('Tauschangebot an 2 Mitglieder gesendet');
+  expect(confirmations(notices)).toContainEqual('Tauschangebot an 2 Mitglieder gesendet');
 });

@@ -5,12 +5,13 @@ import { server } from 'src/test/setup';
 import { BASE, setupTestClient, userRecord } from 'src/test/fixtures';
 import { useMainStore } from 'src/core/stores/main';
 import { useUsersStore } from 'src/core/stores/users';
-import { notifyError } from 'src/core/notices';
 import { confirmAction } from 'src/components/confirm';
 import { Job, type Service } from '../types';
 import JobSlot from './JobSlot.vue';
+import { captureNotices, failures } from 'src/test/notices';
 
-vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }));
+const notices = captureNotices();
+
 vi.mock('src/components/confirm', () => ({ confirmAction: vi.fn() }));
 
 let assignAnswer: 'ok' | 'fail' | 'full' | 'locked';
@@ -58,7 +59,7 @@ it('signs the member up and hands on the job the backend answered', async () => 
   const answered = w.emitted('update:modelValue')![0][0] as Job;
   expect(answered.services).toEqual([{ userid: 'me', value: 1, is_backup: false }]);
   expect(answered.start).toBeInstanceOf(Date);
-  expect(notifyError).not.toHaveBeenCalled();
+  expect(failures(notices)).toEqual([]);
 });
 
 it("offers no sign-up on a template's job, no options to its standing members, and no member picker", async () => {
@@ -80,7 +81,7 @@ it('tells the member when the sign-up fails and shows the job as the backend hol
   await flushPromises();
   await button(w, 'Eintragen')!.trigger('click');
   await flushPromises();
-  expect(notifyError).toHaveBeenCalledWith('Fehler beim Ein- oder Austragen als Dienst');
+  expect(failures(notices)).toContainEqual('Fehler beim Ein- oder Austragen als Dienst');
   expect((w.emitted('update:modelValue')![0][0] as Job).services).toEqual([]);
   expect(button(w, 'Eintragen')).toBeDefined();
 });
@@ -100,7 +101,7 @@ it.each([
   if (overlapping) expect(vi.mocked(confirmAction).mock.calls[0][0].message).toMatch(/^Du hast zu dieser Zeit schon einen Dienst: Bar bei Quizabend, .+ - .+ Uhr\. Trotzdem eintragen\?$/);
   expect(sent).toEqual(signedUp ? [{ userid: 'me', value: 1, is_backup: false }] : []);
   expect(w.emitted('update:modelValue')?.length ?? 0).toBe(signedUp ? 1 : 0);
-  expect(notifyError).not.toHaveBeenCalled();
+  expect(failures(notices)).toEqual([]);
 });
 
 it('asks nothing when the member leaves or switches a job they are on', async () => {
@@ -180,7 +181,7 @@ describe('a job that filled or locked meanwhile', () => {
     expect(w.text()).toContain('2 von 2 frei');
     await button(w, 'Eintragen')!.trigger('click');
     await flushPromises();
-    expect(notifyError).toHaveBeenCalledWith('Der Dienst ist schon voll besetzt.');
+    expect(failures(notices)).toContainEqual('Der Dienst ist schon voll besetzt.');
     const fresh = w.emitted('update:modelValue')![0][0] as Job;
     expect(fresh.services).toEqual(twoOthers);
     expect(fresh.start).toBeInstanceOf(Date);
@@ -202,7 +203,7 @@ describe('a job that filled or locked meanwhile', () => {
     await flushPromises();
     await button(w, 'Eintragen')!.trigger('click');
     await flushPromises();
-    expect(notifyError).toHaveBeenCalledWith('Der Dienst ist gesperrt.');
+    expect(failures(notices)).toContainEqual('Der Dienst ist gesperrt.');
     await w.setProps({ modelValue: w.emitted('update:modelValue')![0][0] as Job });
     expect(w.text()).toContain('Gesperrt');
     expect(button(w, 'Eintragen')).toBeUndefined();

@@ -3,10 +3,11 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, logIn, setupTestClient } from 'src/test/fixtures';
-import { notifyError } from 'src/core/notices';
 import ListView from './ListView.vue';
+import { captureNotices, failures } from 'src/test/notices';
 
-vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }));
+const notices = captureNotices();
+
 
 let pages: string[];
 /** the `from` of every page asked for */
@@ -43,7 +44,7 @@ afterEach(() => {
 
 it('a failed page is told, and "Erneut laden" asks for the same page again and goes on from there, from the same moment', async () => {
   const w = mount(ListView, { attachTo: document.body });
-  await vi.waitFor(() => expect(notifyError).toHaveBeenCalledWith('Die Veranstaltungen konnten nicht geladen werden.'));
+  await vi.waitFor(() => expect(failures(notices)).toContainEqual('Die Veranstaltungen konnten nicht geladen werden.'));
   await flushPromises();
   expect(pages).toEqual(['0']);
   const again = () => w.findAll('button').find((b) => b.text().includes('Erneut laden'));

@@ -3,10 +3,11 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, setupTestClient } from 'src/test/fixtures';
-import { notifyError } from 'src/core/notices';
 import ManageTypes from './ManageTypes.vue';
+import { captureNotices, failures } from 'src/test/notices';
 
-vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }));
+const notices = captureNotices();
+
 
 let requests: string[];
 let status: number;
@@ -74,7 +75,7 @@ describe('ManageTypes', () => {
     status = answer;
     const w = await table();
     await typeNew(w, 'Einlass');
-    expect(vi.mocked(notifyError)).toHaveBeenCalledWith(message);
+    expect(failures(notices)).toContainEqual(message);
     expect((w.find('input[placeholder="Neuer Typ"]').element as HTMLInputElement).value).toBe('Einlass');
   });
 
@@ -102,7 +103,7 @@ describe('ManageTypes', () => {
     document.querySelector<HTMLFormElement>('.q-dialog form')!.dispatchEvent(new Event('submit'));
     await flushPromises();
     expect(requests).toEqual(['PUT 1 Theke']);
-    expect(vi.mocked(notifyError)).toHaveBeenCalledWith('Der Name wird bereits verwendet');
+    expect(failures(notices)).toContainEqual('Der Name wird bereits verwendet');
     expect(document.querySelector<HTMLInputElement>('.q-dialog input')?.value).toBe('Theke');
     expect(w.text()).toContain('Bar');
   });
@@ -116,7 +117,7 @@ describe('ManageTypes', () => {
     await w.find('[aria-label="Bar löschen"]').trigger('click');
     await flushPromises();
     expect(requests).toEqual(['DELETE 1']);
-    expect(vi.mocked(notifyError)).toHaveBeenCalledWith(message);
+    expect(failures(notices)).toContainEqual(message);
     expect(w.findAll('tbody tr').map((r) => r.find('td').text())).toEqual(['Bar', 'Kasse']);
   });
 });

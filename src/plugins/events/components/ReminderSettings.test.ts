@@ -3,10 +3,11 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, setupTestClient } from 'src/test/fixtures';
-import { notifyError } from 'src/core/notices';
 import ReminderSettings from './ReminderSettings.vue';
+import { captureNotices, failures } from 'src/test/notices';
 
-vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }));
+const notices = captureNotices();
+
 
 let held: { enabled: boolean; lead_minutes: number[]; backups: boolean; options: number[] };
 let puts: unknown[];
@@ -50,7 +51,7 @@ it('shows the club’s lead times and saves each change at once, showing what th
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   toggles()[0].vm.$emit('update:modelValue', false);
   await flushPromises();
-  expect(notifyError).toHaveBeenCalledWith('Die Erinnerungen konnten nicht gespeichert werden.');
+  expect(failures(notices)).toContainEqual('Die Erinnerungen konnten nicht gespeichert werden.');
   expect(toggles()[0].props('modelValue')).toBe(true);
 });
 

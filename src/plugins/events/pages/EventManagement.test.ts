@@ -9,9 +9,12 @@ import { BASE, setupTestClient, userRecord } from 'src/test/fixtures';
 import { useMainStore } from 'src/core/stores/main';
 import { confirmAction } from 'src/components/confirm';
 import EventManagement from './EventManagement.vue';
+import { captureNotices } from 'src/test/notices';
+
+// notices are recorded instead of drawn
+captureNotices();
 
 vi.mock('src/components/confirm', () => ({ confirmAction: vi.fn() }));
-vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }));
 
 beforeEach(async () => {
   await setupTestClient('/');

@@ -3,15 +3,16 @@ import { flushPromises } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, logIn, makeRouter, mountAt, userRecord } from 'src/test/fixtures';
-import { notifyError } from 'src/core/notices';
 import { formatDateRange } from 'src/core/format';
 import { useMainStore } from 'src/core/stores/main';
 import { confirmAction } from 'src/components/confirm';
 import type { Invitation } from '../types';
 import { useEventsStore } from '../store';
 import PageEventRequests from './PageEventRequests.vue';
+import { captureNotices, failures } from 'src/test/notices';
 
-vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }));
+const notices = captureNotices();
+
 vi.mock('src/components/confirm', () => ({ confirmAction: vi.fn() }));
 
 const inv = (id: number, inviter: string, invitee: string, transferee?: string): Invitation => ({
@@ -114,14 +115,14 @@ it('accepting removes the notification that asked, loads the list again and show
   expect(main.notifications.map((n) => n.id)).toEqual([70, 72]);
   expect(loads).toBe(before + 1);
   expect(shown()[0]).toContain('CARL');
-  expect(notifyError).not.toHaveBeenCalled();
+  expect(failures(notices)).toEqual([]);
 
   // a refused answer is told, and the list is asked for again all the same
   acceptStatus = 409;
   const standing = shown();
   await w.findAll('tbody tr')[1].find('button[aria-label="Einladung annehmen"]').trigger('click');
   await flushPromises();
-  expect(notifyError).toHaveBeenCalledWith('Es ist ein Fehler aufgetreten.');
+  expect(failures(notices)).toContainEqual('Es ist ein Fehler aufgetreten.');
   expect(answers.at(-1)).toBe('accept 3');
   expect(loads).toBe(before + 2);
   // the request the backend still holds stays on the page, to be answered again
