@@ -16,9 +16,9 @@ import { restartApp, rememberRestart } from './restart';
 import { baseRoutes } from './routes';
 import { InvalidBackendError, runStartup } from './startup';
 import { native } from 'src/test/native-preferences';
+import { captureNotices, failures } from 'src/test/notices';
 
-const notices = vi.hoisted(() => ({ notifyError: vi.fn(), notifySuccess: vi.fn(), notifyLasting: vi.fn() }));
-vi.mock('src/core/notices', () => notices);
+const notices = captureNotices();
 
 vi.mock('@capacitor/preferences', () => import('src/test/native-preferences'));
 
@@ -249,11 +249,12 @@ describe('start-up failures', () => {
     backendAnswers(() => HttpResponse.json({}));
     await start();
     await router.push('/login');
-    await vi.waitFor(() => expect(notices.notifyLasting).toHaveBeenCalled());
-    expect(notices.notifyLasting).toHaveBeenCalledWith(
-      'Backend nicht erreichbar! Prüfe deine Internetverbindung oder probiere es später nochmal.',
-      { icon: 'alert-circle-outline' },
-    );
+    await vi.waitFor(() => expect(notices).toMatchObject([{
+      type: 'negative',
+      message: 'Backend nicht erreichbar! Prüfe deine Internetverbindung oder probiere es später nochmal.',
+      icon: 'alert-circle-outline',
+      timeout: 0,
+    }]));
     expect(router.currentRoute.value.name).toBe('login');
   });
 
@@ -264,7 +265,7 @@ describe('start-up failures', () => {
     expect(await start()).toBeUndefined();
     // already there when the application goes on to open its address
     expect(router.currentRoute.value.name).toBe('error');
-    expect(notices.notifyError).toHaveBeenCalledWith('Fehler beim Laden: Bitte wende dich an den Admin (balance)!');
+    expect(failures(notices)).toEqual(['Fehler beim Laden: Bitte wende dich an den Admin (balance)!']);
     expect(error).toHaveBeenCalledWith('Plugin balance: Backend modules not satisfied');
     expect(offered()).toBeUndefined();
     expect(router.hasRoute('balance-view')).toBe(false);
@@ -282,7 +283,7 @@ describe('start-up failures', () => {
     });
     await expect(runStartup(app, router)).resolves.toBeUndefined();
     expect(error).toHaveBeenCalledWith('Unknown error in init:', broken);
-    expect(notices.notifyError).not.toHaveBeenCalled();
+    expect(failures(notices)).toEqual([]);
   });
 
   it('names its failure for a wrong backend', () => {

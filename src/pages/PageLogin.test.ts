@@ -6,23 +6,17 @@ import { setPlatformOverride } from 'src/core/platform';
 import { PersistentStorage } from 'src/core/storage';
 import { useMainStore } from 'src/core/stores/main';
 import { BASE, logIn, makeRouter, mountAt } from 'src/test/fixtures';
+import { captureNotices } from 'src/test/notices';
 import PageLogin from './PageLogin.vue';
 
 const restart = vi.hoisted(() => ({ restartApp: vi.fn(async () => undefined) }));
 vi.mock('src/boot/restart', () => restart);
-const shown = vi.hoisted(() => ({ notices: [] as string[] }));
-vi.mock('src/core/notices', () => ({
-  notifyError: (message: string) => shown.notices.push(`error: ${message}`),
-  notifySuccess: (message: string) => shown.notices.push(`success: ${message}`),
-  notifyLasting: (message: string) => shown.notices.push(`lasting: ${message}`),
-  notifyOngoing: (message: string) => shown.notices.push(`ongoing: ${message}`),
-}));
 
 const session = { token: 'tok-9', expires: '2030-01-01T00:00:00.000Z', userid: 'anna', lifetime: 1800, browser: '', platform: 'Linux' };
 const user = { userid: 'anna', display_name: 'Anna', firstname: 'Anna', lastname: 'Berg', mail: 'a@b.de', roles: [], permissions: ['user'] };
 
 let wrapper: VueWrapper | undefined;
-const notices = shown.notices;
+const notices = captureNotices();
 
 function acceptLogin() {
   server.use(
@@ -52,7 +46,6 @@ async function submit() {
 }
 
 beforeEach(() => {
-  notices.length = 0;
   restart.restartApp.mockClear();
   window.history.replaceState(null, '');
 });
@@ -119,7 +112,7 @@ describe('failed login', () => {
     const inputs = wrapper!.findAll('input');
     expect(inputs[0]!.element.value).toBe('anna');
     expect(inputs[1]!.element.value).toBe('');
-    expect(notices).toEqual(['error: Benutzername oder Passwort sind falsch.']);
+    expect(notices).toMatchObject([{ type: 'negative', message: 'Benutzername oder Passwort sind falsch.' }]);
     expect(router.currentRoute.value.name).toBe('login');
   });
 
@@ -136,7 +129,7 @@ describe('reset request', () => {
   it('asks for a user name first', async () => {
     await open('/login');
     await wrapper!.findAll('button').find((b) => b.text() === 'Passwort vergessen?')!.trigger('click');
-    expect(notices).toEqual(['error: Der Benutzername darf nicht leer sein.']);
+    expect(notices).toMatchObject([{ type: 'negative', message: 'Der Benutzername darf nicht leer sein.' }]);
   });
 
   it('sends the user name, clears the fields and tells of the mail', async () => {
@@ -151,7 +144,7 @@ describe('reset request', () => {
     await flushPromises();
     expect(sent).toEqual({ userid: 'anna' });
     expect(wrapper!.findAll('input').map((i) => i.element.value)).toEqual(['', '']);
-    expect(notices).toEqual(['ongoing: Sollte der Benutzername korrekt und vorhanden sein, erhälst du jetzt eine E-Mail.']);
+    expect(notices).toMatchObject([{ type: 'ongoing', message: 'Sollte der Benutzername korrekt und vorhanden sein, erhälst du jetzt eine E-Mail.' }]);
   });
 });
 

@@ -1,19 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { http, HttpResponse } from 'msw';
 import { QInput } from 'quasar';
 import { server } from 'src/test/setup';
 import { BASE, makeRouter, mountAt } from 'src/test/fixtures';
+import { captureNotices, texts } from 'src/test/notices';
 import PageReset from './PageReset.vue';
 
-const shown = vi.hoisted(() => ({ notices: [] as string[] }));
-vi.mock('src/core/notices', () => ({
-  notifyError: (message: string) => shown.notices.push(message),
-  notifySuccess: (message: string) => shown.notices.push(message),
-  notifyLasting: (message: string) => shown.notices.push(message),
-  notifyOngoing: (message: string) => shown.notices.push(message),
-}));
+const shown = captureNotices();
 
 let wrapper: VueWrapper | undefined;
 let requests: unknown[];
@@ -37,7 +32,6 @@ async function enter(password: string, repetition: string) {
 }
 
 beforeEach(() => {
-  shown.notices.length = 0;
   requests = [];
 });
 afterEach(() => {
@@ -60,14 +54,14 @@ describe('PageReset', () => {
     await first!.vm.validate();
     await nextTick();
     expect(first!.text()).toContain('Das Passwort muss mindestens 8 Zeichen lang sein!');
-    expect(shown.notices).toEqual([]);
+    expect(texts(shown)).toEqual([]);
     expect(requests).toEqual([]);
   });
 
   it('differing entries: notice, repetition cleared, nothing sent', async () => {
     await open('/reset-form?token=t1');
     await enter('geheim123', 'geheim124');
-    expect(shown.notices).toEqual(['Die Passwörter stimmen nicht überein!']);
+    expect(texts(shown)).toEqual(['Die Passwörter stimmen nicht überein!']);
     expect(wrapper!.findAll('input').map((i) => i.element.value)).toEqual(['geheim123', '']);
     expect(requests).toEqual([]);
   });
@@ -75,7 +69,7 @@ describe('PageReset', () => {
   it('without a token: notice and no request', async () => {
     const router = await open('/reset-form');
     await enter('geheim123', 'geheim123');
-    expect(shown.notices).toEqual(['Der Link wurde nicht richtig geöffnet, Token nicht gefunden.']);
+    expect(texts(shown)).toEqual(['Der Link wurde nicht richtig geöffnet, Token nicht gefunden.']);
     expect(router.currentRoute.value.name).toBe('reset-form');
   });
 
@@ -87,7 +81,7 @@ describe('PageReset', () => {
     const router = await open('/reset-form?token=t1');
     await enter('geheim123', 'geheim123');
     expect(requests).toEqual([{ token: 't1', password: 'geheim123' }]);
-    expect(shown.notices).toEqual(notices);
+    expect(texts(shown)).toEqual(notices);
     expect(router.currentRoute.value.name).toBe('login');
   });
 });

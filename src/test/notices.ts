@@ -13,6 +13,7 @@ export interface ShownNotice {
   /** milliseconds it stays; 0 until closed */
   timeout: number;
   progress: boolean;
+  icon?: string;
   /** its buttons by label (the close action by its accessible name, "Schließen") */
   actions: string[];
   /** still on screen: neither closed by the client nor dismissed */
@@ -38,6 +39,7 @@ function record(shown: ShownNotice[]): Create {
       ...(options.caption ? { caption: String(options.caption) } : {}),
       timeout: options.timeout ?? 5000,
       progress: options.progress === true,
+      ...(options.icon ? { icon: options.icon } : {}),
       actions: actions.map((a) => String(a.label ?? a['aria-label'] ?? '')),
       open: true,
       press(label) {

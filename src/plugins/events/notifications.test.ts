@@ -5,14 +5,14 @@ import { ApiClient } from 'src/core/api';
 import { useMainStore } from 'src/core/stores/main';
 import { confirmAction } from 'src/components/confirm';
 import { BASE } from 'src/test/fixtures';
+import { captureNotices, confirmations, failures } from 'src/test/notices';
 import type { Notification } from 'src/core/types';
 import { rejectAndTell } from './feedback';
 import { parseEventNotification } from './notifications';
 import { useEventsStore } from './store';
 import type { Invitation } from './types';
 
-const notices = vi.hoisted(() => ({ notifyError: vi.fn(), notifySuccess: vi.fn(), notifyLasting: vi.fn() }));
-vi.mock('src/core/notices', () => notices);
+const notices = captureNotices();
 vi.mock('src/components/confirm', () => ({ confirmAction: vi.fn() }));
 
 function raw(data: Record<string, unknown>): Notification {
@@ -75,13 +75,13 @@ describe('events notifications', () => {
 
     await expect(parseEventNotification(raw({ type: 1, invitation: 7 })).accept!()).resolves.toBe(true);
     expect(events.invitations.map((i) => i.id)).toEqual([8]);
-    expect(notices.notifySuccess).toHaveBeenCalledWith('Einladung für erfolgreich angenommen', { timeout: 5000, closable: true });
+    expect(notices).toContainEqual(expect.objectContaining({ type: 'positive', message: 'Einladung für erfolgreich angenommen', timeout: 5000, actions: ['Schließen'] }));
 
     // a failed answer leaves the list as it was and tells the member
     await expect(parseEventNotification(raw({ type: 2, invitation: 8 })).reject!()).resolves.toBeUndefined();
     expect(events.invitations.map((i) => i.id)).toEqual([8]);
-    expect(notices.notifyError).toHaveBeenCalledWith('Es ist ein Fehler aufgetreten.');
-    expect(notices.notifySuccess).toHaveBeenCalledTimes(1);
+    expect(failures(notices)).toEqual(['Es ist ein Fehler aufgetreten.']);
+    expect(confirmations(notices)).toHaveLength(1);
     expect(requests).toEqual(['PUT 7 {"accept":true}', 'DELETE 8']);
   });
 
@@ -127,7 +127,7 @@ describe('EventsStore invitations', () => {
     await events.rejectInvitation(events.invitations[0]);
     await rejectAndTell(9);
     expect(events.invitations).toEqual([]);
-    expect(notices.notifySuccess.mock.calls).toEqual([['Einladung für erfolgreich abgelehnt', { timeout: 5000, closable: true }]]);
+    expect(notices.filter((n) => n.type === 'positive')).toMatchObject([{ message: 'Einladung für erfolgreich abgelehnt', timeout: 5000, actions: ['Schließen'] }]);
   });
 
   it('is emptied when the member is logged out', () => {
