@@ -2,7 +2,7 @@
 // that records the changing requests, and pages mounted in a layout on a memory router.
 import { afterEach, vi } from 'vitest';
 import { h, type Component } from 'vue';
-import { Notify, QLayout, QPageContainer, type QNotifyCreateOptions } from 'quasar';
+import { QLayout, QPageContainer } from 'quasar';
 import { mount } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
@@ -23,7 +23,6 @@ export interface Backend {
   fail: Map<string, { status: number; message?: string }>;
 }
 
-let shown: QNotifyCreateOptions[] = [];
 // unmounted after each test, so no timer of an open menu or dialog outlives the test environment
 const mounted: { unmount: () => void }[] = [];
 afterEach(() => {
@@ -40,7 +39,6 @@ export async function setup(permissions: string[], members: User[] = []) {
   main.session = sessionRecord({ token: 'mine', userid: 'me' });
   main.user = me;
   const backend: Backend = { requests: [], fail: new Map() };
-  shown = [];
   const all = [me, ...members];
   const answer = (call: string, body: unknown, ok: () => Response) => {
     backend.requests.push({ call, body });
@@ -83,24 +81,7 @@ export function mountInLayout(component: Component, props: Record<string, unknow
   const host = { render: () => h(QLayout, null, () => h(QPageContainer, null, () => h(component, props))) };
   const wrapper = mount(host, { attachTo: document.body, global: { plugins: plugins as never[] } });
   mounted.push(wrapper);
-  // the notice service exists once Quasar is installed by the mount
-  if (!vi.isMockFunction(Notify.create)) {
-    vi.spyOn(Notify, 'create').mockImplementation((options) => {
-      shown.push(typeof options === 'string' ? { message: options } : options);
-      return () => undefined;
-    });
-  }
   return wrapper;
-}
-
-/** The notices shown since `setup`: message, and caption when there is one. */
-export function notices(): string[] {
-  return shown.map((n) => [n.message, n.caption].filter(Boolean).join(' / '));
-}
-
-/** The notices with their kind (type or colour). */
-export function noticeKinds(): { text: string; kind: string }[] {
-  return shown.map((n) => ({ text: String(n.message), kind: String(n.type ?? n.color) }));
 }
 
 /** Presses a dialog's button by its label. */

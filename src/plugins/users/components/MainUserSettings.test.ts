@@ -4,9 +4,12 @@ import { QFile } from 'quasar';
 import type { UserSave } from 'src/core/stores/users';
 import { userRecord } from 'src/test/fixtures';
 import type { User } from 'src/core/types';
-import { mountInLayout, notices, setup } from 'src/test/users-plugin';
+import { mountInLayout, setup } from 'src/test/users-plugin';
+import { captureNotices, texts } from 'src/test/notices';
 import MainUserSettings, { type FinishSave } from './MainUserSettings.vue';
 import noImage from 'src/assets/no-image.svg';
+
+const notices = captureNotices();
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -157,7 +160,7 @@ describe('MainUserSettings', () => {
     await submit(wrapper);
     await saves[0].finish(true);
     await flushPromises();
-    expect(notices().join()).toContain('Datei zu groß oder keine gültige Bilddatei.');
+    expect(texts(notices).join()).toContain('Datei zu groß oder keine gültige Bilddatei.');
     // the choice is now an empty file without a name: the next save sends no picture
     await input(wrapper, 'Passwort').setValue('alt-passwort');
     await submit(wrapper);

@@ -2,10 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { QSelect } from 'quasar';
 import { useUsersStore } from 'src/core/stores/users';
-import { mountInLayout, notices, pressInDialog, roles, setup } from 'src/test/users-plugin';
+import { mountInLayout, pressInDialog, roles, setup } from 'src/test/users-plugin';
+import { captureNotices, texts } from 'src/test/notices';
 import { userRecord } from 'src/test/fixtures';
 import type { User } from 'src/core/types';
 import RoleSettings from './RoleSettings.vue';
+
+const notices = captureNotices();
 
 async function editor(rights: string[] = ['roles_edit', 'roles_delete'], members: User[] = []) {
   const env = await setup(rights, members);
@@ -69,7 +72,7 @@ describe('RoleSettings', () => {
     await newName(wrapper).setValue('Mitglied');
     await wrapper.find('form').trigger('submit');
     await flushPromises();
-    expect(notices()).toEqual(['Eine Rolle mit diesem Namen gibt es schon.']);
+    expect(texts(notices)).toEqual(['Eine Rolle mit diesem Namen gibt es schon.']);
     expect((newName(wrapper).element as HTMLInputElement).value).toBe('Mitglied');
     expect(useUsersStore().roles.map((r) => r.name)).toEqual(['Mitglied', 'Vorstand']);
     expect(picker(wrapper).props('modelValue')).toMatchObject({ id: 2, name: 'Vorstand' });
@@ -142,7 +145,7 @@ describe('RoleSettings', () => {
     pressInDialog('Speichern');
     await flushPromises();
     expect(backend.requests.map((r) => r.call)).toEqual(['PUT /roles/2']);
-    expect(notices()).toEqual(['Danach hätte niemand mehr „user“, und niemand könnte dieses Recht wieder vergeben.']);
+    expect(texts(notices)).toEqual(['Danach hätte niemand mehr „user“, und niemand könnte dieses Recht wieder vergeben.']);
     expect(picker(wrapper).props('modelValue')).toMatchObject({ id: 2, permissions: ['old_module_right', 'users_edit_other'] });
   });
 

@@ -5,8 +5,11 @@ import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, sessionRecord } from 'src/test/fixtures';
 import type { Session } from 'src/core/types';
-import { mountInLayout, notices, setup } from 'src/test/users-plugin';
+import { mountInLayout, setup } from 'src/test/users-plugin';
+import { captureNotices, texts } from 'src/test/notices';
 import UserSession from './UserSession.vue';
+
+const notices = captureNotices();
 
 const other = sessionRecord({ token: 'handle-2', userid: 'me', lifetime: 3600, browser: 'Chromium', platform: 'Linux; Android 14', expires: new Date(2030, 0, 2, 8, 15) });
 
@@ -73,7 +76,7 @@ describe('UserSession', () => {
     await flushPromises();
     expect(sent).toEqual([{ value: 3600 }]);
     expect(events.update).toEqual([]);
-    expect(notices()).toEqual(['Die Lebenszeit konnte nicht geändert werden.']);
+    expect(texts(notices)).toEqual(['Die Lebenszeit konnte nicht geändert werden.']);
     expect(zeit(wrapper).exists()).toBe(true);
     await flat(wrapper, 'Abbrechen').trigger('click');
     expect(wrapper.text()).toContain('Lebenszeit: 01:00:00 Stunden');
@@ -89,7 +92,7 @@ describe('UserSession', () => {
     await button(wrapper, 'Session beenden').trigger('click');
     await flushPromises();
     expect(events.deleted).toBe(deleted);
-    expect(notices()).toEqual(shown);
+    expect(texts(notices)).toEqual(shown);
   });
 
   it('the trash can on the current session logs out', async () => {

@@ -6,10 +6,13 @@ import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, sessionRecord, userRecord } from 'src/test/fixtures';
 import { useUsersStore } from 'src/core/stores/users';
-import { mountInLayout, notices, pressInDialog, setup } from 'src/test/users-plugin';
+import { mountInLayout, pressInDialog, setup } from 'src/test/users-plugin';
+import { captureNotices, texts } from 'src/test/notices';
 import GreetingsWidget from '../widgets/GreetingsWidget.vue';
 import AdminSettings from './AdminSettings.vue';
 import UserSettings from './UserSettings.vue';
+
+const notices = captureNotices();
 
 async function openAdmin(rights: string[], address: string, members = [userRecord({ userid: 'otto', display_name: 'Otto' })]) {
   const env = await setup(rights, members);
@@ -73,11 +76,11 @@ describe('AdminSettings', () => {
     };
     backend.fail.set('POST /users', { status: 409, message: 'This e-mail address is taken' });
     await fill('nele');
-    expect(notices()).toEqual(['Neuer User konnte nicht angelegt werden. / Diese E-Mail-Adresse ist schon vergeben.']);
+    expect(texts(notices)).toEqual(['Neuer User konnte nicht angelegt werden. / Diese E-Mail-Adresse ist schon vergeben.']);
     expect((wrapper.find('input[aria-label="Vorname"]').element as HTMLInputElement).value).toBe('Nele');
     backend.fail.clear();
     await fill('nele2');
-    expect(notices()[1]).toBe('Neuer User wurde angelegt.');
+    expect(texts(notices)[1]).toBe('Neuer User wurde angelegt.');
     expect((wrapper.find('input[aria-label="Vorname"]').element as HTMLInputElement).value).toBe('');
     await fill('nele2');
     expect(wrapper.text()).toContain('Benutzername ist schon vergeben');
@@ -146,12 +149,12 @@ describe('UserSettings', () => {
     backend.fail.set('PUT /users/me', { status: 403, message: 'The current password is wrong' });
     await wrapper.find('form').trigger('submit');
     await flushPromises();
-    expect(notices()).toEqual(['Das aktuelle Passwort ist falsch.']);
+    expect(texts(notices)).toEqual(['Das aktuelle Passwort ist falsch.']);
     expect(main.currentUser.display_name).toBe('Ich');
     backend.fail.clear();
     await wrapper.find('form').trigger('submit');
     await flushPromises();
-    expect(notices()[1]).toBe('Änderungen gespeichert');
+    expect(texts(notices)[1]).toBe('Änderungen gespeichert');
     expect(main.currentUser.display_name).toBe('Ida B.');
     // the member may not set roles: none were sent
     expect(backend.requests.at(-1)?.body).not.toHaveProperty('roles');
