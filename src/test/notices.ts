@@ -13,6 +13,8 @@ export interface ShownNotice {
   /** milliseconds it stays; 0 until closed */
   timeout: number;
   progress: boolean;
+  /** folded together with like notices (Quasar's default); the client's never are */
+  grouped: boolean;
   icon?: string;
   /** its buttons by label (the close action by its accessible name, "Schließen") */
   actions: string[];
@@ -39,6 +41,7 @@ function record(shown: ShownNotice[]): Create {
       ...(options.caption ? { caption: String(options.caption) } : {}),
       timeout: options.timeout ?? 5000,
       progress: options.progress === true,
+      grouped: options.group !== false,
       ...(options.icon ? { icon: options.icon } : {}),
       actions: actions.map((a) => String(a.label ?? a['aria-label'] ?? '')),
       open: true,

@@ -1,31 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
-import { Notify } from 'quasar';
 import { server } from 'src/test/setup';
 import { BASE, sessionRecord, setupTestClient, userRecord } from 'src/test/fixtures';
+import { captureNotices } from 'src/test/notices';
 import { useMainStore } from 'src/core/stores/main';
 import { useUsersStore } from 'src/core/stores/users';
 import { BalanceRefusal, useBalanceStore, type Transaction } from './store';
 import { bookAndTell, revertAndTell } from './feedback';
 
-vi.mock('quasar', async (original) => ({
-  ...(await original<typeof import('quasar')>()),
-  Notify: { create: vi.fn() },
-}));
 
 const lukas = userRecord({ userid: 'lukas', display_name: 'Lukas' });
 const sophie = userRecord({ userid: 'sophie', display_name: 'Sophie' });
 
-let notices: { message: string; type?: string; timeout?: number; actions?: { label?: string; handler?: () => void }[] }[];
+const notices = captureNotices();
 let router: Awaited<ReturnType<typeof setupTestClient>>;
 beforeEach(async () => {
   router = await setupTestClient('/in/balance');
-  notices = [];
-  vi.mocked(Notify.create).mockImplementation((options) => {
-    const o = typeof options === 'string' ? { message: options } : options;
-    notices.push({ message: String(o.message), type: o.type, timeout: o.timeout, actions: o.actions as never });
-    return () => undefined;
-  });
   const main = useMainStore();
   main.session = sessionRecord({ userid: 'lukas' });
   main.user = lukas;
@@ -158,7 +148,7 @@ describe('a booking on another account', () => {
     })));
     await bookAndTell(amount, user, sender);
     expect(notices.map((n) => n.message)).toEqual(text ? [text] : []);
-    if (text) expect(notices[0]).toMatchObject({ type: 'positive', timeout: 10000, actions: [{ label: 'Rückgängig' }, { icon: 'close' }] });
+    if (text) expect(notices[0]).toMatchObject({ type: 'positive', timeout: 10000, actions: ['Rückgängig', 'Schließen'] });
   });
 
   it('offers "Rückgängig" for as long as the backend lets the author take it back', async () => {
@@ -174,7 +164,7 @@ describe('a booking on another account', () => {
     record('put', '/users/sophie/balance', () => HttpResponse.json(wire(5, { sender_id: 'sophie' })));
     const reversed = record('delete', '/balance/5', () => HttpResponse.json(wire(6, { sender_id: null, receiver_id: 'sophie', original_id: 5 })));
     await bookAndTell(-2, sophie);
-    notices[0].actions![0].handler!();
+    notices[0].press('Rückgängig');
     await vi.waitFor(() => expect(notices.map((n) => n.message)).toContain('Buchung rückgängig gemacht.'));
     expect(reversed).toHaveLength(1);
   });

@@ -1,14 +1,14 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, setupTestClient } from 'src/test/fixtures';
-import { notifyError, notifySuccess } from 'src/core/notices';
+import { captureNotices, confirmations, failures } from 'src/test/notices';
 import { acceptAndTell, rejectAndTell } from './feedback';
 import { useMainStore } from 'src/core/stores/main';
 import { useEventsStore } from './store';
 import { Job, type Event } from './types';
 
-vi.mock('src/core/notices', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn(), notifyLasting: vi.fn(() => () => undefined) }));
+const notices = captureNotices();
 
 interface Seen {
   method: string;
@@ -247,18 +247,16 @@ describe('sign-ups and invitations', () => {
     ['accepting', acceptAndTell, 409, 'Der Dienst ist schon voll besetzt.', 'Der Dienst ist schon voll besetzt.', [1, 2]],
     ['rejecting', rejectAndTell, 500, 'down', 'Es ist ein Fehler aufgetreten.', [1, 2]],
   ] as const)('%s a request answered %s says why, once; one that is gone leaves the list', async (what, answer, status, message, notice, kept) => {
-    vi.mocked(notifyError).mockClear();
-    vi.mocked(notifySuccess).mockClear();
     backend(() => ({ statusCode: status, message }), status);
     const store = useEventsStore();
     store.invitations = [inv(1, 10, 'me'), inv(2, 11, 'me')];
     // the store passes the failure on and tells nothing itself
     await expect(store[what === 'accepting' ? 'acceptInvitation' : 'rejectInvitation'](1)).rejects.toMatchObject({ response: { status } });
-    expect(notifyError).not.toHaveBeenCalled();
+    expect(failures(notices)).toEqual([]);
     store.invitations = [inv(1, 10, 'me'), inv(2, 11, 'me')];
     await expect(answer(1)).resolves.toBeUndefined();
-    expect(vi.mocked(notifyError).mock.calls).toEqual([[notice]]);
-    expect(notifySuccess).not.toHaveBeenCalled();
+    expect(failures(notices)).toEqual([notice]);
+    expect(confirmations(notices)).toEqual([]);
     expect(store.invitations.map((i) => i.id)).toEqual(kept);
   });
 });

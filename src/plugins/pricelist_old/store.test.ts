@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, setupTestClient } from 'src/test/fixtures';
-import { Notify } from 'quasar';
+import { captureNotices, texts } from 'src/test/notices';
 import { usePricelistStore, type DrinkPrice, type DrinkType } from './store';
 
 type Store = ReturnType<typeof usePricelistStore>;
@@ -26,21 +26,11 @@ function drink(overrides: Partial<DrinkPrice> = {}): DrinkPrice {
   };
 }
 
-// the notice service, to show that the store itself tells nothing
-vi.mock('quasar', async (original) => ({
-  ...(await original<typeof import('quasar')>()),
-  Notify: { create: vi.fn() },
-}));
-
-let notices: string[];
+// the notices, to show that the store itself tells nothing
+const shown = captureNotices();
+const notices = () => texts(shown);
 beforeEach(async () => {
   await setupTestClient('/');
-  notices = [];
-  vi.mocked(Notify.create).mockImplementation((options) => {
-    const opts = typeof options === 'string' ? { message: options } : options;
-    notices.push(String(opts.message));
-    return () => undefined;
-  });
 });
 afterEach(() => vi.clearAllMocks());
 
@@ -74,7 +64,7 @@ describe('loading by the emptiness rule', () => {
     store.prices = [drink()];
     await expect(store.getPrices(true)).rejects.toMatchObject({ name: 'ApiError' });
     expect(store.prices).toEqual([drink()]);
-    expect(notices).toEqual([]);
+    expect(notices()).toEqual([]);
   });
 });
 
@@ -144,7 +134,7 @@ describe('saving drinks', () => {
     store.prices = [drink()];
     await expect(store[operation](drink())).rejects.toMatchObject({ response: { status: 400 } });
     expect(store.prices).toEqual([drink()]);
-    expect(notices).toEqual([]);
+    expect(notices()).toEqual([]);
   });
 
   it('a drink without a drink type is refused and sends nothing', async () => {
@@ -193,6 +183,6 @@ describe('drink types', () => {
     store.drinkTypes = [bier, saft];
     await expect((store[operation] as (a: unknown) => Promise<unknown>)(arg)).rejects.toMatchObject({ response: { status: 409 } });
     expect(store.drinkTypes).toEqual([bier, saft]);
-    expect(notices).toEqual([]);
+    expect(notices()).toEqual([]);
   });
 });
