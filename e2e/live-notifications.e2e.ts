@@ -27,11 +27,21 @@ test('sophie sees lukas’s invitation at once through the stream, and after the
 
   // the stream is cut (the backend restarts) and no new one gets through
   await page.route('**/notifications/stream', (route) => route.abort());
+  const cut = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/notifications/stream'));
+  const asked: string[] = [];
+  page.on('request', (r) => { if (new URL(r.url()).pathname.endsWith('/notifications')) asked.push(r.url()); });
   await backend.stop({ kill: true });
   await backend.start();
   expect((await backend.api('/users/sophie/balance', { method: 'PUT', body: { user: 'sophie', amount: 5 } })).status).toBe(200);
-  // nothing without the poll
-  await page.waitForTimeout(1500);
+  // nothing without the poll: the page has seen its stream end, and asks for nothing
+  await cut;
+  // the page's clock stands still, frames too: a message to itself is the page's next task
+  await page.evaluate(() => new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = resolve;
+    channel.port2.postMessage(null);
+  }));
+  expect(asked).toEqual([]);
   await expect(cards).toHaveCount(before + 1);
   // the poll's period passes: it brings the booking's card, once
   await page.clock.runFor(5000);
