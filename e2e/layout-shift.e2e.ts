@@ -2,7 +2,7 @@
 // arrive into the space kept for them. Measured as Lighthouse does on a phone (the browser's
 // layout-shift entries without recent input, in session windows), on a slowed CPU and network.
 import { devices, type Page } from '@playwright/test';
-import { test, expect, loginAs, seedDay } from './fixtures';
+import { test, expect, drawn, loginAs, networkIdle, seedDay } from './fixtures';
 
 const PHONE = devices['Pixel 7'];
 test.use({ userAgent: PHONE.userAgent, isMobile: true, hasTouch: true, viewport: { width: 390, height: 844 } });
@@ -76,8 +76,11 @@ for (const screen of SCREENS) {
     // a fresh load, as a member opening the app or following a link
     await page.goto(screen.path);
     await expect(screen.ready(page)).toBeVisible({ timeout: 30_000 });
-    // what arrives late (pictures, the notification poll) counts too
-    await page.waitForTimeout(3000);
+    // what arrives late (pictures, the notification poll) counts too: measured once nothing is
+    // on its way any more, every picture is in and drawn
+    await networkIdle(page, 30_000);
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+    await drawn(page);
     const { cls, shifts } = await cumulativeShift(page);
     expect(cls, shifts.join('\n')).toBeLessThanOrEqual(MOST);
   });
