@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { KyselyPlugin } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../app';
 import { createDatabase } from '../../db';
@@ -168,15 +169,28 @@ describe('the reminder scheduler', () => {
     const { open, first } = await fileDatabase();
     const c = await club(LEADS, first);
     const outbox: Mail[] = [];
-    const other = await buildApp({ db: open(), clock: c.t.clock, mailer: { send: async (m) => void outbox.push(m) }, settings: testSettings(LEADS) });
+    // the other one's first write of the race: by then it has looked for what is due
+    let armed = false;
+    let otherWrites!: () => void;
+    const otherLooked = new Promise<void>((resolve) => { otherWrites = resolve; });
+    const watch: KyselyPlugin = {
+      transformQuery: ({ node }) => {
+        if (armed && (node.kind === 'DeleteQueryNode' || node.kind === 'InsertQueryNode')) otherWrites();
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    };
+    const other = await buildApp({ db: open().withPlugin(watch), clock: c.t.clock, mailer: { send: async (m) => void outbox.push(m) }, settings: testSettings(LEADS) });
     cleanups.push(() => other.close());
 
-    // the first one dwells inside its write, so the other surely looks before it commits
+    // the first one dwells inside its write until the other has looked, so it surely looks
+    // before the first commits
     const notify = c.t.ctx.notify.bind(c.t.ctx);
     c.t.ctx.notify = async (...args) => {
-      await new Promise((r) => setTimeout(r, 200));
+      await otherLooked;
       return notify(...args);
     };
+    armed = true;
     c.t.clock.set(at(24));
     const counts = await Promise.all([sendDueReminders(c.t.ctx), sendDueReminders(other.quorvel)]);
     expect(counts[0] + counts[1]).toBe(1);
@@ -230,15 +244,24 @@ describe('the reminder scheduler', () => {
   });
 
   it('runs on its own timer from the start of the app until it closes', async () => {
-    const c = await club({ ...LEADS, reminderInterval: 1 });
-    c.t.clock.set(at(1));
-    await vi.waitFor(async () => expect(await c.remindersOf('lena')).toHaveLength(1), { timeout: 5000, interval: 100 });
-    await c.t.app.close();
-    // closed: a reminder falling due now is left for the next start
-    const kasse = c.event.jobs[1].id as number;
-    await c.t.db.withTables<EventsTables>().insertInto('events_services').values({ job_id: kasse, userid: 'max', value: 1, is_backup: 0 }).execute();
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(await c.remindersOf('max')).toEqual([]);
+    // the schedule's timer is a fake one: moving it past the period shows what runs, and what not
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const c = await club({ ...LEADS, reminderInterval: 1 });
+      c.t.clock.set(at(1));
+      await vi.advanceTimersByTimeAsync(1000);
+      await vi.waitFor(async () => expect(await c.remindersOf('lena')).toHaveLength(1), { timeout: 5000, interval: 100 });
+      await c.t.app.close();
+      // closed: a reminder falling due now is left for the next start
+      const kasse = c.event.jobs[1].id as number;
+      await c.t.db.withTables<EventsTables>().insertInto('events_services').values({ job_id: kasse, userid: 'max', value: 1, is_backup: 0 }).execute();
+      await vi.advanceTimersByTimeAsync(1500);
+      // a run the timer started goes first: its queries are queued ahead of the check's
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(await c.remindersOf('max')).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
