@@ -3,44 +3,9 @@
 // screens show is checked on the backend too: balance = credits − debits = sum of transactions.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { test, expect, loginAs, type Backend, networkIdle } from './fixtures';
+import { test, expect, loginAs, networkIdle } from './fixtures';
 import { DEMO_PASSWORD } from './backend';
-
-interface Tx {
-  id: number;
-  amount: number;
-  sender_id: string | null;
-  receiver_id: string | null;
-  reversal_id?: number;
-  original_id?: number;
-}
-interface Account {
-  balance: number;
-  credit: number;
-  debit: number;
-  limit?: number;
-}
-
-const cents = (euros: number) => Math.round(euros * 100);
-/** "-2.50" as the screens write it */
-const money = (euros: number) => (cents(euros) / 100).toFixed(2);
-
-/** The account as the backend holds it, after checking that its figures agree with its transactions. */
-async function account(backend: Backend, userid: string): Promise<Account & { transactions: Tx[] }> {
-  const single = await backend.api<Account>(`/users/${userid}/balance`);
-  expect(single.status).toBe(200);
-  const list = await backend.api<{ transactions: Tx[]; count: number }>(`/users/${userid}/balance/transactions`);
-  const txs = list.data.transactions;
-  expect(txs).toHaveLength(list.data.count);
-  const credit = txs.filter((t) => t.receiver_id === userid).reduce((sum, t) => sum + cents(t.amount), 0);
-  const debit = txs.filter((t) => t.sender_id === userid).reduce((sum, t) => sum + cents(t.amount), 0);
-  expect(cents(single.data.credit)).toBe(credit);
-  expect(cents(single.data.debit)).toBe(debit);
-  expect(cents(single.data.balance)).toBe(credit - debit);
-  return { ...single.data, transactions: txs };
-}
-
-const header = (page: Page) => page.getByText(/^Aktueller Stand: -?\d+\.\d\d €$/);
+import { account, cents, header, money } from './balance-helpers';
 
 async function logout(page: Page): Promise<void> {
   await page.evaluate(() => {

@@ -1,39 +1,10 @@
 // Journeys through the event editor where an officer could lose or corrupt work: a tab switch, a
 // page left with changes, a staffed shift removed, a save whose answer is lost. Every outcome is
 // checked on the backend.
-import type { Locator, Page } from '@playwright/test';
-import { test, expect, loginAs, uniqueId, type Backend } from './fixtures';
+import { test, expect, loginAs, uniqueId } from './fixtures';
+import { OFFICER, berlin, choose, eventsNamed, fillSlot, management, type EventRecord } from './events-helpers';
 
-const OFFICER = ['events_create', 'events_edit', 'events_delete', 'events_job_type', 'events_event_type'];
-const management = '/in/events/schedule-management';
-
-interface TypeRecord { id: number; name: string }
-interface JobRecord { id: number; start: string; end?: string; type: TypeRecord | null; required_services: number; services: { userid: string }[] }
-interface EventRecord { id: number; name?: string; description?: string; start: string; type: TypeRecord | null; jobs: JobRecord[]; series_id?: string }
 interface NotificationRecord { id: number; plugin: string; data: { type: number }; text: string }
-
-async function eventsNamed(backend: Backend, name: string): Promise<EventRecord[]> {
-  const answer = await backend.api<{ result: EventRecord[] }>('/events?from=2000-01-01T00:00:00.000Z&to=2100-01-01T00:00:00.000Z');
-  expect(answer.status).toBe(200);
-  return answer.data.result.filter((e) => e.name === name);
-}
-
-async function choose(page: Page, field: Locator, option: string): Promise<void> {
-  await field.click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-}
-
-function berlin(iso: string | undefined): string {
-  if (!iso) return '';
-  return new Date(iso).toLocaleString('sv-SE', { timeZone: 'Europe/Berlin' }).slice(0, 16);
-}
-
-async function fillSlot(page: Page, start: string, end: string, type: string, count: string): Promise<void> {
-  await page.getByLabel('Beginn', { exact: true }).fill(start);
-  await page.getByLabel('Ende', { exact: true }).fill(end);
-  await choose(page, page.getByLabel('Dienstart', { exact: true }), type);
-  await page.getByLabel('Dienstanzahl').fill(count);
-}
 
 test('a half-filled event survives a visit to the job types and the question on leaving; 1,5 services are saved', async ({ page, backend }) => {
   const officer = await backend.createMember(uniqueId('wart'), OFFICER);

@@ -1,37 +1,12 @@
 // Journeys through the event management page and the events widget: type lists, creating and
 // changing events, templates and series. Every change is checked on the backend.
-import type { Locator, Page } from '@playwright/test';
 import { test, expect, fillLogin, loginAs, uniqueId, type Backend } from './fixtures';
-
-const OFFICER = ['events_create', 'events_edit', 'events_delete', 'events_job_type', 'events_event_type'];
-
-interface TypeRecord { id: number; name: string }
-interface JobRecord { id: number; start: string; end?: string; type: TypeRecord | null; comment?: string; services: { userid: string }[]; locked: boolean }
-interface EventRecord { id: number; name?: string; start: string; end?: string; type: TypeRecord | null; is_template: boolean; jobs: JobRecord[] }
-
-const management = '/in/events/schedule-management';
+import { OFFICER, berlin, choose, eventsNamed, fillSlot, management, type EventRecord, type TypeRecord } from './events-helpers';
 
 async function types(backend: Backend, kind: 'job-types' | 'event-types'): Promise<TypeRecord[]> {
   const answer = await backend.api<TypeRecord[]>(`/events/${kind}`);
   expect(answer.status).toBe(200);
   return answer.data;
-}
-
-async function eventsNamed(backend: Backend, name: string): Promise<EventRecord[]> {
-  const answer = await backend.api<{ result: EventRecord[] }>(`/events?from=2000-01-01T00:00:00.000Z&to=2100-01-01T00:00:00.000Z`);
-  expect(answer.status).toBe(200);
-  return answer.data.result.filter((e) => e.name === name);
-}
-
-async function choose(page: Page, field: Locator, option: string): Promise<void> {
-  await field.click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-}
-
-/** Local clock time of a stored time, as the browser (Europe/Berlin) shows it. */
-function berlin(iso: string | undefined): string {
-  if (!iso) return '';
-  return new Date(iso).toLocaleString('sv-SE', { timeZone: 'Europe/Berlin' }).slice(0, 16);
 }
 
 /** `days` after today in Europe/Berlin (where the browser runs) at `hour`:00 there. */
@@ -41,14 +16,6 @@ function berlinDaysAhead(days: number, hour: number): Date {
   const wanted = Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate() + days, hour);
   const guess = new Date(wanted);
   return new Date(wanted - (wall(guess).getTime() - guess.getTime()));
-}
-
-/** The expanded job slot's fields. */
-async function fillSlot(page: Page, start: string, end: string, type: string, count: string): Promise<void> {
-  await page.getByLabel('Beginn', { exact: true }).fill(start);
-  await page.getByLabel('Ende', { exact: true }).fill(end);
-  await choose(page, page.getByLabel('Dienstart', { exact: true }), type);
-  await page.getByLabel('Dienstanzahl').fill(count);
 }
 
 test('an officer keeps the job types and event types', async ({ page, backend }) => {

@@ -1,38 +1,9 @@
 // Journeys through series and copies: dates left out, "Diese und folgende", a series cut by a
 // stopped backend and finished with "Rest anlegen", an event copied to another day. Every outcome
 // is checked on the backend.
-import type { Locator, Page } from '@playwright/test';
-import { test, expect, loginAs, uniqueId, type Backend } from './fixtures';
-
-const OFFICER = ['events_create', 'events_edit', 'events_delete', 'events_job_type', 'events_event_type'];
-const management = '/in/events/schedule-management';
-
-interface TypeRecord { id: number; name: string }
-interface JobRecord { id: number; start: string; end?: string; type: TypeRecord | null; services: { userid: string }[] }
-interface EventRecord { id: number; name?: string; start: string; type: TypeRecord | null; jobs: JobRecord[]; series_id?: string }
-
-async function eventsNamed(backend: Backend, name: string): Promise<EventRecord[]> {
-  const answer = await backend.api<{ result: EventRecord[] }>('/events?from=2000-01-01T00:00:00.000Z&to=2100-01-01T00:00:00.000Z');
-  expect(answer.status).toBe(200);
-  return answer.data.result.filter((e) => e.name === name);
-}
-
-async function choose(page: Page, field: Locator, option: string): Promise<void> {
-  await field.click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-}
-
-function berlin(iso: string | undefined): string {
-  if (!iso) return '';
-  return new Date(iso).toLocaleString('sv-SE', { timeZone: 'Europe/Berlin' }).slice(0, 16);
-}
-
-async function fillSlot(page: Page, start: string, end: string, type: string, count: string): Promise<void> {
-  await page.getByLabel('Beginn', { exact: true }).fill(start);
-  await page.getByLabel('Ende', { exact: true }).fill(end);
-  await choose(page, page.getByLabel('Dienstart', { exact: true }), type);
-  await page.getByLabel('Dienstanzahl').fill(count);
-}
+import type { Page } from '@playwright/test';
+import { test, expect, loginAs, uniqueId } from './fixtures';
+import { OFFICER, berlin, choose, eventsNamed, fillSlot, management, type EventRecord } from './events-helpers';
 
 /** A weekly series from 5 Feb 2027 with a bar shift 20–24, `count` repetitions. */
 async function startSeries(page: Page, name: string, count: number): Promise<void> {
