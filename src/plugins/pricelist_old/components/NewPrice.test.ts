@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
-import { Notify, QSelect } from 'quasar';
+import { QSelect } from 'quasar';
 import { server } from 'src/test/setup';
 import { BASE, setupTestClient } from 'src/test/fixtures';
 import { usePricelistStore } from '../store';
 import { emptyDrinkType } from '../format';
 import { drinkTypeSearch, newDrinkType } from './drinkTypeChoice';
 import NewPrice from './NewPrice.vue';
+import { captureNotices } from 'src/test/notices';
+
+const notices = captureNotices();
 
 const bier = { id: 1, name: 'Bier' };
 const saft = { id: 2, name: 'Saft' };
@@ -78,11 +81,9 @@ describe('NewPrice', () => {
     await type('Name', 'Mate');
     await type('Preis', '0');
     await type('Preis Club in €', '2,5');
-    const shown = vi.spyOn(Notify, 'create').mockImplementation(() => () => undefined);
     button('Speichern').click();
     await flushPromises();
-    expect(shown.mock.calls.map(([options]) => options)).toEqual([{ type: 'warning', message: 'Getränk konnte nicht angelegt werden.', group: false, actions: [] }]);
-    shown.mockRestore();
+    expect(notices).toMatchObject([{ type: 'warning', message: 'Getränk konnte nicht angelegt werden.', timeout: 5000, grouped: false, actions: [] }]);
     expect(posted).toEqual([
       { id: -1, name: 'Mate', drink_type: -1, drink_type_id: -1, price: 0, price_big: null, price_club: 2.5, price_big_club: null, premium: null, premium_big: null, price_extern_club: null },
     ]);

@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { h } from 'vue';
-import { Notify, QLayout, QPageContainer } from 'quasar';
+import { QLayout, QPageContainer } from 'quasar';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, setupTestClient } from 'src/test/fixtures';
 import { usePricelistStore } from '../store';
 import DrinkTypes from './DrinkTypes.vue';
+import { captureNotices } from 'src/test/notices';
+
+const notices = captureNotices();
 
 const bier = { id: 1, name: 'Bier' };
 const saft = { id: 2, name: 'Saft' };
@@ -118,10 +121,9 @@ describe('DrinkTypes', () => {
   ] as const)('a failed %s is told once as a warning and the list keeps its names', async (_what, method, act, message) => {
     server.use(http[method](`${BASE}/pricelist_old/drink_type/:id`, () => HttpResponse.json({ message: 'in use' }, { status: 409 })));
     const wrapper = await page();
-    const shown = vi.spyOn(Notify, 'create').mockImplementation(() => () => undefined);
     await act(wrapper);
     await flushPromises();
-    expect(shown.mock.calls.map(([options]) => options)).toEqual([{ type: 'warning', message, group: false, actions: [] }]);
+    expect(notices).toMatchObject([{ type: 'warning', message, timeout: 5000, grouped: false, actions: [] }]);
     expect(names(wrapper)).toEqual(['Bier', 'Saft']);
   });
 });

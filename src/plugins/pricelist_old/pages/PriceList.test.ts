@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { h } from 'vue';
-import { Notify, QLayout, QPageContainer } from 'quasar';
+import { QLayout, QPageContainer } from 'quasar';
 import { http, HttpResponse } from 'msw';
 import { server } from 'src/test/setup';
 import { BASE, setupTestClient, userRecord } from 'src/test/fixtures';
@@ -9,6 +9,9 @@ import { useMainStore } from 'src/core/stores/main';
 import { PERMISSIONS } from '../permissions';
 import type { DrinkPrice } from '../store';
 import PriceList from './PriceList.vue';
+import { captureNotices } from 'src/test/notices';
+
+const notices = captureNotices();
 
 const bier = { id: 1, name: 'Bier' };
 const saft = { id: 2, name: 'Saft' };
@@ -193,10 +196,9 @@ describe('PriceList cell editor', () => {
     server.use(http[method](`${BASE}/pricelist_old/price/:id`, () => HttpResponse.json({ message: 'no' }, { status: 400 })));
     loginWith([permission]);
     const wrapper = await page(true);
-    const shown = vi.spyOn(Notify, 'create').mockImplementation(() => () => undefined);
     await act();
     await flushPromises();
-    expect(shown.mock.calls.map(([options]) => options)).toEqual([{ type: 'warning', message, group: false, actions: [] }]);
+    expect(notices).toMatchObject([{ type: 'warning', message, timeout: 5000, grouped: false, actions: [] }]);
     expect(rows(wrapper).map((r) => r.slice(0, 4))).toEqual([['Pils', 'Bier', '2.00', '4.50'], ['Wasser', 'Saft', '0.00', '']]);
   });
 
