@@ -152,6 +152,17 @@ export default tseslint.config(
       }],
     },
   },
+  // Tests see the notices one way: the fixture records what the notice service shows.
+  {
+    files: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', ...[
+        "CallExpression[callee.object.name='vi'][callee.property.name='mock'][arguments.0.value='src/core/notices']",
+        "CallExpression[callee.object.name='vi'][callee.property.name='mock'][arguments.0.value='quasar'] Property[key.name='Notify']",
+        "CallExpression[callee.object.name='vi'][callee.property.name='spyOn'][arguments.0.name='Notify']",
+      ].map((selector) => ({ selector, message: 'Tests read notices through captureNotices() of src/test/notices.ts.' }))],
+    },
+  },
   // Import structure: no cycles, and the layers above.
   {
     files: ['**/*.{ts,vue,js,mjs}'],
