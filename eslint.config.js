@@ -145,10 +145,13 @@ export default tseslint.config(
   // caller tells the member (src/plugins/README.md). Tests may watch the notice service.
   {
     files: ['src/**/*.{ts,vue}'],
-    ignores: ['src/core/notices.ts', 'src/quasar-options.ts', 'src/**/*.test.ts', 'src/test/**'],
+    ignores: ['src/core/notices.ts', 'src/core/quasar-notify.ts', 'src/quasar-options.ts', 'src/**/*.test.ts', 'src/test/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
-        paths: [{ name: 'quasar', importNames: ['Notify'], message: 'Notices go through src/core/notices.ts.' }],
+        paths: [
+          { name: 'quasar', importNames: ['Notify'], message: 'Notices go through src/core/notices.ts.' },
+          { name: 'src/core/quasar-plugins', importNames: ['Notify'], message: 'Notices go through src/core/notices.ts.' },
+        ],
       }],
     },
   },

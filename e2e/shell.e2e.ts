@@ -50,8 +50,9 @@ test.describe('login', () => {
     await page.goto('/login');
     await expect(page.getByLabel('Passwort', { exact: true })).toBeVisible();
     await page.waitForLoadState('networkidle');
-    // the entry, the start chunk with the login in it, the bundler's runtime, the service worker's helper
-    expect(scripts.filter((name) => !['index', 'start', 'rolldown-runtime', 'workbox-window.prod.es5'].includes(name))).toEqual([]);
+    // the entry, the start chunk with the login in it, the bundler's runtime, the service worker's
+    // helper, and the notices (fetched once the login shows: a lost connection is told without the server)
+    expect(scripts.filter((name) => !['index', 'start', 'rolldown-runtime', 'workbox-window.prod.es5', 'quasar-notify'].includes(name))).toEqual([]);
 
     const member = await newMember(backend);
     await fillLogin(page, member.userid, member.password);

@@ -60,7 +60,9 @@ export function precompress(): Plugin {
 /** The start-up with the screens shown before any login: plugin descriptors, outer layout, login. */
 const START = /[\\/]src[\\/](main\.ts|plugins[\\/][^\\/]+[\\/]index\.ts|layouts[\\/]OutLayout\.vue|pages[\\/]PageLogin\.vue)/;
 /** The first screen of a session: the inner layout, the dashboard and the widgets. */
-const INNER = /[\\/]src[\\/](layouts[\\/]MainLayout\.vue|pages[\\/]PageDashboard\.vue|plugins[\\/][^\\/]+[\\/]widgets[\\/][^\\/]+\.vue)/;
+/** Tooltips: shared by the inner screens and the outer layout, which fetches them on first hover. */
+const TOOLTIP = /[\\/](src[\\/]components[\\/]ShortcutTooltip\.vue|quasar[\\/]src[\\/]components[\\/]tooltip[\\/])/;
+const INNER = /[\\/]src[\\/](layouts[\\/]MainLayout\.vue|components[\\/]ShortcutMenu\.vue|pages[\\/]PageDashboard\.vue|plugins[\\/][^\\/]+[\\/]widgets[\\/][^\\/]+\.vue)/;
 
 /**
  * Two chunks with what they use: "start" (the entry's own modules are in it, so nothing of the
@@ -70,7 +72,8 @@ const INNER = /[\\/]src[\\/](layouts[\\/]MainLayout\.vue|pages[\\/]PageDashboard
 export function screenChunks() {
   return {
     groups: [
-      { name: 'start', test: (id: string) => START.test(id), priority: 2 },
+      { name: 'start', test: (id: string) => START.test(id), priority: 3 },
+      { name: 'tooltip', test: (id: string) => TOOLTIP.test(id), priority: 2 },
       { name: 'inner', test: (id: string) => INNER.test(id), priority: 1 },
     ],
   };

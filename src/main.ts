@@ -16,7 +16,13 @@ import { installGuards } from './boot/guards';
 import { rememberRestart } from './boot/restart';
 import { watchScreenLoading } from './core/connection';
 import { registerServiceWorker } from './boot/service-worker';
+import { Dialog, loadNotify, setPluginHost } from './core/quasar-plugins';
 import './css/app.css';
+
+function whenIdle(run: () => void): void {
+  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}
 
 async function start(): Promise<void> {
   PersistentStorage.get(SESSION_KEY).then(
@@ -28,6 +34,8 @@ async function start(): Promise<void> {
   const app = createApp(App);
   app.use(Quasar, quasarOptions);
   app.config.globalProperties.$q.iconMapFn = iconMapFn;
+  setPluginHost(app);
+  app.config.globalProperties.$q.dialog = Dialog.create;
   // a function of its own once all icons are in: Quasar keeps each function's answers, and those
   // given while the registry was on its way were blanks
   onIconRegistry(() => {
@@ -46,6 +54,8 @@ async function start(): Promise<void> {
   app.use(router);
   app.mount('#q-app');
   registerServiceWorker();
+  // at hand before it is needed: a lost connection must still be told when the server is gone
+  whenIdle(() => void loadNotify().catch(() => undefined));
 }
 
 void start();

@@ -1,12 +1,13 @@
-import { Dark, Dialog, Loading, Notify } from 'quasar';
+import { Dark, Loading } from 'quasar';
 import type { QuasarPluginOptions } from 'quasar';
 import langDe from 'quasar/lang/de-DE';
 import iconSet from 'quasar/icon-set/svg-mdi-v7';
 import { iconMapFn } from 'src/core/icons';
 
-// One Quasar set-up for the app and for component tests.
+// One Quasar set-up for the app and for component tests. Notices and dialogs come on first use
+// (src/core/quasar-plugins.ts).
 export const quasarOptions: Partial<QuasarPluginOptions> = {
-  plugins: { Notify, Loading, Dark, Dialog },
+  plugins: { Loading, Dark },
   lang: langDe,
   iconSet,
   config: {

@@ -1,5 +1,6 @@
-import { Dialog } from 'quasar';
-import ConfirmDialog from './ConfirmDialog.vue';
+import type { Component } from 'vue';
+import { connectionLost, isCodeLoadFailure } from 'src/core/connection';
+import { Dialog } from 'src/core/quasar-plugins';
 
 export interface ConfirmOptions {
   title: string;
@@ -9,8 +10,25 @@ export interface ConfirmOptions {
   okColor?: string;
 }
 
+let question: Component | undefined;
+
+/** The question's dialog, fetched with the first question: descriptors that ask one are part of the start. */
+export async function loadQuestion(): Promise<Component> {
+  question ??= (await import('./ConfirmDialog.vue')).default;
+  return question;
+}
+
 /** Asks first; true when the member went ahead, false when they cancelled. */
-export function confirmAction(options: ConfirmOptions): Promise<boolean> {
+export async function confirmAction(options: ConfirmOptions): Promise<boolean> {
+  let ConfirmDialog: Component;
+  try {
+    ConfirmDialog = question ?? (await loadQuestion());
+  } catch (error) {
+    // not asked is not agreed
+    console.error('Could not load the question', error);
+    if (isCodeLoadFailure(error)) connectionLost();
+    return false;
+  }
   return new Promise((resolve) => {
     Dialog.create({ component: ConfirmDialog, componentProps: options })
       .onOk(() => resolve(true))

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import { QMenu, QSelect } from 'quasar';
@@ -110,12 +110,15 @@ describe('ShortcutLink', () => {
     expect(wrapper.find('a').exists()).toBe(shown);
   });
 
-  it('has a context menu only when asked for', () => {
+  it('has a context menu only when asked for', async () => {
     logIn(['balance_show']);
     const router = makeRouter();
     const plain = mount(ShortcutLink, { props: { shortcut }, global: { plugins: [router] } });
-    expect(plain.findComponent(QMenu).exists()).toBe(false);
     const withMenu = mount(ShortcutLink, { props: { shortcut, context: true }, global: { plugins: [router] } });
+    // the menu is a part of its own, fetched when drawn
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    expect(plain.findComponent(QMenu).exists()).toBe(false);
     expect(withMenu.findComponent(QMenu).props('contextMenu')).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { Notify } from 'quasar';
+import { Notify } from './quasar-plugins';
 
 // The recurring notice forms of the client, in one place: every screen uses these (stores show none).
 

@@ -1,8 +1,11 @@
 // Prepares the events module's notifications: invitations can be answered from the card,
 // answers and infos link to their event. The text stays as the backend wrote it.
 import type { Notification } from 'src/core/types';
-import { rejectAndTell } from './feedback';
-import { acceptInvitationChecked } from './overlap';
+
+// The answers' code (the store, the overlap question) comes with the first answer: the parser
+// itself is part of the start.
+const overlap = () => import('./overlap');
+const feedback = () => import('./feedback');
 
 export const EventNotificationType = {
   _mask_: 240,
@@ -40,8 +43,8 @@ export function parseEventNotification(notification: Notification): Notification
     const invitation = data.invitation as number;
     const job = typeof data.job === 'number' ? data.job : undefined;
     // false (the member cancelled the overlap question) keeps the card
-    notification.accept = () => acceptInvitationChecked(invitation, job);
-    notification.reject = () => rejectAndTell(invitation);
+    notification.accept = async () => (await overlap()).acceptInvitationChecked(invitation, job);
+    notification.reject = async () => (await feedback()).rejectAndTell(invitation);
     notification.link = { name: 'events-requests' };
   } else if ((group === T.invitation_response || group === T.info) && typeof data.event === 'number') {
     // a duty whose event was deleted has nothing to link to

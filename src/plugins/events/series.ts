@@ -1,5 +1,5 @@
 // Changes and deletions of events that belong to a series, and copies of events.
-import { Dialog } from 'quasar';
+import { Dialog } from 'src/core/quasar-plugins';
 import type { Router } from 'vue-router';
 import ChoiceDialog, { type Choice } from './components/ChoiceDialog.vue';
 import { addDays, calendarDays, copyEvent, moveEvent, withoutIds } from './schedule';
