@@ -105,8 +105,9 @@ export interface TestAppOptions {
   settings?: Partial<Settings>;
   /** a database of the caller's, migrated here as `npm start` does (and closed with the app) */
   db?: CoreDB;
-  /** where the app's test clock starts (default: now); or `clock`, a clock of the caller's */
+  /** where the app's test clock starts (default: now); a new clock for every app */
   now?: Date | string;
+  /** a clock of the caller's instead; `useTestApp({ each: true })` would share it between tests */
   clock?: TestClock;
   trustProxy?: boolean;
   /** the full demo seed instead of the administrator alone; every member's password is DEMO_TEST_PASSWORD */
