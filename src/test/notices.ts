@@ -3,7 +3,7 @@
 // recorded here instead of drawn, so a test reads what was shown without waiting for the
 // notice's transition, and closing it (by the client or by a press) is seen at once.
 import { afterEach, beforeEach } from 'vitest';
-import { Notify, type QNotifyCreateOptions } from 'quasar';
+import { Notify, type QNotifyCreateOptions, type QNotifyUpdateOptions } from 'quasar';
 
 export interface ShownNotice {
   /** the kit's kind: "negative", "positive", "info", "ongoing" */
@@ -24,7 +24,7 @@ export interface ShownNotice {
   press(label: string): void;
 }
 
-type Create = (options: QNotifyCreateOptions | string) => () => void;
+type Create = (options: QNotifyCreateOptions | string) => (props?: QNotifyUpdateOptions) => void;
 
 function record(shown: ShownNotice[]): Create {
   return (given) => {
@@ -53,7 +53,12 @@ function record(shown: ShownNotice[]): Create {
       },
     };
     shown.push(notice);
-    return close;
+    // as the kit's: with options it changes the notice, without it closes it
+    return (props) => {
+      if (!props) return close();
+      if (props.message !== undefined) notice.message = String(props.message);
+      if (props.caption !== undefined) notice.caption = String(props.caption);
+    };
   };
 }
 
