@@ -46,7 +46,10 @@ async function checkScreens(page: Page, screens: [string, string][]): Promise<vo
   for (const [path, ready] of screens) {
     await page.goto(path);
     await expect(page.locator(ready).first()).toBeVisible();
-    await page.waitForTimeout(300); // the list scrolls its first card into view
+    // the list scrolls its first card into view a moment after it is drawn (as far as it can)
+    if (path.includes('listView')) {
+      await expect.poll(() => page.locator('.list-view .q-scrollarea__container').evaluate((area) => area.scrollTop > 0 || area.scrollHeight <= area.clientHeight)).toBe(true);
+    }
     expect(await sidewaysScrollers(page), path).toEqual([]);
     expect(await buttonsOffScreen(page), path).toEqual([]);
   }
