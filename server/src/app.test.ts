@@ -165,6 +165,7 @@ describe('shell', () => {
       expect(res.headers['x-frame-options'], label).toBe('DENY');
       expect(res.headers['content-security-policy'], label).toContain("frame-ancestors 'none'");
       expect(res.headers['cross-origin-resource-policy'], label).toBe('same-origin');
+      expect([res.headers['x-content-type-options'], res.headers['referrer-policy'], res.headers['cross-origin-opener-policy']], label).toEqual(['nosniff', 'no-referrer', 'same-origin']);
       const policy = String(res.headers['permissions-policy']);
       for (const feature of ['camera', 'microphone', 'geolocation', 'payment', 'usb']) expect(policy, label).toContain(`${feature}=()`);
     }

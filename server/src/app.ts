@@ -1,7 +1,8 @@
 // The backend's shell: builds one Fastify instance from its parts, with no global state, so
 // tests can build as many as they like.
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
@@ -27,6 +28,8 @@ import { bearerToken } from './shared/tokens';
 import { isPostgres, sharedRequestStore } from './shared/limiter';
 import { errorAnswer, record } from './shared/schemas';
 import { ERROR_COMPONENT, documentOperation, documentedPath } from './operations';
+import { prepared } from './db/prepared';
+import type { NotificationsTable } from './db/tables';
 
 const pkg = createRequire(import.meta.url)('../../package.json') as { version: string; license?: string };
 export const BACKEND_VERSION = pkg.version;
@@ -107,6 +110,24 @@ export function permissionNames(modules: readonly BackendModule[]): string[] {
   return [...new Set(['user', ...modules.flatMap((m) => m.permissions)])];
 }
 
+// Statements of every request (the session) and of every booking (its notifications), compiled once.
+const sessionWithPermissions = prepared((db: CoreDB, p: { id: string }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.userid', 'sessions.userid')
+    .leftJoin('user_roles', 'user_roles.userid', 'users.userid')
+    .leftJoin('role_permissions', 'role_permissions.role_id', 'user_roles.role_id')
+    .select(['sessions.expires', 'users.userid', 'users.deleted', 'role_permissions.permission'])
+    .where('sessions.id', '=', p.id),
+);
+const lockMember = prepared((trx: CoreTrx, p: { userid: string }) => trx.updateTable('users').set((eb) => ({ deleted: eb.ref('deleted') })).where('userid', '=', p.userid));
+const lastNotification = prepared((trx: CoreTrx, p: { userid: string }) =>
+  trx.selectFrom('notifications').select((eb) => eb.fn.max('time').as('time')).where('userid', '=', p.userid),
+);
+const insertNotification = prepared((trx: CoreTrx, p: Pick<NotificationsTable, 'userid' | 'plugin' | 'time' | 'data' | 'text'>) =>
+  trx.insertInto('notifications').values({ userid: p.userid, plugin: p.plugin, time: p.time, data: p.data, text: p.text }).returning('id'),
+);
+
 export function createContext(options: AppOptions, enabled: readonly BackendModule[]): ModuleContext {
   const { db, clock, mailer, settings } = options;
   // One look-up per request, however often a route asks.
@@ -118,27 +139,19 @@ export function createContext(options: AppOptions, enabled: readonly BackendModu
     const token = bearerToken(request);
     if (!token) throw new HttpError(401, 'Not logged in');
     const id = hashToken(token);
-    const session = await db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.userid', 'sessions.userid')
-      .select(['sessions.id', 'sessions.expires', 'users.userid', 'users.deleted'])
-      .where('sessions.id', '=', id)
-      .executeTakeFirst();
+    // the session, its member and the member's permissions in one statement (a row per permission)
+    const { rows } = await sessionWithPermissions.run(db, { id });
+    const session = rows[0];
     if (!session || Number(session.deleted) !== 0) throw new HttpError(401, 'Not logged in');
     if (session.expires <= clock.now().toISOString()) {
       await db.deleteFrom('sessions').where('id', '=', id).execute();
       throw new HttpError(401, 'Session expired');
     }
-    const rows = await db
-      .selectFrom('user_roles')
-      .innerJoin('role_permissions', 'role_permissions.role_id', 'user_roles.role_id')
-      .select('role_permissions.permission')
-      .where('user_roles.userid', '=', session.userid)
-      .execute();
-    const permissions = new Set(rows.map((r) => r.permission).filter((p) => known.has(p)));
+    const permissions = new Set(rows.map((r) => r.permission).filter((p): p is string => p !== null && known.has(p)));
     return { userid: session.userid, permissions, sessionId: id };
   }
 
+  const parallelWriters = isPostgres(db as unknown as Kysely<unknown>);
   // tells the members' open streams (core/live.ts) of each notification written
   const hub = notificationHub(db, (err) => console.warn('live notifications:', err instanceof Error ? err.message : err));
   const ctx: ModuleContext = {
@@ -157,16 +170,20 @@ export function createContext(options: AppOptions, enabled: readonly BackendModu
         // a member gets a time after that member's previous one. The member's row is locked first
         // (PostgreSQL holds the lock until commit; SQLite has one writer anyway), so a transaction
         // that commits later also gets the later time. A column other than the key is written, so
-        // the lock does not hold up inserts that merely refer to the member.
-        await trx.updateTable('users').set((eb) => ({ deleted: eb.ref('deleted') })).where('userid', '=', note.userid).execute();
-        const last = await trx.selectFrom('notifications').select((eb) => eb.fn.max('time').as('time')).where('userid', '=', note.userid).executeTakeFirst();
+        // the lock does not hold up inserts that merely refer to the member. SQLite writes one
+        // transaction at a time: there the order is given.
+        if (parallelWriters) await lockMember.run(trx, { userid: note.userid });
+        const last = (await lastNotification.run(trx, { userid: note.userid })).rows[0];
         const now = clock.now().getTime();
         const time = new Date(last?.time ? Math.max(now, Date.parse(last.time) + 1) : now).toISOString();
-        const row = await trx
-          .insertInto('notifications')
-          .values({ userid: note.userid, plugin: note.plugin, time, data: JSON.stringify(note.data ?? {}), text: note.text ?? null })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        const { rows } = await insertNotification.run(trx, {
+          userid: note.userid,
+          plugin: note.plugin,
+          time,
+          data: JSON.stringify(note.data ?? {}),
+          text: note.text ?? null,
+        });
+        const row = rows[0];
         await hub.raised(trx, note.userid);
         return Number(row.id);
       };
@@ -213,6 +230,26 @@ export const PERMISSIONS_POLICY = [
   'hid', 'magnetometer', 'microphone', 'midi', 'payment', 'picture-in-picture', 'publickey-credentials-get',
   'screen-wake-lock', 'serial', 'usb', 'xr-spatial-tracking',
 ].map((feature) => `${feature}=()`).join(', ');
+
+/**
+ * The security headers helmet sends for these options, worked out once: its Fastify plugin builds
+ * the whole middleware again on every request. None of ours depends on the request.
+ */
+export function securityHeaders(options: Readonly<HelmetOptions>): { set: [string, string][]; removed: string[] } {
+  const set: [string, string][] = [];
+  const removed: string[] = [];
+  const response = {
+    setHeader(name: string, value: unknown) {
+      set.push([name, String(value)]);
+      return response;
+    },
+    removeHeader: (name: string) => void removed.push(name),
+  };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return { set, removed };
+}
 
 function errorBody(statusCode: number, message: string) {
   return { statusCode, error: STATUS_TEXT[statusCode] ?? 'Error', message };
@@ -367,7 +404,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.status(status).send(errorBody(status, fe.message));
   });
 
-  await app.register(helmet, {
+  const security = securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -391,6 +428,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     xFrameOptions: { action: 'deny' },
     // only over HTTPS (hstsOverHttps below): over plain HTTP a browser ignores it anyway
     strictTransportSecurity: false,
+  });
+  // as raw headers before anything else, so a route's own header (the pictures' resource policy) wins
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of security.set) reply.raw.setHeader(name, value);
+    for (const name of security.removed) reply.raw.removeHeader(name);
+    done();
   });
   app.addHook('onSend', async (request, reply) => {
     reply.header('permissions-policy', PERMISSIONS_POLICY);

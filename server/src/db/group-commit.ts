@@ -3,10 +3,15 @@
 // way wait and run together in the next one, each in a savepoint of its own, so one commit and
 // one fsync serve the lot. PostgreSQL commits in parallel on its pool and keeps one transaction
 // per write.
-import { SqliteAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, SqliteAdapter, type Kysely, type Transaction } from 'kysely';
 
 /** Most writes one shared transaction takes, so a long queue still sees commits (and answers) often. */
 export const MAX_BATCH = 64;
+
+// compiled once: every grouped write runs two of them
+const SAVEPOINT = CompiledQuery.raw('savepoint grouped_write');
+const RELEASE = CompiledQuery.raw('release savepoint grouped_write');
+const ROLLBACK = CompiledQuery.raw('rollback to savepoint grouped_write');
 
 type Work<DB, T> = (trx: Transaction<DB>) => Promise<T>;
 
@@ -55,17 +60,17 @@ class Batcher {
         while (this.queue.length && taken.length < MAX_BATCH) {
           const next = this.queue.shift()!;
           taken.push(next);
-          await sql`savepoint grouped_write`.execute(trx);
+          await trx.executeQuery(SAVEPOINT);
           try {
             const value = await next.work(trx);
-            await sql`release savepoint grouped_write`.execute(trx);
+            await trx.executeQuery(RELEASE);
             outcomes.push({ ok: true, value });
           } catch (error) {
             // A refused write leaves nothing behind and the others of the batch untouched. Should
             // SQLite have ended the whole transaction instead (a full disk, an I/O error), this
             // throws and the batch fails as one.
-            await sql`rollback to savepoint grouped_write`.execute(trx);
-            await sql`release savepoint grouped_write`.execute(trx);
+            await trx.executeQuery(ROLLBACK);
+            await trx.executeQuery(RELEASE);
             outcomes.push({ ok: false, error });
           }
         }

@@ -3,6 +3,7 @@
 import { SqliteAdapter, sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import { toEuros, type CoreTables } from '../../module';
 import { byName } from '../../db/order';
+import { prepared } from '../../db/prepared';
 import type { Insertable } from 'kysely';
 import type { BalanceDB, BalanceTrx, TransactionRow, TransactionTable } from './tables';
 import type { WireBalance, WireTransaction } from './answers';
@@ -29,47 +30,100 @@ export async function sums(db: Conn, userid: string): Promise<{ credit: number; 
   return { credit: Number(row?.credit_cents ?? 0), debit: Number(row?.debit_cents ?? 0) };
 }
 
+type Side = 'credit_cents' | 'debit_cents';
+
+/** An account's running sums and limit in cents, as a booking left them. */
+export interface AccountState {
+  credit: number;
+  debit: number;
+  limit: number | null;
+}
+
 /**
  * Adds cents to one side of an account's running sums and counts the transaction (and a reversal
- * as such), creating the account row when missing.
+ * as such), creating the account row when missing; answers the account as it is then. One
+ * statement per side and kind, compiled once: it runs for every booking.
  */
-async function addToAccount(trx: Conn, userid: string, side: 'credit_cents' | 'debit_cents', cents: number, reversal: boolean): Promise<void> {
-  const counts = reversal ? (['transaction_count', 'reversal_count'] as const) : (['transaction_count'] as const);
-  await trx
-    .insertInto('balance_accounts')
-    .values({ userid, limit_cents: null, shortcuts: '[]', [side]: cents, ...Object.fromEntries(counts.map((c) => [c, 1])) })
-    .onConflict((oc) =>
-      oc.column('userid').doUpdateSet((eb) => ({
-        [side]: eb(eb.ref(`balance_accounts.${side}`), '+', cents),
-        ...Object.fromEntries(counts.map((c) => [c, eb(eb.ref(`balance_accounts.${c}`), '+', 1)])),
-      })),
-    )
-    .execute();
-}
+const addToAccount = Object.fromEntries(
+  (['credit_cents', 'debit_cents'] as const).flatMap((side) =>
+    [false, true].map((reversal) => {
+      const counts = reversal ? (['transaction_count', 'reversal_count'] as const) : (['transaction_count'] as const);
+      const query = prepared((trx: Conn, p: { userid: string; cents: number }) =>
+        trx
+          .insertInto('balance_accounts')
+          .values({ userid: p.userid, limit_cents: null, shortcuts: '[]', [side]: p.cents, ...Object.fromEntries(counts.map((c) => [c, 1])) })
+          .onConflict((oc) =>
+            oc.column('userid').doUpdateSet((eb) => ({
+              [side]: eb(eb.ref(`balance_accounts.${side}`), '+', p.cents),
+              ...Object.fromEntries(counts.map((c) => [c, eb(eb.ref(`balance_accounts.${c}`), '+', 1)])),
+            })),
+          )
+          .returning(['credit_cents', 'debit_cents', 'limit_cents']),
+      );
+      return [`${side}:${reversal}`, query];
+    }),
+  ),
+);
+
+const insertRow = prepared((trx: Conn, p: Insertable<TransactionTable>) =>
+  trx
+    .insertInto('balance_transactions')
+    .values({ time: p.time, amount: p.amount, sender_id: p.sender_id, receiver_id: p.receiver_id, author_id: p.author_id, reversal_id: p.reversal_id, original_id: p.original_id })
+    .returningAll(),
+);
+
+const markRow = prepared((trx: Conn, p: { id: number; reversalId: number }) => trx.updateTable('balance_transactions').set({ reversal_id: p.reversalId }).where('id', '=', p.id));
+const countReversed = prepared((trx: Conn, p: { userid: string }) =>
+  trx
+    .updateTable('balance_accounts')
+    .set((eb) => ({ reversed_count: eb(eb.ref('reversed_count'), '+', 1) }))
+    .where('userid', '=', p.userid),
+);
 
 /** Marks `original` reversed by `reversalId` and counts it so on both of its accounts. */
 export async function markReversed(trx: Conn, original: TransactionRow, reversalId: number): Promise<void> {
-  await trx.updateTable('balance_transactions').set({ reversal_id: reversalId }).where('id', '=', original.id).execute();
+  await markRow.run(trx, { id: original.id, reversalId });
   const accounts = [...new Set([original.sender_id, original.receiver_id].filter((id): id is string => id !== null))].sort();
-  for (const userid of accounts) {
-    await trx.updateTable('balance_accounts').set((eb) => ({ reversed_count: eb(eb.ref('reversed_count'), '+', 1) })).where('userid', '=', userid).execute();
-  }
+  for (const userid of accounts) await countReversed.run(trx, { userid });
 }
 
 /**
- * The one way a transaction is written: the row and the running sums of both accounts, in the
- * caller's transaction, so the sums always equal the sums of the rows.
+ * The one way a transaction is written: the running sums of both accounts and the row, in the
+ * caller's transaction, so the sums always equal the sums of the rows. Answers the row and each
+ * account as the transaction left it.
  */
-export async function insertTransaction(trx: Conn, values: Insertable<TransactionTable>): Promise<TransactionRow> {
-  const row = await trx.insertInto('balance_transactions').values(values).returningAll().executeTakeFirstOrThrow();
-  // Account rows are locked in the order of their ids, so two transfers in opposite directions
-  // running at once on PostgreSQL wait for each other instead of deadlocking.
-  const sides: [string, 'credit_cents' | 'debit_cents'][] = [];
+export async function writeTransaction(trx: Conn, values: Insertable<TransactionTable>): Promise<{ row: TransactionRow; accounts: Map<string, AccountState> }> {
+  // Account rows are locked (by their update) in the order of their ids, so two transfers in
+  // opposite directions running at once on PostgreSQL wait for each other instead of deadlocking.
+  const sides: [string, Side][] = [];
   if (values.receiver_id) sides.push([values.receiver_id, 'credit_cents']);
   if (values.sender_id) sides.push([values.sender_id, 'debit_cents']);
   sides.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  for (const [userid, side] of sides) await addToAccount(trx, userid, side, Number(values.amount), values.original_id != null);
-  return row;
+  const accounts = new Map<string, AccountState>();
+  for (const [userid, side] of sides) {
+    const { rows } = await addToAccount[`${side}:${values.original_id != null}`].run(trx, { userid, cents: Number(values.amount) });
+    const account = rows[0];
+    accounts.set(userid, {
+      credit: Number(account.credit_cents),
+      debit: Number(account.debit_cents),
+      limit: account.limit_cents == null ? null : Number(account.limit_cents),
+    });
+  }
+  const { rows } = await insertRow.run(trx, {
+    time: values.time,
+    amount: values.amount,
+    sender_id: values.sender_id ?? null,
+    receiver_id: values.receiver_id ?? null,
+    author_id: values.author_id,
+    reversal_id: values.reversal_id ?? null,
+    original_id: values.original_id ?? null,
+  });
+  return { row: rows[0], accounts };
+}
+
+/** writeTransaction's row alone. */
+export async function insertTransaction(trx: Conn, values: Insertable<TransactionTable>): Promise<TransactionRow> {
+  return (await writeTransaction(trx, values)).row;
 }
 
 export function balanceRecord(userid: string, credit: number, debit: number, limit: number | null): WireBalance {

@@ -2,7 +2,8 @@
 // (on SQLite a savepoint in a transaction shared with the bookings queued beside it).
 import { writeGrouped } from '../../db/group-commit';
 import { HttpError, toCents, type AuthUser, type ModuleContext } from '../../module';
-import { insertTransaction, markReversed, members, sums, toWire, type Conn } from './accounts';
+import { prepared } from '../../db/prepared';
+import { insertTransaction, markReversed, members, toWire, writeTransaction, type Conn } from './accounts';
 import type { WireBooking, WireTransaction } from './answers';
 import { once } from './idempotency';
 import type { Replay } from '../../shared/idempotency';
@@ -49,20 +50,10 @@ export function checkBookingInput(input: BookingInput): void {
 
 const euros = (cents: number) => `${(cents / 100).toFixed(2)}€`;
 
-/**
- * Locks the account row of `userid` (created when missing) for the rest of the transaction and
- * answers its limit. On PostgreSQL the upsert holds a row lock, so two bookings on one account
- * check the limit one after the other; SQLite runs write transactions one at a time anyway.
- */
-async function lockAccount(trx: Conn, userid: string): Promise<number | null> {
-  const row = await trx
-    .insertInto('balance_accounts')
-    .values({ userid, limit_cents: null, shortcuts: '[]' })
-    .onConflict((oc) => oc.column('userid').doUpdateSet((eb) => ({ limit_cents: eb.ref('balance_accounts.limit_cents') })))
-    .returning('limit_cents')
-    .executeTakeFirstOrThrow();
-  return row.limit_cents == null ? null : Number(row.limit_cents);
-}
+// Compiled once: every booking runs it. A charge or credit names its member twice.
+const bookingMembers = prepared((trx: Conn, p: { user: string; sender: string; author: string }) =>
+  trx.selectFrom('users').select(['userid', 'display_name']).where('userid', 'in', [p.user, p.sender, p.author]),
+);
 
 export async function book(ctx: ModuleContext, me: AuthUser, input: BookingInput, replay?: Replay): Promise<WireBooking> {
   const cents = Math.abs(toCents(input.amount));
@@ -76,24 +67,20 @@ export async function book(ctx: ModuleContext, me: AuthUser, input: BookingInput
   return writeGrouped(ctx.db, async (anyTrx) => {
     const trx = anyTrx.withTables<BalanceTables>();
     return once(trx, me.userid, replay, now, async () => {
-      const names = await members(trx, [input.user, ...(transfer ? [input.sender!] : []), me.userid]);
+      const { rows: found } = await bookingMembers.run(trx, { user: input.user, sender: input.sender ?? input.user, author: me.userid });
+      const names = new Map(found.map((r) => [r.userid, r.display_name]));
       if (!names.has(input.user)) throw new HttpError(404, `Unknown member: ${input.user}`);
       if (transfer && !names.has(input.sender!)) throw new HttpError(404, `Unknown member: ${input.sender}`);
 
-      // Both accounts are locked first, in the order insertTransaction locks them.
-      const limits = new Map<string, number | null>();
-      for (const id of [senderId, receiverId].filter((x): x is string => x !== null).sort()) limits.set(id, await lockAccount(trx, id));
+      // The accounts are locked and their sums moved in one statement each; a booking over the
+      // limit then throws, and its savepoint (or transaction) takes the change back.
+      const { row, accounts } = await writeTransaction(trx, { time, amount: cents, sender_id: senderId, receiver_id: receiverId, author_id: me.userid, reversal_id: null, original_id: null });
 
       // A credit is always allowed, so a locked member can still pay off a debt.
       if (senderId !== null && !me.permissions.has(P.EXCEED_LIMIT)) {
-        const limit = limits.get(senderId) ?? null;
-        if (limit !== null) {
-          const { credit, debit } = await sums(trx, senderId);
-          if (credit - debit - cents < limit) throw new HttpError(409, 'The booking would exceed the limit of the account');
-        }
+        const { credit, debit, limit } = accounts.get(senderId)!;
+        if (limit !== null && credit - debit < limit) throw new HttpError(409, 'The booking would exceed the limit of the account');
       }
-
-      const row = await insertTransaction(trx, { time, amount: cents, sender_id: senderId, receiver_id: receiverId, author_id: me.userid, reversal_id: null, original_id: null });
 
       const data = { amount: cents / 100, sender_id: senderId, receiver_id: receiverId, author_id: me.userid };
       const name = (id: string | null) => (id === null ? '' : (names.get(id) ?? id));
