@@ -245,6 +245,8 @@ interface Row {
 
 const TRANSACTIONS = 'SELECT id, amount, sender_id, receiver_id, author_id, reversal_id, original_id FROM balance_transactions';
 const NOTES = "SELECT data FROM notifications WHERE plugin = 'balance'";
+/** `data.type` of the notification about a reversal */
+const REVERSED_NOTE = 5;
 
 /** The transactions and balance notifications as the database holds them. */
 async function readBack(address: string): Promise<{ rows: Row[]; notes: { data: string }[] }> {
@@ -272,10 +274,14 @@ async function check(api: string, token: string, dbFile: string, ledger: Ledger)
   const originals = rows.filter((r) => r.original_id === null && r.amount > OFFSET);
   const perSeq = new Map<number, Row[]>();
   for (const r of originals) perSeq.set(r.amount - OFFSET, [...(perSeq.get(r.amount - OFFSET) ?? []), r]);
+  // a booking's notes and its reversal's notes (type 5) carry the same amount: counted apart
   const notesPerCents = new Map<number, number>();
+  const reversalNotesPerCents = new Map<number, number>();
   for (const n of notes) {
-    const cents = Math.round(Math.abs(Number((JSON.parse(n.data) as { amount?: number }).amount ?? 0)) * 100);
-    if (cents > OFFSET) notesPerCents.set(cents, (notesPerCents.get(cents) ?? 0) + 1);
+    const data = JSON.parse(n.data) as { amount?: number; type?: number };
+    const cents = Math.round(Math.abs(Number(data.amount ?? 0)) * 100);
+    const counts = data.type === REVERSED_NOTE ? reversalNotesPerCents : notesPerCents;
+    if (cents > OFFSET) counts.set(cents, (counts.get(cents) ?? 0) + 1);
   }
 
   let lost = 0;
@@ -300,6 +306,10 @@ async function check(api: string, token: string, dbFile: string, ledger: Ledger)
   for (const r of originals) {
     const expected = Number(r.sender_id !== null && r.sender_id !== r.author_id) + Number(r.receiver_id !== null && r.receiver_id !== r.author_id);
     if ((notesPerCents.get(r.amount) ?? 0) !== expected * (perSeq.get(r.amount - OFFSET)?.length ?? 1)) halfWritten++;
+    // a reversal and its notifications too: each member of the booking but the reversal's author is told
+    const reversal = r.reversal_id === null ? undefined : byId.get(r.reversal_id);
+    const told = reversal ? new Set([r.sender_id, r.receiver_id].filter((id) => id !== null && id !== reversal.author_id)).size : 0;
+    if ((reversalNotesPerCents.get(r.amount) ?? 0) !== told) halfWritten++;
   }
 
   const landed = ledger.inDoubt.filter((b) => perSeq.has(b.seq)).length;
