@@ -12,7 +12,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
-import { brotliCompressSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { precompressFolder } from '../scripts/vite-plugins';
 import { login, main, percentile, startProcess } from './harness';
 import { busyEvent, thisWeek, weekQuery } from './week';
@@ -114,6 +114,41 @@ async function loadOnce(browser: Browser, base: string, screen: Screen, profile:
     // the paint of the frame that showed it may be reported a moment later
     const fcp = (await page.evaluate(`performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN`)) as number;
     return { bytes, requests, fcp, usable, longTasks };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Script a screen loads but does not run, as Lighthouse counts it: per script, the share of its
+ * text that Chromium's JS coverage saw run no function of, applied to the script's gzip size.
+ * One unthrottled load, until the network is quiet.
+ */
+async function unusedScript(browser: Browser, base: string, screen: Screen): Promise<{ unused: number; total: number }> {
+  // the probe is a text run in the page, which the app's policy forbids to evaluate
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'de-DE', bypassCSP: true });
+  try {
+    const page = await context.newPage();
+    const settled = quietNetwork(page);
+    await page.coverage.startJSCoverage({ resetOnNavigation: false });
+    await page.goto(`${base}${screen.url}`, { waitUntil: 'commit' });
+    await page.waitForFunction(screen.usable, undefined, { polling: 'raf', timeout: 60_000 });
+    await settled();
+    let unused = 0;
+    let total = 0;
+    for (const entry of await page.coverage.stopJSCoverage()) {
+      const text = entry.source ?? '';
+      if (!text) continue;
+      // V8 reports each function's range and its uncalled inner ranges; later ranges are inner
+      const ran = new Uint8Array(text.length);
+      const ranges = entry.functions.flatMap((f) => f.ranges).sort((a, b) => a.startOffset - b.startOffset || b.endOffset - a.endOffset);
+      for (const range of ranges) ran.fill(range.count > 0 ? 1 : 0, range.startOffset, range.endOffset);
+      const idle = ran.reduce((sum, r) => sum + (r ? 0 : 1), 0);
+      const gzip = gzipSync(text).length;
+      total += gzip;
+      unused += (gzip * idle) / text.length;
+    }
+    return { unused, total };
   } finally {
     await context.close();
   }
@@ -412,6 +447,13 @@ async function measureLoads(browser: Browser, built: { project: string; empty: s
       }
     }
 
+    const [emptyApp, loginScreen] = [screens[0], screens[1]];
+    const [emptyUnused, loginUnused] = [await unusedScript(browser, emptyApp.base, emptyApp), await unusedScript(browser, loginScreen.base, loginScreen)];
+    const kbGzip = (b: number) => `${(b / 1024).toFixed(1)} KB`;
+    console.log(`\nUnused script (Chromium's JS coverage of one load, gzip; target for the login screen ≤ 20 KB)`);
+    console.log('| Screen | Unused | Of | Target |\n|---|---|---|---|');
+    console.log(`| empty Quasar app | ${kbGzip(emptyUnused.unused)} | ${kbGzip(emptyUnused.total)} | |`);
+    console.log(`| login screen | ${kbGzip(loginUnused.unused)} | ${kbGzip(loginUnused.total)} | ${loginUnused.unused <= 20 * 1024 ? 'met' : 'missed'} (≤ 20 KB) |`);
   } finally {
     for (const server of servers) await server.stop();
   }
