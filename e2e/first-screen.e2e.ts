@@ -91,11 +91,13 @@ test('what the login left out comes when first used, and a lost connection is st
   await backend.start();
 });
 
-test('inside, a shortcut has its tooltip at once and its menu on a right click', async ({ page, backend }, testInfo) => {
+test('inside, a shortcut has its tooltip at once and its menu on a right click, and alone no drag and drop', async ({ page, backend }, testInfo) => {
   const member = await backend.createMember(uniqueId('first'));
   const token = await backend.login(member.userid, member.password);
   const saved = [{ link: 'schedule-overview', icon: 'account-group', title: 'Dienstübersicht' }];
   expect((await backend.api(`/users/${member.userid}/shortcuts`, { token, method: 'PUT', body: saved })).status).toBe(200);
+  const fetched: string[] = [];
+  page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
   await loginAs(page, member.userid, member.password);
 
   const shortcut = page.locator('header').getByRole('link', { name: 'Dienstübersicht' });
@@ -104,6 +106,8 @@ test('inside, a shortcut has its tooltip at once and its menu on a right click',
   await shortcut.click({ button: 'right' });
   await expect(page.getByText('Verknüpfung entfernen')).toBeVisible();
   await screenshot(page, 'first-screen-dashboard-shortcut-menu', testInfo);
+  // one shortcut has nothing to be reordered against: no drag-and-drop library for it
+  expect(fetched.filter((path) => /\/sortable[\w.-]*\.js$/.test(path))).toEqual([]);
   await page.getByText('Verknüpfung entfernen').click();
   await expect(shortcut).toHaveCount(0);
   await expect

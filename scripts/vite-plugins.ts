@@ -59,15 +59,15 @@ export function precompress(): Plugin {
 // and its headers, which for the many small chunks of the first screen weighed more than their code.
 /** The start-up with the screens shown before any login: plugin descriptors, outer layout, login. */
 const START = /[\\/]src[\\/](main\.ts|plugins[\\/][^\\/]+[\\/]index\.ts|layouts[\\/]OutLayout\.vue|pages[\\/]PageLogin\.vue)/;
-/** The first screen of a session: the inner layout, the dashboard and the widgets. */
 /** Tooltips: shared by the inner screens and the outer layout, which fetches them on first hover. */
 const TOOLTIP = /[\\/](src[\\/]components[\\/]ShortcutTooltip\.vue|quasar[\\/]src[\\/]components[\\/]tooltip[\\/])/;
+/** The first screen of a session: the inner layout, the dashboard and the widgets. */
 const INNER = /[\\/]src[\\/](layouts[\\/]MainLayout\.vue|components[\\/]ShortcutMenu\.vue|pages[\\/]PageDashboard\.vue|plugins[\\/][^\\/]+[\\/]widgets[\\/][^\\/]+\.vue)/;
 
 /**
- * Two chunks with what they use: "start" (the entry's own modules are in it, so nothing of the
- * first screen waits in a chunk of its own) and "inner", fetched once a session is known. The
- * other screens stay chunks of their own, fetched when opened.
+ * Chunks with what they use: "start" (the entry's own modules are in it, so nothing of the
+ * first screen waits in a chunk of its own), "inner", fetched once a session is known, and
+ * "tooltip" beside it. The other screens stay chunks of their own, fetched when opened.
  */
 export function screenChunks() {
   return {
