@@ -3,6 +3,7 @@
 // week, then on a busy week: --extra more events (five jobs each, with sign-ups) are added to it.
 // npm run bench:events -- [--concurrency=16] [--requests=5000] [--seconds=30] [--extra=40] [--url=… --password=…]
 import { performance } from 'node:perf_hooks';
+import { Agent, request } from 'node:http';
 import { benchOptions, login, main, percentile, printStats, report, runLoad, startTarget } from './harness';
 import { busyEvent, weekQuery } from './week';
 
@@ -30,21 +31,26 @@ main(async () => {
     const week = async (label: string) => {
       let events = 0;
       let jobs = 0;
-      // Answers in full (no ETag sent); the first is read for its counts, the rest as bytes only,
-      // so that parsing 250 KB per answer does not make the load generator the bottleneck.
+      let bytes = 0;
+      // Answers in full (no ETag sent); the first is read for its counts, the rest taken as a
+      // browser's network layer takes them: the compressed bytes as sent. Decoding 250 KB per
+      // answer in this one process (fetch does) cost the load generator 2.4 ms an answer and made
+      // it the bottleneck, with the backend two thirds idle.
       const stats = await runLoad(`GET /events ${label}`, options, async (i) => {
-        const res = await fetch(`${target.api}/events?${query}`, { headers: { authorization: `Bearer ${tokens[i % tokens.length]}` } });
+        const token = tokens[i % tokens.length];
         if (i === 0) {
+          const res = await fetch(`${target.api}/events?${query}`, { headers: { authorization: `Bearer ${token}` } });
           const body = (await res.json()) as { count: number; result: { jobs: unknown[] }[] };
           events = body.count;
           jobs = body.result.reduce((n, e) => n + e.jobs.length, 0);
-        } else {
-          await res.arrayBuffer();
+          return res.status === 200;
         }
+        const res = await sent(`${target.api}/events?${query}`, { authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip' });
+        bytes = res.bytes;
         return res.status === 200;
       });
       printStats(stats, options);
-      console.log(`  each answer held ${events} events with ${jobs} jobs`);
+      console.log(`  each answer held ${events} events with ${jobs} jobs, ${bytes} bytes as sent`);
       // As the calendar loads it: with the ETag of the answer it holds (a week nobody changed).
       const held = new Map<string, string>();
       const conditional = await runLoad(`GET /events with If-None-Match ${label}`, options, async (i) => {
@@ -105,6 +111,24 @@ main(async () => {
     await week(`for a busy week (${extra} more events)`);
     await afterChange(`for a busy week (${extra} more events)`, changed, eventTypes[0]);
   } finally {
+    agent.destroy();
     await target.close();
   }
 });
+
+const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+
+/** A GET whose answer is read as sent (not decoded): its status and size. */
+function sent(url: string, headers: Record<string, string>): Promise<{ status: number; bytes: number }> {
+  const { hostname, port, pathname, search } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: hostname, port, path: pathname + search, headers, agent }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
