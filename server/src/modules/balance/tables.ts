@@ -183,4 +183,14 @@ export const migrations: Record<string, Migration> = {
       for (const column of ['reversal_count', 'reversed_count', 'transaction_count']) await db.schema.alterTable('balance_accounts').dropColumn(column).execute();
     },
   },
+  // The sums are kept in the account rows, and every read by account goes through the indexes in
+  // time order: no query needs the (account, amount) indexes any more, yet every booking wrote them.
+  '0192_balance_drop_sum_indexes': {
+    async up(db: DB) {
+      for (const side of ['sender', 'receiver']) await db.schema.dropIndex(`balance_transactions_${side}`).execute();
+    },
+    async down(db: DB) {
+      for (const side of ['sender', 'receiver']) await db.schema.createIndex(`balance_transactions_${side}`).on('balance_transactions').columns([`${side}_id`, 'amount']).execute();
+    },
+  },
 };
