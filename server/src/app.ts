@@ -111,14 +111,20 @@ export function permissionNames(modules: readonly BackendModule[]): string[] {
 }
 
 // Statements of every request (the session) and of every booking (its notifications), compiled once.
-const sessionWithPermissions = prepared((db: CoreDB, p: { id: string }) =>
+const sessionOf = prepared((db: CoreDB, p: { id: string }) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.userid', 'sessions.userid')
-    .leftJoin('user_roles', 'user_roles.userid', 'users.userid')
-    .leftJoin('role_permissions', 'role_permissions.role_id', 'user_roles.role_id')
-    .select(['sessions.expires', 'users.userid', 'users.deleted', 'role_permissions.permission'])
+    .select(['sessions.expires', 'users.userid', 'users.deleted'])
     .where('sessions.id', '=', p.id),
+);
+// apart from the session: joined to it, SQLite took three times as long for both
+const permissionsOf = prepared((db: CoreDB, p: { userid: string }) =>
+  db
+    .selectFrom('user_roles')
+    .innerJoin('role_permissions', 'role_permissions.role_id', 'user_roles.role_id')
+    .select('role_permissions.permission')
+    .where('user_roles.userid', '=', p.userid),
 );
 const lockMember = prepared((trx: CoreTrx, p: { userid: string }) => trx.updateTable('users').set((eb) => ({ deleted: eb.ref('deleted') })).where('userid', '=', p.userid));
 const lastNotification = prepared((trx: CoreTrx, p: { userid: string }) =>
@@ -139,15 +145,14 @@ export function createContext(options: AppOptions, enabled: readonly BackendModu
     const token = bearerToken(request);
     if (!token) throw new HttpError(401, 'Not logged in');
     const id = hashToken(token);
-    // the session, its member and the member's permissions in one statement (a row per permission)
-    const { rows } = await sessionWithPermissions.run(db, { id });
-    const session = rows[0];
+    const session = (await sessionOf.run(db, { id })).rows[0];
     if (!session || Number(session.deleted) !== 0) throw new HttpError(401, 'Not logged in');
     if (session.expires <= clock.now().toISOString()) {
       await db.deleteFrom('sessions').where('id', '=', id).execute();
       throw new HttpError(401, 'Session expired');
     }
-    const permissions = new Set(rows.map((r) => r.permission).filter((p): p is string => p !== null && known.has(p)));
+    const { rows } = await permissionsOf.run(db, { userid: session.userid });
+    const permissions = new Set(rows.map((r) => r.permission).filter((p) => known.has(p)));
     return { userid: session.userid, permissions, sessionId: id };
   }
 
