@@ -11,7 +11,7 @@ import addFormats from 'ajv-formats';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import Fastify, { type FastifyError, type FastifySchema, type FastifySchemaCompiler, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -118,14 +118,17 @@ const sessionOf = prepared((db: CoreDB, p: { id: string }) =>
     .select(['sessions.expires', 'users.userid', 'users.deleted'])
     .where('sessions.id', '=', p.id),
 );
-// apart from the session: joined to it, SQLite took three times as long for both
-const permissionsOf = prepared((db: CoreDB, p: { userid: string }) =>
-  db
+// Apart from the session (joined to it, SQLite took three times as long) and as one text: a row
+// per permission cost more than the query. Permission names are identifiers, without commas.
+const permissionsOf = prepared((db: CoreDB, p: { userid: string }) => {
+  const name = sql.ref('role_permissions.permission');
+  const joined = isPostgres(db as unknown as Kysely<unknown>) ? sql<string | null>`string_agg(${name}, ',')` : sql<string | null>`group_concat(${name}, ',')`;
+  return db
     .selectFrom('user_roles')
     .innerJoin('role_permissions', 'role_permissions.role_id', 'user_roles.role_id')
-    .select('role_permissions.permission')
-    .where('user_roles.userid', '=', p.userid),
-);
+    .select(joined.as('names'))
+    .where('user_roles.userid', '=', p.userid);
+});
 const lockMember = prepared((trx: CoreTrx, p: { userid: string }) => trx.updateTable('users').set((eb) => ({ deleted: eb.ref('deleted') })).where('userid', '=', p.userid));
 const lastNotification = prepared((trx: CoreTrx, p: { userid: string }) =>
   trx.selectFrom('notifications').select((eb) => eb.fn.max('time').as('time')).where('userid', '=', p.userid),
@@ -151,8 +154,8 @@ export function createContext(options: AppOptions, enabled: readonly BackendModu
       await db.deleteFrom('sessions').where('id', '=', id).execute();
       throw new HttpError(401, 'Session expired');
     }
-    const { rows } = await permissionsOf.run(db, { userid: session.userid });
-    const permissions = new Set(rows.map((r) => r.permission).filter((p) => known.has(p)));
+    const names = (await permissionsOf.run(db, { userid: session.userid })).rows[0]?.names;
+    const permissions = new Set((names ? names.split(',') : []).filter((p) => known.has(p)));
     return { userid: session.userid, permissions, sessionId: id };
   }
 
