@@ -1,9 +1,8 @@
 // Repeated bookings: a client that did not see the answer sends the same request again with the
 // same Idempotency-Key; it then gets the first answer and nothing is booked twice.
-import { HttpError } from '../../module';
 import { prepared } from '../../db/prepared';
 import type { BalanceDB } from './tables';
-import { KEY_LIFETIME_MS, type Replay } from '../../shared/idempotency';
+import { onceWithKey, type Replay } from '../../shared/idempotency';
 
 // Compiled once: every booking with a key runs them.
 const forget = prepared((trx: BalanceDB, p: { before: string }) => trx.deleteFrom('balance_idempotency').where('created', '<', p.before));
@@ -20,23 +19,14 @@ const answer = prepared((trx: BalanceDB, p: { userid: string; key: string; respo
   trx.updateTable('balance_idempotency').set({ response: p.response }).where('userid', '=', p.userid).where('key', '=', p.key),
 );
 
-/**
- * Runs `work` once per member and key, inside the caller's transaction: the key is claimed
- * before the work and its answer stored after it, so both commit together or neither does (a
- * refused booking leaves the key free for a retry).
- */
-export async function once<T>(trx: BalanceDB, userid: string, replay: Replay | undefined, now: Date, work: () => Promise<T>): Promise<T> {
-  if (!replay) return work();
-  await forget.run(trx, { before: new Date(now.getTime() - KEY_LIFETIME_MS).toISOString() });
-  const claimed = await claim.run(trx, { userid, key: replay.key, fingerprint: replay.fingerprint, created: now.toISOString() });
-  if (Number(claimed.numAffectedRows ?? 0) === 0) {
-    const row = (await first.run(trx, { userid, key: replay.key })).rows[0];
-    if (!row) throw new Error('The Idempotency-Key was neither claimed nor found');
-    if (row.fingerprint !== replay.fingerprint) throw new HttpError(422, 'The Idempotency-Key was used for another request');
-    if (row.response === null) throw new HttpError(409, 'A request with this Idempotency-Key is still running');
-    return JSON.parse(row.response) as T;
-  }
-  const result = await work();
-  await answer.run(trx, { userid, key: replay.key, response: JSON.stringify(result) });
-  return result;
+/** Runs `work` once per member and key, inside the caller's transaction; a repeat gets the first answer. */
+export function once<T>(trx: BalanceDB, userid: string, replay: Replay | undefined, now: Date, work: () => Promise<T>): Promise<T> {
+  const table = {
+    forget: async (before: string) => void (await forget.run(trx, { before })),
+    claim: async (key: string, fingerprint: string, created: string) =>
+      Number((await claim.run(trx, { userid, key, fingerprint, created })).numAffectedRows ?? 0) > 0,
+    first: async (key: string) => (await first.run(trx, { userid, key })).rows[0],
+    answer: async (key: string, response: string) => void (await answer.run(trx, { userid, key, response })),
+  };
+  return onceWithKey(table, replay, now, work, { write: JSON.stringify, read: (text) => JSON.parse(text) as T });
 }
