@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { precompressFolder } from '../scripts/vite-plugins';
+import { quietNetwork } from '../e2e/quiet-network';
 import { login, main, percentile, startProcess } from './harness';
 import { busyEvent, thisWeek, weekQuery } from './week';
 
@@ -35,30 +36,6 @@ const PROFILES: Profile[] = [
   { name: 'unthrottled' },
   { name: 'throttled (9 Mbit/s, 40 ms, CPU 4×)', network: { throughput: (9 * 1024 * 1024) / 8, latency: 40 }, cpu: 4 },
 ];
-
-/**
- * Resolves once the page has had no request open for 500 ms, as waitForLoadState('networkidle')
- * does, but leaves out the live notification stream, which stays open while a member is logged in.
- */
-function quietNetwork(page: Page): () => Promise<void> {
-  const open = new Set<unknown>();
-  const live = (url: string) => url.endsWith('/notifications/stream');
-  page.on('request', (request) => {
-    if (!live(request.url())) open.add(request);
-  });
-  page.on('requestfinished', (request) => open.delete(request));
-  page.on('requestfailed', (request) => open.delete(request));
-  return async () => {
-    const deadline = Date.now() + 30_000;
-    let quietSince = Date.now();
-    while (Date.now() < deadline) {
-      if (open.size) quietSince = Date.now();
-      else if (Date.now() - quietSince >= 500) return;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    throw new Error('the page kept requests open for 30 s');
-  };
-}
 
 interface Screen {
   name: string;
@@ -110,7 +87,7 @@ async function loadOnce(browser: Browser, base: string, screen: Screen, profile:
     const usable = (await (await page.waitForFunction(`(${screen.usable}) && performance.now()`, undefined, { polling: 'raf', timeout: 60_000 })).jsonValue()) as number;
     const longTasks = (await page.evaluate('globalThis.__longTasks')) as number;
     // what the screen still fetches right after (its data, lazy parts) belongs to it
-    await settled();
+    await settled(30_000);
     // the paint of the frame that showed it may be reported a moment later
     const fcp = (await page.evaluate(`performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN`)) as number;
     return { bytes, requests, fcp, usable, longTasks };
@@ -133,7 +110,7 @@ async function unusedScript(browser: Browser, base: string, screen: Screen): Pro
     await page.coverage.startJSCoverage({ resetOnNavigation: false });
     await page.goto(`${base}${screen.url}`, { waitUntil: 'commit' });
     await page.waitForFunction(screen.usable, undefined, { polling: 'raf', timeout: 60_000 });
-    await settled();
+    await settled(30_000);
     let unused = 0;
     let total = 0;
     for (const entry of await page.coverage.stopJSCoverage()) {
@@ -279,7 +256,7 @@ async function reactionWork(browser: Browser, base: string, session: string, rea
     await cdp.send('Performance.enable');
     await page.goto(`${base}${reaction.url}`);
     await page.waitForFunction(reaction.ready, undefined, { polling: 'raf', timeout: 60_000 });
-    await settled();
+    await settled(30_000);
     const act = await perform(cdp, page, reaction);
     // what the page still does after showing its data (a late paint, a tooltip's timer) is not the action's
     await page.waitForTimeout(500);

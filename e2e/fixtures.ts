@@ -9,10 +9,11 @@
 //   });
 //
 // `test.use({ backendOptions: { modules: [...] } })` gives a file a backend with other modules.
-import { test as base, expect, type Page, type Request, type TestInfo } from '@playwright/test';
+import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Backend, MEMBER_PASSWORD, repoRoot, type BackendOptions } from './backend';
+import { quietNetwork } from './quiet-network';
 
 export { expect, Backend, MEMBER_PASSWORD };
 export type { BackendOptions, Member, ApiAnswer, ApiOptions, Mail } from './backend';
@@ -74,7 +75,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   diagnostics: [
     async ({ page, backend }, use, testInfo) => {
       const lines: string[] = [];
-      trackRequests(page);
+      quiet.set(page, quietNetwork(page));
       page.on('console', (msg) => lines.push(`[${msg.type()}] ${msg.text()}`));
       page.on('pageerror', (err) => lines.push(`[pageerror] ${err.message}`));
       const violations = await watchCsp(page);
@@ -90,34 +91,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
 });
 
-const inFlight = new WeakMap<Page, Set<Request>>();
-const isLiveStream = (request: Request) => new URL(request.url()).pathname.endsWith('/notifications/stream');
-
-function trackRequests(page: Page): void {
-  const open = new Set<Request>();
-  inFlight.set(page, open);
-  page.on('request', (request) => {
-    if (!isLiveStream(request)) open.add(request);
-  });
-  page.on('requestfinished', (request) => open.delete(request));
-  page.on('requestfailed', (request) => open.delete(request));
-}
+const quiet = new WeakMap<Page, (timeout?: number) => Promise<void>>();
 
 /**
  * Waits until the page has had no request open for 500 ms, as waitForLoadState('networkidle')
  * does, but leaves out the live notification stream, which stays open while a member is logged in.
  */
 export async function networkIdle(page: Page, timeout = 20_000): Promise<void> {
-  const open = inFlight.get(page);
-  if (!open) throw new Error('networkIdle needs the page of the test fixture');
-  const deadline = Date.now() + timeout;
-  let quietSince = Date.now();
-  while (Date.now() < deadline) {
-    if (open.size) quietSince = Date.now();
-    else if (Date.now() - quietSince >= 500) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`requests still open after ${timeout} ms: ${[...open].map((r) => r.url()).join(', ')}`);
+  const settled = quiet.get(page);
+  if (!settled) throw new Error('networkIdle needs the page of the test fixture');
+  await settled(timeout);
 }
 
 const CSP_MARK = '[quorvel-csp-violation]';
