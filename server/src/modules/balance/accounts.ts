@@ -24,12 +24,6 @@ export function toWire(row: TransactionRow): WireTransaction {
   return out;
 }
 
-/** Credit and debit of one account in cents: the running sums its account row keeps. */
-export async function sums(db: Conn, userid: string): Promise<{ credit: number; debit: number }> {
-  const row = await db.selectFrom('balance_accounts').select(['credit_cents', 'debit_cents']).where('userid', '=', userid).executeTakeFirst();
-  return { credit: Number(row?.credit_cents ?? 0), debit: Number(row?.debit_cents ?? 0) };
-}
-
 type Side = 'credit_cents' | 'debit_cents';
 
 /** An account's running sums and limit in cents, as a booking left them. */

@@ -110,7 +110,9 @@ export async function clubHistory(ctx: ModuleContext, db: Conn, q: HistoryQuery)
   const byStep = new Map<number, typeof moves.rows>();
   for (const r of moves.rows) {
     const i = Number(r.i);
-    byStep.set(i, [...(byStep.get(i) ?? []), r]);
+    const step = byStep.get(i);
+    if (step) step.push(r);
+    else byStep.set(i, [r]);
   }
   const points = steps.map((s, i) => {
     (byStep.get(i) ?? []).forEach(apply);

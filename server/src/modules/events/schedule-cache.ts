@@ -12,9 +12,9 @@ import type { AuthUser } from '../../module';
 import type { EventPage } from './answers';
 import { PERMISSIONS, asSeenBy, type EventRecord } from './records';
 import type { Conn } from './tables';
+import { ifNoneMatch } from '../../shared/etag';
 
 interface Prepared {
-  etag: string;
   text: string;
   br?: Buffer;
   gzip?: Buffer;
@@ -42,19 +42,6 @@ export async function dataVersion(db: Conn): Promise<number> {
   return Number(row?.version ?? 0);
 }
 
-/** True when the If-None-Match header names `etag` (or is "*"). */
-function matches(header: string | string[] | undefined, etag: string): boolean {
-  if (!header) return false;
-  const wanted = etag.replace(/^W\//, '');
-  return [header]
-    .flat()
-    .flatMap((h) => h.split(','))
-    .some((tag) => {
-      const t = tag.trim();
-      return t === '*' || t.replace(/^W\//, '') === wanted;
-    });
-}
-
 /** br or gzip as the request accepts them (a q of 0 refuses), br first; null for neither. */
 function encodingFor(header: string | string[] | undefined): 'br' | 'gzip' | null {
   const accepted = new Map<string, number>();
@@ -73,7 +60,7 @@ export class ScheduleCache {
   private version = -1;
   private readonly ranges = new Map<string, Range>();
   private readonly reading = new Map<string, Promise<Range>>();
-  private readonly toKeep = new WeakMap<FastifyRequest, { range: Range; view: string; etag: string }>();
+  private readonly toKeep = new WeakMap<FastifyRequest, { range: Range; view: string }>();
   private bytes = 0;
 
   constructor(
@@ -97,11 +84,11 @@ export class ScheduleCache {
     const view = viewer.permissions.has(PERMISSIONS.SEE_BACKUP) ? 'all' : range.backups.has(viewer.userid) ? `own ${viewer.userid}` : 'public';
     const etag = `W/"${version}-${createHash('sha256').update(`${key}\n${view}`).digest('base64url').slice(0, 16)}"`;
     reply.header('etag', etag);
-    if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send();
+    if (ifNoneMatch(request.headers['if-none-match'], etag)) return reply.code(304).send();
 
     const kept = range.views.get(view);
     if (!kept) {
-      this.toKeep.set(request, { range, view, etag });
+      this.toKeep.set(request, { range, view });
       return view === 'all' ? { count: range.count, result: range.result } : asSeen(range, viewer);
     }
     reply.header('content-type', 'application/json; charset=utf-8');
@@ -123,9 +110,9 @@ export class ScheduleCache {
     const slot = this.toKeep.get(request);
     if (!slot) return payload;
     this.toKeep.delete(request);
-    const { range, view, etag } = slot;
+    const { range, view } = slot;
     if (reply.statusCode === 200 && typeof payload === 'string' && this.ranges.get(range.key) === range && !range.views.has(view)) {
-      range.views.set(view, { etag, text: payload });
+      range.views.set(view, { text: payload });
       this.grow(range, payload.length);
     }
     return payload;

@@ -89,9 +89,6 @@ export async function raiseVersionOn(db: AnyKysely, table: string, when?: string
   }
 }
 
-/** The tables whose rows `GET /events` shows. */
-export const SCHEDULE_TABLES = ['events_event_types', 'events_job_types', 'events_events', 'events_jobs', 'events_services'];
-
 export const migrations: Record<string, Migration> = {
   '0200_events': {
     async up(db: AnyKysely) {
@@ -272,7 +269,8 @@ export const migrations: Record<string, Migration> = {
             return null;
           end $$`.execute(db);
       }
-      for (const table of SCHEDULE_TABLES) await raiseVersionOn(db, table);
+      // the tables whose rows GET /events shows
+      for (const table of ['events_event_types', 'events_job_types', 'events_events', 'events_jobs', 'events_services']) await raiseVersionOn(db, table);
       // Members as the schedule names them; the lock a notification takes (deleted = deleted) is no change.
       const changed = ['userid', 'firstname', 'lastname', 'display_name', 'deleted'];
       await raiseVersionOn(db, 'users', changed.map((c) => `old.${c} is distinct from new.${c}`).join(' or '));

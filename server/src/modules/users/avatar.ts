@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import sharp, { type Metadata } from 'sharp';
 import type { Api, ModuleContext } from '../../module';
 import { HttpError } from '../../module';
+import { ifNoneMatch } from '../../shared/etag';
 import { noContent, useridParams } from '../../shared/schemas';
 import { pictureMark } from './records';
 
@@ -50,15 +51,6 @@ export async function cleanPicture(data: Buffer, meta: Metadata): Promise<Buffer
     default:
       return image.avif({ quality: 70 }).toBuffer();
   }
-}
-
-/** If-None-Match holds the tag (weak or strong, in a list) or "*". */
-function matchesEtag(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  return header.split(',').some((tag) => {
-    const t = tag.trim();
-    return t === '*' || t.replace(/^W\//, '') === etag;
-  });
 }
 
 async function readUpload(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
@@ -163,7 +155,7 @@ export async function avatarRoutes(app: Api, ctx: ModuleContext) {
       reply.header('etag', etag).header('cache-control', 'private, no-cache');
       // the packaged app shows the pictures from an origin of its own
       reply.header('cross-origin-resource-policy', 'cross-origin');
-      if (matchesEtag(request.headers['if-none-match'], etag)) return reply.status(304).send();
+      if (ifNoneMatch(request.headers['if-none-match'], etag)) return reply.status(304).send();
       // A Buffer goes out as it is; the schema's "string" only describes it for the document.
       const bytes = Buffer.from(row.content as Uint8Array);
       return reply.type(thumb ? 'image/webp' : row.mime).send(bytes);
