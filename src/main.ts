@@ -16,7 +16,7 @@ import { installGuards } from './boot/guards';
 import { rememberRestart } from './boot/restart';
 import { watchScreenLoading } from './core/connection';
 import { registerServiceWorker } from './boot/service-worker';
-import { Dialog, loadNotify, setPluginHost } from './core/quasar-plugins';
+import { loadNotify, setPluginHost } from './core/quasar-plugins';
 import './css/app.css';
 
 function whenIdle(run: () => void): void {
@@ -35,7 +35,6 @@ async function start(): Promise<void> {
   app.use(Quasar, quasarOptions);
   app.config.globalProperties.$q.iconMapFn = iconMapFn;
   setPluginHost(app);
-  app.config.globalProperties.$q.dialog = Dialog.create;
   // a function of its own once all icons are in: Quasar keeps each function's answers, and those
   // given while the registry was on its way were blanks
   onIconRegistry(() => {
